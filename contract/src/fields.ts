@@ -1,0 +1,27 @@
+import { type Static, Type } from 'typebox';
+
+// Request fields travel as texts (query strings and form bodies), so every request schema
+// describes texts; the patterns are what turn "12abc" or "-1" into a clear refusal.
+
+/** A whole number id; 0 stands for a guest where an operation allows one. */
+export const Id = Type.String({ pattern: '^[0-9]{1,15}$', description: 'a whole number' });
+
+/** A paging offset: a whole number, 0 or more. */
+export const Offset = Type.String({ pattern: '^[0-9]{1,9}$', description: 'a whole number, 0 or more' });
+
+/** Free text with an upper bound, so a request cannot store megabytes in a name. */
+export const Text = (maxLength: number, minLength = 0) =>
+  Type.String({ maxLength, minLength, description: `a text of at most ${maxLength} characters` });
+
+export const Choice = <const T extends string[]>(...values: T) =>
+  Type.Union(
+    values.map((value) => Type.Literal(value)),
+    { description: `one of ${values.map((v) => `"${v}"`).join(', ')}` },
+  );
+
+/** "NA" stands for an empty list or an absent object in every reply. */
+export const NA = Type.Literal('NA');
+export const ListOrNA = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
+  Type.Union([Type.Array(item), NA]);
+
+export type IdText = Static<typeof Id>;

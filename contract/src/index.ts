@@ -1,0 +1,4 @@
+export * from './envelope.ts';
+export * from './fields.ts';
+export * from './operations.ts';
+export * from './records.ts';

@@ -1,0 +1,105 @@
+import { type Static, Type } from 'typebox';
+import { Choice, NA } from './fields.ts';
+
+// The records that replies carry. Field names are the wire's own (`favourite_Status` keeps its
+// capital S); numbers are numbers, everything else a text.
+
+export const VersionInfo = Type.Object({
+  version_status: Choice('on', 'off'),
+  android_version: Type.String(),
+  ios_version: Type.String(),
+});
+
+export const LoginType = Choice('app', 'facebook', 'google', 'twitter');
+
+/** The signed-in member's record: `user_details` of a reply, `user_arr` on the phone. */
+export const UserRecord = Type.Object({
+  user_id: Type.Number(),
+  name: Type.String(),
+  email: Type.String(),
+  mobile: Type.String(),
+  image: Type.String(),
+  login_type: LoginType,
+  facebook_id: Type.String(),
+  google_id: Type.String(),
+  twitter_id: Type.String(),
+  notification_status: Choice('on', 'off'),
+  count: Type.Number(),
+  version_arr: Type.Union([VersionInfo, NA]),
+});
+
+/** What a tapped push notice carries back to the app. */
+export const PushAction = Type.Object({
+  user_id: Type.Number(),
+  other_user_id: Type.Number(),
+  action_id: Type.Number(),
+  action: Choice('add_recipes', 'like', 'follow'),
+});
+
+/** A notice the app forwards to the push relay on the service's behalf. */
+export const PushEntry = Type.Object({
+  push_id: Type.Number(),
+  player_id: Type.String(),
+  title: Type.String(),
+  message: Type.String(),
+  action_json: PushAction,
+});
+
+/** One recipe in a recipe list. */
+export const RecipeRecord = Type.Object({
+  recipes_id: Type.Number(),
+  user_id: Type.Number(),
+  title: Type.String(),
+  instruction: Type.String({ description: 'a JSON array of texts' }),
+  image: Type.String(),
+  name: Type.String(),
+  createtime: Type.String(),
+  favourite_Status: Choice('yes', 'no'),
+  favourite_count: Type.Number(),
+  follow_status: Choice('follow', 'unfollow'),
+});
+
+export const Difficulty = Choice('Easy', 'Medium', 'High');
+export const RecipeType = Choice('public', 'private');
+
+/** One recipe on its details screen: the list record with the rest of the recipe. */
+export const RecipeDetails = Type.Object({
+  ...RecipeRecord.properties,
+  ingredients: Type.String({ description: 'a JSON array of texts' }),
+  preparation_time: Type.String({ description: '"{hours} {minutes}"' }),
+  difficulty_level: Difficulty,
+  recipe_type: RecipeType,
+});
+
+export const VideoRecord = Type.Object({
+  video_id: Type.Number(),
+  recipes_id: Type.Number(),
+  title: Type.String(),
+  video: Type.String(),
+  thumbnail_image: Type.String(),
+});
+
+export const ContentKind = Choice(
+  'terms_condition',
+  'privacy_policy',
+  'share_app_ios',
+  'share_app_android',
+  'rate_app_ios',
+  'rate_app_android',
+);
+
+export const ContentRecord = Type.Object({
+  content_type: ContentKind,
+  content: Type.Array(Type.String(), { description: 'one text per language' }),
+});
+
+export type VersionInfo = Static<typeof VersionInfo>;
+export type LoginType = Static<typeof LoginType>;
+export type UserRecord = Static<typeof UserRecord>;
+export type PushAction = Static<typeof PushAction>;
+export type PushEntry = Static<typeof PushEntry>;
+export type RecipeRecord = Static<typeof RecipeRecord>;
+export type RecipeDetails = Static<typeof RecipeDetails>;
+export type VideoRecord = Static<typeof VideoRecord>;
+export type ContentKind = Static<typeof ContentKind>;
+export type ContentRecord = Static<typeof ContentRecord>;

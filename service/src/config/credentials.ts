@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface ServiceCredentials {
+  user: string;
+  password: string;
+}
+
+const FILE_NAME = 'service-credentials.json';
+
+/**
+ * The Basic credentials that the app sends with every operation. Taken from SERVICE_USER and
+ * SERVICE_PASSWORD when both are set; otherwise generated once and kept in the data folder, so
+ * the service and the app build (which reads the same file) agree without a built-in secret.
+ */
+export function serviceCredentials(dataDir: string, env: NodeJS.ProcessEnv = process.env): ServiceCredentials {
+  if (env.SERVICE_USER && env.SERVICE_PASSWORD) {
+    return { user: env.SERVICE_USER, password: env.SERVICE_PASSWORD };
+  }
+  const file = path.join(dataDir, FILE_NAME);
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceCredentials>;
+    if (typeof stored.user === 'string' && typeof stored.password === 'string') {
+      return { user: stored.user, password: stored.password };
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const created = { user: 'stovelore-app', password: randomBytes(24).toString('base64url') };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${JSON.stringify(created, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  return created;
+}

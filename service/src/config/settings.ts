@@ -1,0 +1,68 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type ServiceCredentials, serviceCredentials } from './credentials.ts';
+
+/** The repository root, for defaults that are relative to it (data folder, built app). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export type PushProvider = 'outbox' | 'onesignal';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; unset means the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  credentials: ServiceCredentials;
+  maxVideoBytes: number;
+  /** Largest form or JSON body outside uploads. */
+  maxBodyBytes: number;
+  /** Where the built app lives; served at `/` when present. */
+  appDir: string;
+  corsOrigins: string[];
+  graphApiUrl: string;
+  push: {
+    provider: PushProvider;
+    oneSignalAppId: string;
+    oneSignalApiKey: string;
+    oneSignalUrl: string;
+    /** Notices that no app forwarded are sent by the service after this delay. */
+    fallbackDelayMs: number;
+  };
+  logLevel: string;
+}
+
+const number = (value: string | undefined, fallback: number): number => {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0) throw new Error(`not a number: ${value}`);
+  return parsed;
+};
+
+/** Reads the service's settings from the environment; every one has a working default. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data'));
+  return {
+    port: number(env.PORT, 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    credentials: serviceCredentials(dataDir, env),
+    maxVideoBytes: number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024),
+    maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
+    appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    graphApiUrl: env.GRAPH_API_URL ?? 'https://graph.facebook.com',
+    push: {
+      provider: env.PUSH_PROVIDER === 'onesignal' ? 'onesignal' : 'outbox',
+      oneSignalAppId: env.ONESIGNAL_APP_ID ?? '',
+      oneSignalApiKey: env.ONESIGNAL_API_KEY ?? '',
+      oneSignalUrl: env.ONESIGNAL_URL ?? 'https://onesignal.com/api/v1/notifications',
+      fallbackDelayMs: number(env.PUSH_FALLBACK_DELAY_MS, 60_000),
+    },
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}

@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../dialect.ts';
+import * as accounts from './001_accounts.ts';
+
+export interface Migration {
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
+/** Applied in order, each once; a name is never reused or edited after it has shipped. */
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+};

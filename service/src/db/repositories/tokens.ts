@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from '../tables/accounts.ts';
+import type { Queryable } from '../schema.ts';
+
+export type MemberRow = Selectable<UsersTable>;
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** A new session token for the member: 256 random bits, of which only the hash is kept. */
+export async function issueToken(db: Queryable, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('member_tokens')
+    .values({ token_hash: hash(token), user_id: userId, created_at: new Date().toISOString() })
+    .execute();
+  return token;
+}
+
+/** The member a token belongs to, active or not; undefined for an unknown or revoked token. */
+export async function findMemberByToken(db: Queryable, token: string): Promise<MemberRow | undefined> {
+  if (!token) return undefined;
+  return db
+    .selectFrom('member_tokens')
+    .innerJoin('users', 'users.user_id', 'member_tokens.user_id')
+    .selectAll('users')
+    .where('member_tokens.token_hash', '=', hash(token))
+    .executeTakeFirst();
+}
+
+export async function revokeToken(db: Queryable, token: string): Promise<void> {
+  await db.deleteFrom('member_tokens').where('token_hash', '=', hash(token)).execute();
+}
+
+export async function revokeAllTokens(db: Queryable, userId: number): Promise<void> {
+  await db.deleteFrom('member_tokens').where('user_id', '=', userId).execute();
+}
