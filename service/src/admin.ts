@@ -1,0 +1,38 @@
+import { commands } from './admin/index.ts';
+import { type AdminContext, parseArgs, UsageError } from './admin/command.ts';
+import { loadConfig } from './config/settings.ts';
+import { migrate, openDatabase } from './db/database.ts';
+
+// The operator CLI: `npm run admin -- <command> [options]`.
+
+function usage(): string {
+  return ['usage: npm run admin -- <command> [options]', '', ...commands.map((c) => `  ${c.usage}`)].join('\n');
+}
+
+async function main(words: string[]): Promise<number> {
+  const [name, ...rest] = words;
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    console.error(name ? `unknown command: ${name}\n\n${usage()}` : usage());
+    return 2;
+  }
+  const config = loadConfig();
+  const handle = openDatabase(config);
+  try {
+    await migrate(handle);
+    const context: AdminContext = { db: handle.db, dialect: handle.dialect, config, out: (line) => console.log(line) };
+    await command.run(parseArgs(rest), context);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n  ${command.usage}`);
+      return 2;
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    await handle.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,4 @@
+import type { AdminCommand } from './command.ts';
+
+/** Every operator command; each domain adds its own. */
+export const commands: AdminCommand[] = [];
