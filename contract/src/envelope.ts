@@ -34,8 +34,7 @@ export const EnvelopeFields = {
 export const Envelope = Type.Object(EnvelopeFields);
 
 /** An operation's reply: the envelope plus its own fields, which a refusal may leave out. */
-export const Reply = <P extends TProperties>(properties: P) =>
-  Type.Object({ ...EnvelopeFields, ...properties });
+export const Reply = <P extends TProperties>(properties: P) => Type.Object({ ...EnvelopeFields, ...properties });
 
 export type Envelope = Static<typeof Envelope>;
 export type RefusalCode = Static<typeof RefusalCode>;

@@ -21,7 +21,6 @@ export const Choice = <const T extends string[]>(...values: T) =>
 
 /** "NA" stands for an empty list or an absent object in every reply. */
 export const NA = Type.Literal('NA');
-export const ListOrNA = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
-  Type.Union([Type.Array(item), NA]);
+export const ListOrNA = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Union([Type.Array(item), NA]);
 
 export type IdText = Static<typeof Id>;

@@ -1,5 +1,5 @@
-import { commands } from './admin/index.ts';
 import { type AdminContext, parseArgs, UsageError } from './admin/command.ts';
+import { commands } from './admin/index.ts';
 import { loadConfig } from './config/settings.ts';
 import { migrate, openDatabase } from './db/database.ts';
 

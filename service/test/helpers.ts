@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { type Config, loadConfig } from '../src/config/settings.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
@@ -17,8 +17,12 @@ export interface TestApp {
   app: FastifyInstance;
   config: Config;
   /** Calls an operation with the service credentials, and the member token when given. */
-  call(name: string, fields?: Record<string, unknown>, options?: { token?: string; method?: 'GET' | 'POST' }): Promise<Record<string, unknown>>;
-  inject(options: InjectOptions): ReturnType<FastifyInstance['inject']>;
+  call(
+    name: string,
+    fields?: Record<string, unknown>,
+    options?: { token?: string; method?: 'GET' | 'POST' },
+  ): Promise<Record<string, unknown>>;
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -70,7 +74,12 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
       const response =
         method === 'GET'
           ? await app.inject({ method, url: `/api/${name}?${formEncode(fields)}`, headers })
-          : await app.inject({ method, url: `/api/${name}`, payload: formEncode(fields), headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } });
+          : await app.inject({
+              method,
+              url: `/api/${name}`,
+              payload: formEncode(fields),
+              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            });
       return response.json();
     },
     async close() {

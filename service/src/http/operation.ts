@@ -1,4 +1,11 @@
-import { type Envelope, MEMBER_TOKEN_HEADER, type OperationName, operations, type ReplyOf, type RequestOf } from '@stovelore/contract';
+import {
+  type Envelope,
+  MEMBER_TOKEN_HEADER,
+  type OperationName,
+  operations,
+  type ReplyOf,
+  type RequestOf,
+} from '@stovelore/contract';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config/settings.ts';
 import { findMemberByToken, type MemberRow } from '../db/repositories/tokens.ts';

@@ -17,10 +17,13 @@ export const serviceAuth = fp(
       if (!request.url.startsWith('/api/') || !/^\/api\/[^/?]+\.php(\?|$)/.test(request.url)) return;
       const given = Buffer.from(request.headers.authorization ?? '');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        return reply.code(401).header('www-authenticate', 'Basic realm="stovelore"').send({
-          success: 'false',
-          msg: ['Not authorised'],
-        });
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Basic realm="stovelore"')
+          .send({
+            success: 'false',
+            msg: ['Not authorised'],
+          });
       }
     });
   },

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { UsersTable } from '../tables/accounts.ts';
 import type { Queryable } from '../schema.ts';
+import type { UsersTable } from '../tables/accounts.ts';
 
 export type MemberRow = Selectable<UsersTable>;
 
