@@ -1,0 +1,71 @@
+import type { PushAction, PushEntry } from '@stovelore/contract';
+import type { Selectable } from 'kysely';
+import type { Queryable } from '../db/schema.ts';
+import type { PushOutboxTable } from '../db/tables/accounts.ts';
+
+export type OutboxRow = Selectable<PushOutboxTable>;
+
+export interface PushNotice {
+  /** The member whose reply will carry the entry; only that member may forward it. */
+  senderId: number;
+  recipientId: number;
+  title: string;
+  message: string;
+  /** What a tap on the notice opens: the kind of notice and the recipe or member it is about. */
+  action: PushAction['action'];
+  actionId: number;
+}
+
+export function toPushEntry(row: OutboxRow): PushEntry {
+  return {
+    push_id: row.push_id,
+    player_id: row.player_id,
+    title: row.title,
+    message: row.message,
+    action_json: JSON.parse(row.action_json) as PushAction,
+  };
+}
+
+/**
+ * Writes a push for the recipient to the outbox and returns the entry for the sender's
+ * `notification_arr`. Returns null, writing nothing, when the recipient takes no pushes
+ * (`notification_status` "off", no device registered, or deactivated). The notice in the
+ * recipient's list is written by the caller either way.
+ */
+export async function queuePush(db: Queryable, notice: PushNotice): Promise<PushEntry | null> {
+  const recipient = await db
+    .selectFrom('users')
+    .select(['player_id', 'notification_status', 'active'])
+    .where('user_id', '=', notice.recipientId)
+    .executeTakeFirst();
+  if (!recipient?.active || recipient.notification_status !== 'on' || !recipient.player_id) return null;
+
+  const action: PushAction = {
+    user_id: notice.senderId,
+    other_user_id: notice.recipientId,
+    action_id: notice.actionId,
+    action: notice.action,
+  };
+  const row = await db
+    .insertInto('push_outbox')
+    .values({
+      sender_id: notice.senderId,
+      recipient_id: notice.recipientId,
+      player_id: recipient.player_id,
+      title: notice.title,
+      message: notice.message,
+      action_json: JSON.stringify(action),
+      status: 'pending',
+      created_at: new Date().toISOString(),
+      sent_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toPushEntry(row);
+}
+
+/** `notification_arr` of a reply: the entries, or "NA" when there are none. */
+export function pushList(entries: (PushEntry | null)[]): PushEntry[] | 'NA' {
+  const queued = entries.filter((entry): entry is PushEntry => entry !== null);
+  return queued.length ? queued : 'NA';
+}
