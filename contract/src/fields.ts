@@ -1,4 +1,4 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TLiteral, type TSchema, type TUnion, Type } from 'typebox';
 
 // Request fields travel as texts (query strings and form bodies), so every request schema
 // describes texts; the patterns are what turn "12abc" or "-1" into a clear refusal.
@@ -13,11 +13,13 @@ export const Offset = Type.String({ pattern: '^[0-9]{1,9}$', description: 'a who
 export const Text = (maxLength: number, minLength = 0) =>
   Type.String({ maxLength, minLength, description: `a text of at most ${maxLength} characters` });
 
-export const Choice = <const T extends string[]>(...values: T) =>
-  Type.Union(
-    values.map((value) => Type.Literal(value)),
-    { description: `one of ${values.map((v) => `"${v}"`).join(', ')}` },
-  );
+type Literals<T extends readonly string[]> = { -readonly [K in keyof T]: TLiteral<T[K]> };
+
+/** One of the given texts. The declared return type keeps each literal: inferred, it reads as `never`. */
+export const Choice = <const T extends readonly string[]>(...values: T): TUnion<Literals<T>> =>
+  Type.Union(values.map((value) => Type.Literal(value)) as TSchema[], {
+    description: `one of ${values.map((v) => `"${v}"`).join(', ')}`,
+  }) as unknown as TUnion<Literals<T>>;
 
 /** "NA" stands for an empty list or an absent object in every reply. */
 export const NA = Type.Literal('NA');
