@@ -19,7 +19,11 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('users_facebook_id').on('users').column('facebook_id').execute();
+  // Social sign-in finds the member by the network's id.
+  for (const column of ['facebook_id', 'google_id', 'twitter_id']) {
+    await db.schema.createIndex(`users_${column}`).on('users').column(column).execute();
+  }
+  await db.schema.createIndex('users_player_id').on('users').column('player_id').execute();
 
   await db.schema
     .createTable('member_tokens')
@@ -43,6 +47,7 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('message', 'text', (c) => c.notNull())
     .addColumn('action_json', 'text', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'text')
     .execute();

@@ -7,12 +7,33 @@ export type MemberRow = Selectable<UsersTable>;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** A new session token for the member: 256 random bits, of which only the hash is kept. */
+/** Sessions kept per member: one per device in practice; older ones lapse as new ones start. */
+export const TOKENS_PER_MEMBER = 20;
+
+/**
+ * A new session token for the member: 256 random bits, of which only the hash is kept. The
+ * member's oldest sessions beyond TOKENS_PER_MEMBER are dropped, so repeated logins from
+ * devices that never come back do not pile up.
+ */
 export async function issueToken(db: Queryable, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const tokenHash = hash(token);
   await db
     .insertInto('member_tokens')
-    .values({ token_hash: hash(token), user_id: userId, created_at: new Date().toISOString() })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: new Date().toISOString() })
+    .execute();
+  const kept = db
+    .selectFrom('member_tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(TOKENS_PER_MEMBER);
+  await db
+    .deleteFrom('member_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', tokenHash)
+    .where('token_hash', 'not in', kept)
     .execute();
   return token;
 }

@@ -46,7 +46,13 @@ export interface PushOutboxTable {
   title: string;
   message: string;
   action_json: string;
-  status: 'pending' | 'sent' | 'failed' | 'skipped';
+  /**
+   * pending → sending (claimed by one sender) → sent, or failed when the provider refused it
+   * for good; a passing failure puts it back to pending for the fallback sender.
+   */
+  status: 'pending' | 'sending' | 'sent' | 'failed';
+  /** Sends tried so far; the fallback sender gives up after a few. */
+  attempts: Generated<number>;
   created_at: string;
   sent_at: string | null;
 }

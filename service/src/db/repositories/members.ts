@@ -1,0 +1,180 @@
+import type { LoginType, UserRecord } from '@stovelore/contract';
+import type { Insertable } from 'kysely';
+import { emailKey, isValidEmail } from '../../accounts/email.ts';
+import { hashPassword } from '../../accounts/passwords.ts';
+import { Refusal } from '../../http/envelope.ts';
+import type { Queryable } from '../schema.ts';
+import type { UsersTable } from '../tables/accounts.ts';
+import { followerCount } from './follows.ts';
+import { publishedVersions } from './settings.ts';
+import { type MemberRow, revokeAllTokens } from './tokens.ts';
+
+export type { MemberRow };
+
+/** Shortest password an account may have. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The push id the app sends when its device has none (a browser); never a real device. */
+export const PLACEHOLDER_PLAYER_ID = '123456';
+
+export async function findMemberById(db: Queryable, userId: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** The member with this e-mail, whatever its case. */
+export async function findMemberByEmail(db: Queryable, email: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+const socialColumn = {
+  facebook: 'facebook_id',
+  google: 'google_id',
+  twitter: 'twitter_id',
+} as const;
+
+export type SocialType = keyof typeof socialColumn;
+
+export const isSocialType = (type: string): type is SocialType => type in socialColumn;
+
+/** The member who signs in through this network with this id. */
+export async function findMemberBySocialId(
+  db: Queryable,
+  type: SocialType,
+  socialId: string,
+): Promise<MemberRow | undefined> {
+  if (!socialId) return undefined;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(socialColumn[type], '=', socialId)
+    .where('login_type', '=', type)
+    .executeTakeFirst();
+}
+
+export function socialIdOf(member: MemberRow, type: SocialType): string {
+  return member[socialColumn[type]];
+}
+
+export interface NewMember {
+  name: string;
+  email: string;
+  mobile: string;
+  /** Required for `login_type` "app"; accounts of a network have none. */
+  password?: string;
+  loginType?: LoginType;
+  socialId?: string;
+  image?: string;
+}
+
+const isUniqueViolation = (error: unknown) => {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
+
+/**
+ * Creates an account. Refuses a name left empty, an e-mail that breaks the e-mail rule or that
+ * another account already has (in any case), and a password shorter than MIN_PASSWORD_LENGTH.
+ */
+export async function addMember(db: Queryable, member: NewMember): Promise<MemberRow> {
+  const loginType = member.loginType ?? 'app';
+  const name = member.name.trim();
+  if (!name) throw new Refusal('Please enter name');
+  if (!isValidEmail(member.email)) throw new Refusal('Please enter valid email');
+  let passwordHash = '';
+  if (loginType === 'app') {
+    const password = member.password ?? '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new Refusal(`Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    passwordHash = await hashPassword(password);
+  } else if (!member.socialId) {
+    throw new Refusal(`A ${loginType} account needs its ${loginType} id`);
+  }
+  const taken = () => new Refusal('This email is already registered');
+  if (await findMemberByEmail(db, member.email)) throw taken();
+
+  const social = (type: SocialType) => (loginType === type ? (member.socialId as string) : '');
+  const row: Insertable<UsersTable> = {
+    name,
+    email: member.email,
+    email_key: emailKey(member.email),
+    mobile: member.mobile,
+    image: member.image ?? '',
+    password_hash: passwordHash,
+    login_type: loginType,
+    facebook_id: social('facebook'),
+    google_id: social('google'),
+    twitter_id: social('twitter'),
+    notification_status: 'on',
+    player_id: '',
+    device_type: '',
+    active: 1,
+    created_at: new Date().toISOString(),
+  };
+  try {
+    return await db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
+  } catch (error) {
+    // Two sign-ups with one address at the same moment: the unique key decides.
+    if (isUniqueViolation(error)) throw taken();
+    throw error;
+  }
+}
+
+/**
+ * Records the device the member signed in on. A push id belongs to one device, so it is taken
+ * from any other account that had it: pushes for the member who signed out there stop going to
+ * the new member's phone.
+ */
+export async function recordDevice(
+  db: Queryable,
+  userId: number,
+  device: { playerId: string; deviceType: string },
+): Promise<void> {
+  if (device.playerId && device.playerId !== PLACEHOLDER_PLAYER_ID) {
+    await db
+      .updateTable('users')
+      .set({ player_id: '' })
+      .where('player_id', '=', device.playerId)
+      .where('user_id', '!=', userId)
+      .execute();
+  }
+  await db
+    .updateTable('users')
+    .set({ player_id: device.playerId, device_type: device.deviceType })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function updatePassword(db: Queryable, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute();
+}
+
+/**
+ * Deactivates the account with this e-mail and ends all its sessions. From then on every
+ * operation it calls answers `account_active_status` "deactivate".
+ */
+export async function deactivateMember(db: Queryable, email: string): Promise<MemberRow> {
+  const member = await findMemberByEmail(db, email);
+  if (!member) throw new Refusal(`No member has the email ${email}`, 'not_found');
+  await db.updateTable('users').set({ active: 0 }).where('user_id', '=', member.user_id).execute();
+  await revokeAllTokens(db, member.user_id);
+  return { ...member, active: 0 };
+}
+
+/** The member's record as replies carry it in `user_details`. */
+export async function userDetails(db: Queryable, member: MemberRow): Promise<UserRecord> {
+  return {
+    user_id: member.user_id,
+    name: member.name,
+    email: member.email,
+    mobile: member.mobile,
+    image: member.image,
+    login_type: member.login_type,
+    facebook_id: member.facebook_id,
+    google_id: member.google_id,
+    twitter_id: member.twitter_id,
+    notification_status: member.notification_status,
+    count: await followerCount(db, member.user_id),
+    version_arr: await publishedVersions(db),
+  };
+}
