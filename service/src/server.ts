@@ -11,6 +11,7 @@ import { databasePlugin } from './db/plugin.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { serviceAuth } from './http/service-auth.ts';
 import { operationPlugins } from './operations/index.ts';
+import { pushPlugin } from './push/plugin.ts';
 
 export interface BuildOptions {
   config?: Config;
@@ -41,6 +42,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerErrorHandler(app);
   await app.register(databasePlugin, { config });
   await app.register(serviceAuth, { credentials: config.credentials });
+  await app.register(pushPlugin, { config });
 
   for (const plugin of operationPlugins) await app.register(plugin);
 

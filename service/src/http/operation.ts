@@ -56,6 +56,9 @@ async function resolveMember(
   const header = request.headers[MEMBER_TOKEN_HEADER];
   const member = await findMemberByToken(db, typeof header === 'string' ? header : '');
   if (!member || member.user_id !== userId) {
+    // Deactivation ends the account's sessions, yet the app must still learn of it to wipe its state.
+    const claimed = await db.selectFrom('users').select('active').where('user_id', '=', userId).executeTakeFirst();
+    if (claimed && !claimed.active && !member) throw deactivated();
     throw new Refusal('Your session has ended. Please login again.', 'not_signed_in');
   }
   if (!member.active) throw deactivated();

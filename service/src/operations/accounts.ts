@@ -1,0 +1,121 @@
+import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { emailKey } from '../accounts/email.ts';
+import { verifyFacebookIdentity } from '../accounts/graph.ts';
+import { hashPassword, needsRehash, verifyPassword } from '../accounts/passwords.ts';
+import {
+  findMemberByEmail,
+  findMemberById,
+  findMemberBySocialId,
+  isSocialType,
+  type MemberRow,
+  recordDevice,
+  socialIdOf,
+  updatePassword,
+  userDetails,
+} from '../db/repositories/members.ts';
+import { facebookStatus } from '../db/repositories/settings.ts';
+import { findMemberByToken, issueToken, revokeToken } from '../db/repositories/tokens.ts';
+import type { Db } from '../db/schema.ts';
+import { deactivated, Refusal } from '../http/envelope.ts';
+import { defineOperation } from '../http/operation.ts';
+
+/** Login attempts allowed per address and e-mail within LOGIN_WINDOW_MS. */
+export const LOGIN_ATTEMPTS = 10;
+const LOGIN_WINDOW_MS = 10 * 60 * 1000;
+
+const presentedToken = (request: FastifyRequest) => {
+  const header = request.headers[MEMBER_TOKEN_HEADER];
+  return typeof header === 'string' ? header : '';
+};
+
+/**
+ * Starts a session on this device: records its push id and type, replaces the session token the
+ * device presented (if it was this member's) with a new one, and returns the reply's fields.
+ */
+async function startSession(
+  db: Db,
+  request: FastifyRequest,
+  member: MemberRow,
+  device: { player_id: string; device_type: string },
+) {
+  return db.transaction().execute(async (tx) => {
+    await recordDevice(tx, member.user_id, { playerId: device.player_id, deviceType: device.device_type });
+    const previous = presentedToken(request);
+    if (previous && (await findMemberByToken(tx, previous))?.user_id === member.user_id) {
+      await revokeToken(tx, previous);
+    }
+    const fresh = (await findMemberById(tx, member.user_id)) as MemberRow;
+    return { user_details: await userDetails(tx, fresh), member_token: await issueToken(tx, member.user_id) };
+  });
+}
+
+/** Session start-up and login: the Facebook switch, e-mail login and social login. */
+export async function accountOperations(app: FastifyInstance): Promise<void> {
+  defineOperation(app, 'facebook_on_off.php', { access: 'public' }, async (_fields, { db }) => ({
+    facebook_status: await facebookStatus(db),
+  }));
+
+  defineOperation(
+    app,
+    'login.php',
+    {
+      access: 'public',
+      route: {
+        config: {
+          rateLimit: {
+            max: LOGIN_ATTEMPTS,
+            timeWindow: LOGIN_WINDOW_MS,
+            // After the body is read and checked, so the key can hold the e-mail.
+            hook: 'preHandler',
+            keyGenerator: (request) => `${request.ip}|${emailKey(String((request.body as { email?: unknown }).email))}`,
+            errorResponseBuilder: () =>
+              new Refusal('Too many login attempts. Please wait a few minutes and try again.', 'too_many_attempts'),
+          },
+        },
+      },
+    },
+    async (fields, { db, request }) => {
+      const member = await findMemberByEmail(db, fields.email);
+      // Unknown e-mail or not: one full password check either way, and one answer.
+      const valid = await verifyPassword(fields.password, member?.password_hash);
+      if (!member || !valid) throw new Refusal('Invalid email or password', 'wrong_credentials');
+      if (!member.active) throw deactivated();
+      if (needsRehash(member.password_hash)) {
+        await updatePassword(db, member.user_id, await hashPassword(fields.password));
+      }
+      return { ...(await startSession(db, request, member, fields)), notification_arr: 'NA' };
+    },
+  );
+
+  defineOperation(app, 'social_login.php', { access: 'public' }, async (fields, { db, config, request }) => {
+    const type = fields.social_type;
+    if (!isSocialType(type)) throw new Refusal('social_type must be a network: facebook, google or twitter');
+
+    let member: MemberRow | undefined;
+    if (fields.access_token) {
+      if (type !== 'facebook') throw new Refusal(`Sign-in with ${type} is not available`);
+      await verifyFacebookIdentity(config.graphApiUrl, fields.social_id, fields.access_token);
+      member = await findMemberBySocialId(db, type, fields.social_id);
+      // A verified identity without an account: the app goes on to sign-up; nothing is kept.
+      if (!member) return { user_exist: 'no' as const };
+    } else {
+      // The start-up renewal: the session token of the member who has this social id.
+      const token = presentedToken(request);
+      member = token ? await findMemberByToken(db, token) : undefined;
+      if (!member) {
+        throw new Refusal(
+          token
+            ? 'Your session has ended. Please sign in again.'
+            : 'This sign-in could not be verified. Please sign in again.',
+          token ? 'not_signed_in' : 'wrong_credentials',
+        );
+      }
+      if (member.login_type !== type || socialIdOf(member, type) !== fields.social_id) {
+        throw new Refusal('Your session has ended. Please sign in again.', 'not_signed_in');
+      }
+    }
+    if (!member.active) throw deactivated();
+    return { user_exist: 'yes' as const, ...(await startSession(db, request, member, fields)) };
+  });
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../http/envelope.ts';
+import { defineOperation } from '../http/operation.ts';
+import { sendEntry } from '../push/relay.ts';
+
+/** The push relay: the app forwards the entries of its replies, the service sends them. */
+export async function pushOperations(app: FastifyInstance): Promise<void> {
+  defineOperation(app, 'push_send.php', { access: 'member' }, async (fields, { db, viewerId }) => {
+    const pushId = Number(fields.push_id);
+    const result = await sendEntry(db, app.push.provider, pushId, { senderId: viewerId });
+    if (result === 'sent') return { msg: ['Notification sent'] };
+    if (result === 'not_pending') {
+      const entry = await db
+        .selectFrom('push_outbox')
+        .select('status')
+        .where('push_id', '=', pushId)
+        .where('sender_id', '=', viewerId)
+        .executeTakeFirst();
+      // Another member's entry reads as unknown: push ids say nothing about others' notices.
+      if (!entry) throw new Refusal('There is no such notification to send', 'not_found');
+      throw new Refusal('This notification has already been sent');
+    }
+    throw new Refusal(
+      result === 'retry'
+        ? 'The notification could not be sent now; it will be sent later'
+        : 'The notification could not be sent',
+    );
+  });
+}
