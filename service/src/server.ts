@@ -10,6 +10,7 @@ import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { serviceAuth } from './http/service-auth.ts';
+import { mediaPlugin } from './media/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
 
@@ -43,6 +44,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(databasePlugin, { config });
   await app.register(serviceAuth, { credentials: config.credentials });
   await app.register(pushPlugin, { config });
+  await app.register(mediaPlugin, { config });
 
   for (const plugin of operationPlugins) await app.register(plugin);
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../dialect.ts';
 import * as accounts from './001_accounts.ts';
+import * as recipes from './002_recipes.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -9,4 +10,5 @@ export interface Migration {
 /** Applied in order, each once; a name is never reused or edited after it has shipped. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
+  '002_recipes': recipes,
 };

@@ -1,0 +1,176 @@
+import { Browser } from '@capacitor/browser';
+import { Device } from '@capacitor/device';
+import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
+import { cancelled, done, failed, type Outcome, type Platform, type TestPlatformOverride } from './definitions.ts';
+import { preferencesStorage } from './preferences.ts';
+import { browserVault } from './vault.ts';
+import { blobToBase64, drawThumbnail, readAddress } from './webMedia.ts';
+
+// The desktop-browser platform ("browser" mode): Capacitor's web implementations where they
+// exist, a DOM alert in place of the system's, and sample media in place of the camera.
+
+const SAMPLE_PICTURE = 'img/sample_picture.png';
+
+const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The system alert, drawn in the page: it must not block (window.alert would stop the app and
+ * any test driving it), so it is a dialog element with role "alertdialog" and one "Ok" button.
+ */
+function domAlert(title: string, text: string): void {
+  const dialog = document.createElement('div');
+  dialog.className = 'native-alert';
+  dialog.setAttribute('role', 'alertdialog');
+  dialog.setAttribute('aria-modal', 'true');
+  const box = document.createElement('div');
+  box.className = 'native-alert-box';
+  const heading = document.createElement('h2');
+  heading.className = 'native-alert-title';
+  heading.textContent = title;
+  const body = document.createElement('p');
+  body.className = 'native-alert-text';
+  body.textContent = text;
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.className = 'native-alert-ok';
+  ok.textContent = 'Ok';
+  ok.addEventListener('click', () => dialog.remove());
+  const id = `native-alert-${Math.random().toString(36).slice(2)}`;
+  heading.id = `${id}-title`;
+  body.id = `${id}-text`;
+  dialog.setAttribute('aria-labelledby', heading.id);
+  dialog.setAttribute('aria-describedby', body.id);
+  box.append(heading, body, ok);
+  dialog.append(box);
+  document.body.append(dialog);
+  ok.focus();
+}
+
+/** Lets the member pick a file through the browser's own chooser. */
+function chooseFile(accept: string, capture: boolean): Promise<Outcome<string>> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      resolve(file ? done(`${URL.createObjectURL(file)}#${file.name}`) : cancelled());
+    });
+    input.addEventListener('cancel', () => resolve(cancelled()));
+    input.click();
+  });
+}
+
+// A chosen file's address is its object URL followed by "#" and the file name, so that callers
+// can read the extension from the address as they do on the phone.
+const withoutName = (address: string) => address.replace(/#[^#]*$/, '');
+
+function whenDocumentReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+export function browserPlatform(test?: TestPlatformOverride): Platform {
+  if (test) {
+    test.handlers ??= {};
+    test.calls ??= {};
+  }
+  const handlers: NonNullable<TestPlatformOverride['handlers']> = test?.handlers ?? {};
+  const calls: NonNullable<TestPlatformOverride['calls']> = test?.calls ?? {};
+  return {
+    storage: preferencesStorage,
+    credentials: browserVault,
+    network: {
+      async connectionType() {
+        if (test?.online !== undefined) return test.online ? 'wifi' : 'none';
+        const status = await Network.getStatus();
+        return status.connected ? status.connectionType : 'none';
+      },
+    },
+    dialogs: { alert: domAlert },
+    shell: {
+      whenReady: whenDocumentReady,
+      exit() {
+        calls.exit = (calls.exit ?? 0) + 1;
+        // A page the member opened cannot close itself; the app's view is taken down instead.
+        window.close();
+        document.documentElement.dataset.appExited = 'true';
+      },
+      onBackButton(handler) {
+        handlers.backButton = handler;
+        // A desktop keyboard has no back key; Escape plays its part.
+        document.addEventListener('keydown', (event) => {
+          if (event.key === 'Escape') handler();
+        });
+      },
+      restart: () => location.reload(),
+    },
+    device: {
+      async platformName() {
+        if (test?.deviceName) return test.deviceName;
+        const { platform } = await Device.getInfo();
+        return platform === 'web' ? 'browser' : platform;
+      },
+    },
+    keyboard: {
+      windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+      onResize(handler) {
+        window.addEventListener('resize', () => handler({ width: window.innerWidth, height: window.innerHeight }));
+      },
+    },
+    push: {
+      // A desktop browser has no push component: no push id, no notices to clear. A test may
+      // hand in an id and tap notices through `handlers.pushOpened`.
+      playerId: async () => test?.pushId ?? null,
+      async init(options) {
+        handlers.pushOpened = options.onOpened;
+      },
+      clearAll: async () => undefined,
+    },
+    share: {
+      async share(content) {
+        calls.shared = [...(calls.shared ?? []), content];
+        try {
+          await Share.share({ title: content.subject, text: content.message, url: content.link || undefined });
+          return done(undefined);
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'AbortError') return cancelled();
+          return failed(reason(error));
+        }
+      },
+    },
+    browser: {
+      async open(url) {
+        calls.browserOpened = [...(calls.browserOpened ?? []), url];
+        try {
+          await Browser.open({ url });
+          return done(undefined);
+        } catch (error) {
+          return failed(reason(error));
+        }
+      },
+    },
+    media: {
+      async pickPicture() {
+        const sample = await readAddress(SAMPLE_PICTURE);
+        if (sample.kind !== 'done') return sample.kind === 'failed' ? failed(sample.reason) : cancelled();
+        return done(await blobToBase64(sample.value));
+      },
+      pickVideo: () => chooseFile('video/*', false),
+      recordVideo: () => chooseFile('video/*', true),
+      readFile: (address) => readAddress(withoutName(address)),
+      videoThumbnail: (address) => drawThumbnail(withoutName(address)),
+    },
+    social: {
+      facebookLogin: async () => failed('Facebook sign-in is not available in a browser'),
+      facebookGraph: async () => failed('Facebook sign-in is not available in a browser'),
+      // No sign-in plug-in runs in a browser, so there is no session of theirs to end.
+      facebookLogout: async () => done(undefined),
+      googleAvailable: async () => done(false),
+      googleLogout: async () => done(undefined),
+      twitterLogout: async () => done(undefined),
+    },
+  };
+}

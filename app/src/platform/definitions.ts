@@ -1,0 +1,168 @@
+// The phone services the app uses, behind one interface. `browser.ts` serves a desktop browser
+// (Capacitor's web implementations where they exist), `capacitor.ts` the Android and iOS shells.
+// A member's cancel is its own outcome, never an error.
+
+/** What a service that asks the member something ends with. */
+export type Outcome<T> = { kind: 'done'; value: T } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
+
+export const done = <T>(value: T): Outcome<T> => ({ kind: 'done', value });
+export const cancelled = <T>(): Outcome<T> => ({ kind: 'cancelled' });
+export const failed = <T>(reason: string): Outcome<T> => ({ kind: 'failed', reason });
+
+/** Persistent key-value storage of texts. */
+export interface KeyValueStorage {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Protected storage for secrets (the saved password, the member token). */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export type ConnectionType = 'wifi' | 'cellular' | 'unknown' | 'none';
+
+export interface Connectivity {
+  /** Asked at each call; nothing is kept. */
+  connectionType(): Promise<ConnectionType>;
+}
+
+export interface NativeDialogs {
+  /** A system alert with one "Ok" button. Returns at once; dismissing it does nothing more. */
+  alert(title: string, text: string): void;
+}
+
+export interface AppShell {
+  /** Resolves when the device is ready (the shell's device-ready moment). */
+  whenReady(): Promise<void>;
+  /** Ends the app. */
+  exit(): void;
+  /** The device's back key; the app registers one handler for the whole run. */
+  onBackButton(handler: () => void): void;
+  /** Loads the start page afresh, which runs the start-up again. */
+  restart(): void;
+}
+
+export interface DeviceInfo {
+  /** The platform's name as the shell reports it, e.g. "android", "ios", "browser". */
+  platformName(): Promise<string>;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export interface Keyboard {
+  /** The window's current size. */
+  windowSize(): WindowSize;
+  /** Called whenever the window changes size (the on-screen keyboard resizes it). */
+  onResize(handler: (size: WindowSize) => void): void;
+}
+
+/** The data a tapped notice was sent with. */
+export type PushData = Record<string, unknown>;
+
+export interface PushOptions {
+  appId: string;
+  onReceived(data: PushData): void;
+  onOpened(data: PushData): void;
+}
+
+export interface PushNotices {
+  /** The device's push id, or null when it has none. */
+  playerId(): Promise<string | null>;
+  /** Registers with the push service; notices in front are shown as system notices. */
+  init(options: PushOptions): Promise<void>;
+  /** Clears the app's notices from the device's notice area. */
+  clearAll(): Promise<void>;
+}
+
+export interface ShareContent {
+  message: string;
+  subject: string;
+  /** Empty when absent. */
+  imageUrl: string;
+  /** Empty when absent. */
+  link: string;
+}
+
+export interface ShareSheet {
+  share(content: ShareContent): Promise<Outcome<void>>;
+}
+
+export interface SystemBrowser {
+  /** Opens an address in the phone's own browser, outside the app. */
+  open(url: string): Promise<Outcome<void>>;
+}
+
+export type PictureSource = 'camera' | 'gallery';
+
+export interface MediaCapture {
+  /** One picture as Base64 text without a data-URL head. */
+  pickPicture(source: PictureSource): Promise<Outcome<string>>;
+  /** The address of a video file from the gallery. */
+  pickVideo(): Promise<Outcome<string>>;
+  /** The full path of a freshly recorded clip. */
+  recordVideo(): Promise<Outcome<string>>;
+  /** A local file's whole content, with the media type the file system reports. */
+  readFile(address: string): Promise<Outcome<Blob>>;
+  /** A frame of the video at 5 s as a data URL, scaled to 384 by 384. */
+  videoThumbnail(address: string): Promise<Outcome<string>>;
+}
+
+export interface SocialSignIn {
+  /** Yields the Facebook access token, which the service verifies. */
+  facebookLogin(permissions: string[]): Promise<Outcome<string>>;
+  /** A Graph API request through the sign-in plug-in, yielding its reply object. */
+  facebookGraph(path: string, permissions: string[]): Promise<Outcome<Record<string, unknown>>>;
+  facebookLogout(): Promise<Outcome<void>>;
+  googleAvailable(): Promise<Outcome<boolean>>;
+  googleLogout(): Promise<Outcome<void>>;
+  twitterLogout(): Promise<Outcome<void>>;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  network: Connectivity;
+  dialogs: NativeDialogs;
+  shell: AppShell;
+  device: DeviceInfo;
+  keyboard: Keyboard;
+  push: PushNotices;
+  share: ShareSheet;
+  browser: SystemBrowser;
+  media: MediaCapture;
+  social: SocialSignIn;
+}
+
+/**
+ * Test seam: an end-to-end test may set `window.__stoveloreTestPlatform` (with Playwright's
+ * `addInitScript`) before the app starts. Its plain values stand in for the browser platform's
+ * answers, and the app hands it the handlers it registers so the test can fire them.
+ */
+export interface TestPlatformOverride {
+  /** The platform's name, e.g. "ios" or "android". */
+  deviceName?: string;
+  /** Read at each connectivity check; false means connection type "none". */
+  online?: boolean;
+  /** The device's push id. */
+  pushId?: string | null;
+  /** Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a notice. */
+  handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void };
+  /** Filled by the app with what it asked of the shell, for the test to read. */
+  calls?: { exit?: number; browserOpened?: string[]; shared?: ShareContent[] };
+}
+
+declare global {
+  interface Window {
+    __stoveloreTestPlatform?: TestPlatformOverride;
+  }
+}

@@ -1,0 +1,118 @@
+import { type Envelope, type OperationName, operations, type ReplyOf, type RequestOf } from '@stovelore/contract';
+import { checkActivateDeactivateStatus } from '../index.ts';
+import { settings } from '../settings.ts';
+import { language, text } from './languageProvider.ts';
+import { msgProvider } from './msgProvider.ts';
+import {
+  type Fields,
+  NO_NETWORK,
+  type RequestOptions,
+  type ServiceResult,
+  webService,
+  webServiceError,
+} from './webService.ts';
+
+// How screens talk to the service: `callService` sends one operation of the contract through
+// the client operation the contract names for it, and `succeeded` is the failure path that
+// every caller runs on the result.
+
+export const URLAPI = settings.URLAPI;
+
+/** Media folders below the base address; records hold bare file names. */
+export const URLAPI_img_main = `${URLAPI}images/`;
+export const URLAPI_img_200X200 = `${URLAPI}images/200X200/`;
+export const URLAPI_img_700X700 = `${URLAPI}images/700X700/`;
+export const URLAPI_video_main = `${URLAPI}videos/`;
+
+/** Placeholders shown when a picture fails to load. */
+export const RECIPE_PLACEHOLDER = 'img/recipe_placeholder.gif';
+export const PROFILE_PLACEHOLDER = 'img/profile_placeholder.png';
+
+export const apiUrl = (name: OperationName): string => `${URLAPI}${name}`;
+
+/** A file part of a multipart form. */
+export interface FilePart {
+  blob: Blob;
+  filename: string;
+}
+
+function multipart(fields: Fields, files: Readonly<Record<string, FilePart>>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const item of value) form.append(`${name}[]`, String(item));
+    else form.append(name, String(value));
+  }
+  for (const [name, part] of Object.entries(files)) form.append(name, part.blob, part.filename);
+  return form;
+}
+
+/**
+ * Sends operation `name` with its request fields (in the contract's order) and, for multipart
+ * operations, its file parts. The transport comes from the contract: get, post, ajaxPost or
+ * ajaxPostWithProgressBar.
+ */
+export function callService<N extends OperationName>(
+  name: N,
+  fields: RequestOf<N>,
+  files: Readonly<Record<string, FilePart>> = {},
+  options: RequestOptions = {},
+): Promise<ServiceResult<ReplyOf<N>>> {
+  const url = apiUrl(name);
+  const plain = fields as Fields;
+  switch (operations[name].transport) {
+    case 'get':
+      return webService.get<ReplyOf<N>>(url, plain, options);
+    case 'post':
+      return webService.post<ReplyOf<N>>(url, plain, options);
+    case 'ajaxPost':
+      return webService.ajaxPost<ReplyOf<N>>(url, multipart(plain, files), options);
+    case 'ajaxPostWithProgressBar':
+      return webService.ajaxPostWithProgressBar<ReplyOf<N>>(url, multipart(plain, files));
+  }
+}
+
+/**
+ * The failure paths that every caller runs on a result:
+ * - "standard": a refusal shows "Information Message" with the reply's `msg`, then the
+ *   account-status check (a deactivated account ends the session);
+ * - "statusFirst": the same, the account-status check before the alert;
+ * - "short": the alert without the account-status check.
+ * In all of them a failure without a reply shows the no-network or server-not-responding alert.
+ */
+export type FailurePath = 'standard' | 'statusFirst' | 'short';
+
+/** The message of a reply at the language index. */
+export function replyMessage(reply: Partial<Envelope>): string {
+  const msg: unknown = reply.msg;
+  if (Array.isArray(msg)) return String(msg[language] ?? msg[0] ?? '');
+  return typeof msg === 'string' ? msg : '';
+}
+
+/** Only the text "true" is success: "True" or a boolean true is a refusal. */
+export const isSuccess = (reply: unknown): boolean =>
+  typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === 'true';
+
+/** The reply when it succeeded; otherwise runs the failure path and gives undefined. */
+export function succeeded<R extends Partial<Envelope>>(
+  result: ServiceResult<R>,
+  path: FailurePath = 'standard',
+): R | undefined {
+  if (!result.ok) {
+    if (result.failure === NO_NETWORK) webServiceError.noNetworkAvailable();
+    else void webServiceError.serverNotResponce();
+    return undefined;
+  }
+  const reply = result.reply;
+  if (isSuccess(reply)) return reply;
+  const refusal = (typeof reply === 'object' && reply !== null ? reply : {}) as Partial<Envelope>;
+  const alert = () => msgProvider.alert(text('msgTitle', 'msgTitleDefualt'), replyMessage(refusal));
+  if (path === 'statusFirst') {
+    checkActivateDeactivateStatus(refusal.account_active_status);
+    alert();
+  } else {
+    alert();
+    if (path === 'standard') checkActivateDeactivateStatus(refusal.account_active_status);
+  }
+  return undefined;
+}

@@ -1,0 +1,41 @@
+import type { ContentKind, ContentRecord } from '@stovelore/contract';
+import { platform } from '../platform/index.ts';
+import { callService, succeeded } from './apiProvider.ts';
+import { language } from './languageProvider.ts';
+import { running, userProvider } from './localState.ts';
+
+// The service's content texts, fetched once per run and kept in memory: the store pages the
+// update prompt opens (and, as their screens join, the terms, privacy and share texts).
+
+/** The first successful `content_arr` of the run ("NA" included); undefined until then. */
+let contentCache: ContentRecord[] | 'NA' | undefined;
+
+/** Acts on every record of `kind`, in list order, with its text at the language index. */
+function getAllContentShow(kind: ContentKind, act: (text: string) => void): void {
+  if (contentCache === undefined || contentCache === 'NA') return;
+  for (const record of contentCache) {
+    if (record.content_type === kind) act(record.content[language] ?? '');
+  }
+}
+
+/** Asks the service while the cache is empty, then acts on the records of `kind`. */
+export async function getAllContent(kind: ContentKind, act: (text: string) => void): Promise<void> {
+  if (contentCache === undefined) {
+    const reply = succeeded(
+      await callService('get_all_content.php', { user_id: String(userProvider.getMe()?.user_id ?? 0) }),
+    );
+    if (!reply) return;
+    contentCache = reply.content_arr;
+  }
+  getAllContentShow(kind, act);
+}
+
+/** Opens a web address in the phone's own browser, outside the app. */
+export function btnOpneURL(url: string): void {
+  void platform.browser.open(url);
+}
+
+/** The app's store page for the running platform. */
+export function btnRateApp(): Promise<void> {
+  return getAllContent(running.deviceType === 'ios' ? 'rate_app_ios' : 'rate_app_android', btnOpneURL);
+}

@@ -1,0 +1,72 @@
+// Inline form errors: one short red message under one field at a time, the one e-mail rule,
+// and the typing limit of fields with a maximum length.
+//
+// Markup: an error slot is `<p class="error-slot" data-slot="NAME">`; a field that takes part
+// in the clearing rule carries `data-validated`; a field with a maximum carries
+// `data-max-length="N"`. A form that swaps its submit control for an inert twin while it
+// checks marks them `data-submit="active"` and `data-submit="inert"`.
+
+const SLOT = '.error-slot';
+
+/** Empties every error slot of the app and makes it invisible (it keeps its place). */
+export function hideAllErrors(root: ParentNode = document): void {
+  for (const slot of root.querySelectorAll<HTMLElement>(SLOT)) {
+    slot.textContent = '';
+    slot.classList.remove('error-slot-visible');
+  }
+}
+
+function restoreSubmitControl(): void {
+  for (const active of document.querySelectorAll<HTMLElement>('[data-submit="active"]')) active.hidden = false;
+  for (const inert of document.querySelectorAll<HTMLElement>('[data-submit="inert"]')) inert.hidden = true;
+}
+
+export const validationHtml = {
+  /** Shows `message` in `slot` (an element or a slot name) and hides every other field error. */
+  error(slot: HTMLElement | string, message: string): void {
+    hideAllErrors();
+    const target =
+      typeof slot === 'string' ? document.querySelector<HTMLElement>(`${SLOT}[data-slot="${CSS.escape(slot)}"]`) : slot;
+    if (target) {
+      target.textContent = message;
+      target.classList.add('error-slot-visible');
+    }
+    restoreSubmitControl();
+  },
+};
+
+// Local part: dot-separated words of characters other than white space and ()<>[]\.,;:@" —
+// or a quoted text without line breaks. Domain: labels of Latin letters, digits and hyphens
+// ending in a label of two or more Latin letters — or four groups of 1-3 digits in brackets.
+const EMAIL =
+  /^(?:[^\s()<>[\]\\.,;:@"]+(?:\.[^\s()<>[\]\\.,;:@"]+)*|".+")@(?:(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}|\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\])$/;
+
+/** The one e-mail rule of every form. */
+export function validateEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+/** On every input into a field with a maximum: field errors hidden, the value cut to the maximum. */
+export function maxLengthCheck(field: HTMLInputElement | HTMLTextAreaElement): void {
+  hideAllErrors();
+  const max = Number(field.dataset.maxLength);
+  if (!Number.isInteger(max) || max < 0) return;
+  const characters = Array.from(field.value);
+  if (characters.length > max) field.value = characters.slice(0, max).join('');
+}
+
+/**
+ * Binds the typing limit and the clearing rule (a tap on a validated field hides every field
+ * error) once for the whole document, so every page gets them from its markup alone.
+ */
+export function bindValidation(root: Document = document): void {
+  root.addEventListener('input', (event) => {
+    const field = event.target;
+    if ((field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && field.dataset.maxLength) {
+      maxLengthCheck(field);
+    }
+  });
+  root.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-validated]')) hideAllErrors();
+  });
+}

@@ -1,0 +1,150 @@
+import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
+import { platform } from '../platform/index.ts';
+import { settings } from '../settings.ts';
+import { text } from './languageProvider.ts';
+import { LoadingEnd, LoadingStart, ProgressEnd, ProgressStart } from './loading.ts';
+import { savedCredentials } from './localState.ts';
+import { debugLog } from './log.ts';
+import { msgProvider } from './msgProvider.ts';
+
+// The service client: the only road to the web service. Four request operations and no
+// others; each delivers the parsed reply or fails, as a value, with "noNetwork" (nothing was
+// sent) or the transport's own description of what went wrong.
+
+export const NO_NETWORK = 'noNetwork';
+
+export type ServiceResult<R> = { ok: true; reply: R } | { ok: false; failure: string };
+
+/** A field is a text or a number; a list is sent as one `name[]` field per element. */
+export type FieldValue = string | number | readonly (string | number)[];
+export type Fields = Readonly<Record<string, FieldValue | undefined>>;
+
+export interface RequestOptions {
+  /**
+   * Background work the member does not wait for (the push relay): no preloader, the back key
+   * left alone. Failures still come back as values, for the caller to drop.
+   */
+  quiet?: boolean;
+}
+
+// A hung connection would leave the member behind the modal preloader with the back key held
+// off for good, so every request has a time limit and fails like any transport failure.
+export const REQUEST_TIME_LIMIT_MS = 60_000;
+export const UPLOAD_TIME_LIMIT_MS = 10 * 60_000;
+
+/** Base64 of a text's UTF-8 bytes. */
+const base64 = (value: string): string => btoa(String.fromCharCode(...new TextEncoder().encode(value)));
+
+/** "Basic " + Base64(Base64(user) + ":" + Base64(password)): the credentials encoded twice. */
+export function authorizationHeader(user: string, password: string): string {
+  return `Basic ${base64(`${base64(user)}:${base64(password)}`)}`;
+}
+
+/** Form encoding in field order; lists in the bracket form, `ids[]=1&ids[]=2`. */
+export function encodeFields(fields: Fields): URLSearchParams {
+  const encoded = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const item of value) encoded.append(`${name}[]`, String(item));
+    else encoded.append(name, String(value));
+  }
+  return encoded;
+}
+
+export function withQuery(url: string, fields: Fields): string {
+  const query = encodeFields(fields).toString();
+  if (!query) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`;
+}
+
+/** The service's credentials and the member token go only to addresses under the base address. */
+export function serviceHeaders(url: string): Record<string, string> {
+  if (!url.startsWith(settings.URLAPI)) return {};
+  const headers: Record<string, string> = {
+    Authorization: authorizationHeader(settings.serviceUser, settings.servicePassword),
+  };
+  const token = savedCredentials.memberToken();
+  if (token) headers[MEMBER_TOKEN_HEADER] = token;
+  return headers;
+}
+
+async function transport<R>(url: string, init: RequestInit, timeLimitMs: number): Promise<ServiceResult<R>> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      ...init,
+      headers: { Accept: 'application/json', ...serviceHeaders(url) },
+      cache: 'no-store',
+      signal: AbortSignal.timeout(timeLimitMs),
+    });
+  } catch (error) {
+    const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+    return { ok: false, failure: timedOut ? 'no answer within the time limit' : String(error) };
+  }
+  if (!response.ok) return { ok: false, failure: `HTTP ${response.status} ${response.statusText}`.trim() };
+  try {
+    return { ok: true, reply: (await response.json()) as R };
+  } catch {
+    return { ok: false, failure: 'the reply is not JSON' };
+  }
+}
+
+async function request<R>(url: string, init: RequestInit, options: RequestOptions): Promise<ServiceResult<R>> {
+  if (!options.quiet) LoadingStart();
+  try {
+    if ((await networkProvider.get()) === 'no') return { ok: false, failure: NO_NETWORK };
+    debugLog('request', url.split('?')[0]);
+    return await transport<R>(url, init, REQUEST_TIME_LIMIT_MS);
+  } finally {
+    if (!options.quiet) LoadingEnd();
+  }
+}
+
+export const webService = {
+  /** GET, the fields as the URL query; modal preloader. */
+  get<R>(url: string, fields: Fields, options: RequestOptions = {}): Promise<ServiceResult<R>> {
+    return request<R>(withQuery(url, fields), { method: 'GET' }, options);
+  },
+  /** POST, the fields form-encoded; modal preloader. */
+  post<R>(url: string, fields: Fields, options: RequestOptions = {}): Promise<ServiceResult<R>> {
+    return request<R>(url, { method: 'POST', body: encodeFields(fields) }, options);
+  },
+  /** POST of a multipart form the caller built, files included; modal preloader. */
+  ajaxPost<R>(url: string, form: FormData, options: RequestOptions = {}): Promise<ServiceResult<R>> {
+    return request<R>(url, { method: 'POST', body: form }, options);
+  },
+  /** POST of a multipart form under the upload progress dialog. */
+  async ajaxPostWithProgressBar<R>(url: string, form: FormData): Promise<ServiceResult<R>> {
+    ProgressStart();
+    let result: ServiceResult<R>;
+    if ((await networkProvider.get()) === 'no') result = { ok: false, failure: NO_NETWORK };
+    else result = await transport<R>(url, { method: 'POST', body: form }, UPLOAD_TIME_LIMIT_MS);
+    ProgressEnd();
+    return result;
+  },
+};
+
+export const networkProvider = {
+  /** "yes" with a connection of any kind, "no" when the connection type is "none"; asked each time. */
+  async get(): Promise<'yes' | 'no'> {
+    try {
+      return (await platform.network.connectionType()) === 'none' ? 'no' : 'yes';
+    } catch {
+      return 'yes';
+    }
+  },
+};
+
+export const webServiceError = {
+  noNetworkAvailable(): void {
+    msgProvider.alert(text('msgTitle', 'msgTitleNoNetwork'), text('msgText', 'noNetwork'));
+  },
+  /** Asks for the connection again: the server is blamed only while the device is connected. */
+  async serverNotResponce(): Promise<void> {
+    if ((await networkProvider.get()) === 'yes') {
+      msgProvider.alert(text('msgTitle', 'msgTitleServerNotRespond'), text('msgText', 'serverNotRespond'));
+    } else {
+      webServiceError.noNetworkAvailable();
+    }
+  },
+};

@@ -1,0 +1,64 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
+import { serviceCredentials } from '../service/src/config/credentials.ts';
+
+const appDir = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(appDir, '..');
+const imgDir = path.join(appDir, 'img');
+
+/**
+ * Build settings, baked into the bundle and never logged. The service credentials come from
+ * SERVICE_USER / SERVICE_PASSWORD, or else from the file the service keeps in its data folder,
+ * so a local build and a local service agree without a secret written in code.
+ */
+function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  const credentials = serviceCredentials(path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')), env);
+  return {
+    STOVELORE_SERVICE_URL: env.APP_SERVICE_URL ?? '',
+    STOVELORE_SERVICE_USER: credentials.user,
+    STOVELORE_SERVICE_PASSWORD: credentials.password,
+    STOVELORE_PUSH_APP_ID: env.ONESIGNAL_APP_ID ?? '',
+    STOVELORE_FACEBOOK_APP_ID: env.FACEBOOK_APP_ID ?? '',
+    STOVELORE_GRAPH_API_URL: env.GRAPH_API_URL ?? 'https://graph.facebook.com/',
+    STOVELORE_FALLBACK_MAIL_DOMAIN: env.FALLBACK_MAIL_DOMAIN ?? 'facebook.com',
+  };
+}
+
+/** Ships `img/` as `img/` beside index.html, where pages and the start page address it. */
+function shipPictures(): Plugin {
+  return {
+    name: 'stovelore-ship-pictures',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(imgDir)) {
+        this.emitFile({ type: 'asset', fileName: `img/${name}`, source: readFileSync(path.join(imgDir, name)) });
+      }
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const settings = buildSettings(process.env);
+  return {
+    root: appDir,
+    base: './',
+    publicDir: false as const,
+    define: Object.fromEntries(
+      Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+    ),
+    plugins: [shipPictures()],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+    },
+    test: {
+      environment: 'happy-dom',
+      include: ['test/**/*.test.ts'],
+    },
+  };
+});

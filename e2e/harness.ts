@@ -1,0 +1,168 @@
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { serviceCredentials } from '@stovelore/service/src/config/credentials.ts';
+import { loadConfig, repoRoot } from '@stovelore/service/src/config/settings.ts';
+import { addMember, deactivateMember } from '@stovelore/service/src/db/repositories/members.ts';
+import { setFacebookSwitch, setPublishedVersions } from '@stovelore/service/src/db/repositories/settings.ts';
+import { build } from '@stovelore/service/src/server.ts';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
+
+// End-to-end harness: the real service on a temporary data folder (SQLite), serving the built
+// app from app/dist, and headless Chromium driving it. Each test file starts one service and
+// one browser; each test gets a fresh browser context (empty storage).
+
+export interface Harness {
+  service: FastifyInstance;
+  /** The address the app is served at, ending in "/". */
+  baseUrl: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function chromiumPath(): string {
+  const candidates = (process.env.PATH ?? '').split(path.delimiter).flatMap((dir) =>
+    ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)),
+  );
+  const found = [process.env.CHROMIUM_PATH, ...candidates, '/usr/bin/chromium'].find(
+    (candidate): candidate is string => !!candidate && existsExecutable(candidate),
+  );
+  if (!found) throw new Error('chromium is not installed (apt-get install chromium)');
+  return found;
+}
+
+function existsExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app build baked in the service credentials of the build's environment or of the
+ * repository's data folder; the test service must accept the same ones.
+ */
+function buildCredentials(): { user: string; password: string } {
+  return serviceCredentials(path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, 'data')));
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-e2e-'));
+  const credentials = buildCredentials();
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SERVICE_USER: credentials.user,
+    SERVICE_PASSWORD: credentials.password,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+  });
+  const service = await build({ config, logger: false });
+  const address = await service.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+  return {
+    service,
+    baseUrl: `${address}/`,
+    browser,
+    async close() {
+      await browser.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Opens the app in a fresh context. `platform` becomes `window.__stoveloreTestPlatform` before
+ * any script of the app runs: the device's name, the network flag, a push id.
+ */
+export async function openApp(harness: Harness, platform: TestPlatformOverride = {}): Promise<AppSession> {
+  const context = await harness.browser.newContext({ viewport: { width: 390, height: 780 } });
+  await context.addInitScript((override) => {
+    window.__stoveloreTestPlatform = override;
+  }, platform);
+  const page = await context.newPage();
+  await page.goto(harness.baseUrl);
+  return { context, page };
+}
+
+let memberCount = 0;
+
+export interface SeededMember {
+  user_id: number;
+  email: string;
+  password: string;
+  name: string;
+}
+
+/** Adds a member who logs in by e-mail, as the operator's `user:add` does. */
+export async function seedMember(harness: Harness, overrides: Partial<SeededMember> = {}): Promise<SeededMember> {
+  memberCount += 1;
+  const member = {
+    name: overrides.name ?? `Cook ${memberCount}`,
+    email: overrides.email ?? `cook${memberCount}.${Date.now()}@example.com`,
+    password: overrides.password ?? 'secret-pass',
+  };
+  const row = await addMember(harness.service.db, { ...member, mobile: '5550100' });
+  return { ...member, user_id: row.user_id };
+}
+
+/** The operator's `user:deactivate`. */
+export const deactivate = (harness: Harness, email: string) => deactivateMember(harness.service.db, email);
+
+/** The operator's `version:set`. */
+export const publishVersions = (harness: Harness, android: string, ios: string, status: 'on' | 'off' = 'on') =>
+  setPublishedVersions(harness.service.db, { android_version: android, ios_version: ios, version_status: status });
+
+/** The operator's `facebook:set`. */
+export const setFacebook = (harness: Harness, on: boolean) => setFacebookSwitch(harness.service.db, on);
+
+/** The app's key-value storage as the page sees it (Capacitor Preferences keep it in localStorage). */
+export function storedKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const prefix = 'CapacitorStorage.';
+    const keys: Record<string, string> = {};
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith(prefix)) keys[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+    }
+    return keys;
+  });
+}
+
+/** Names of the secrets in the protected credential store (their values are ciphertext). */
+export function storedSecrets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('StoveloreVault.'))
+      .map((key) => key.slice('StoveloreVault.'.length)),
+  );
+}
+
+/** The page on screen: the toolkit marks it `page-current`. */
+export const currentPage = (page: Page) => page.locator('.view-main > .page-current');
+
+/** The browser's stand-in for the system alert. */
+export const nativeAlert = (page: Page) => page.getByRole('alertdialog');
+
+/** Presses the device's back key through the handler the app registered. */
+export function pressBackKey(page: Page): Promise<void> {
+  return page.evaluate(() => window.__stoveloreTestPlatform?.handlers?.backButton?.());
+}

@@ -1,0 +1,54 @@
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../config/settings.ts';
+import { MEDIA_FOLDERS, MediaStorage } from './storage.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    media: MediaStorage;
+  }
+}
+
+const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+
+/**
+ * The media folders, served below `/api/` with range requests and year-long immutable caching
+ * (a stored file never changes: a new picture gets a new name). No Basic credentials: the
+ * random names are the capability. No listing, no dot files, nothing outside the folders.
+ */
+export const mediaPlugin = fp(
+  async (app: FastifyInstance, options: { config: Config }) => {
+    const storage = new MediaStorage(options.config.dataDir, options.config.maxVideoBytes);
+    app.decorate('media', storage);
+
+    const served = { pictures: '/api/images/', videos: '/api/videos/' } as const;
+    await app.register(async (scope) => {
+      // A refused path or range keeps its HTTP status here: these are files, not operations.
+      scope.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+        const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        return reply
+          .code(status)
+          .send({ success: 'false', msg: [status === 416 ? 'Range not satisfiable' : 'Not available'] });
+      });
+      for (const [folder, prefix] of Object.entries(served) as [keyof typeof served, string][]) {
+        await scope.register(fastifyStatic, {
+          root: path.join(options.config.dataDir, MEDIA_FOLDERS[folder]),
+          prefix,
+          decorateReply: false,
+          index: false,
+          list: false,
+          redirect: false,
+          dotfiles: 'deny',
+          acceptRanges: true,
+          cacheControl: true,
+          maxAge: YEAR_MS,
+          immutable: true,
+          setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+        });
+      }
+    });
+  },
+  { name: 'media' },
+);

@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
+import { Refusal } from '../http/envelope.ts';
+
+/** The folders below the data folder; the first four are served, `incoming` never is. */
+export const MEDIA_FOLDERS = {
+  pictures: 'images',
+  pictures200: 'images/200X200',
+  pictures700: 'images/700X700',
+  videos: 'videos',
+  incoming: 'incoming',
+} as const;
+
+export type VideoKind = 'mp4' | 'mov' | '3gp' | 'mkv' | 'webm';
+
+export const PICTURE_UNREADABLE = 'The picture could not be read. Please choose a JPEG, PNG or WebP picture.';
+export const VIDEO_UNREADABLE = 'The video could not be read. Please choose an MP4, MOV, 3GP or MKV video.';
+
+// Raster formats only: an SVG could carry scripts or point at other files.
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
+/** Larger originals are scaled down to fit this square; the variants are cut to theirs. */
+const ORIGINAL_MAX = 2048;
+const MAX_INPUT_PIXELS = 50_000_000;
+
+const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
+/** Names this storage hands out, and so the only ones it will delete. */
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
+
+/** What the first bytes of a file say it is, among the video containers the service keeps. */
+export function sniffVideo(head: Buffer): VideoKind | null {
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = head.toString('latin1', 8, 12);
+    if (brand.startsWith('3gp') || brand.startsWith('3g2')) return '3gp';
+    if (brand === 'qt  ') return 'mov';
+    return 'mp4';
+  }
+  // QuickTime files older than the ftyp box start with one of these atoms.
+  if (head.length >= 8 && ['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'].includes(head.toString('latin1', 4, 8))) {
+    return 'mov';
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
+    return head.includes('webm', 0, 'latin1') ? 'webm' : 'mkv';
+  }
+  return null;
+}
+
+const SNIFF_BYTES = 64;
+
+/** Passes a video through while counting its bytes and checking its first ones. */
+class VideoGate extends Transform {
+  kind: VideoKind | null = null;
+  bytes = 0;
+  private head: Buffer[] = [];
+  private headBytes = 0;
+
+  constructor(private readonly maxBytes: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) {
+      done(tooLarge(this.maxBytes));
+    } else if (this.kind !== null) {
+      done(null, chunk);
+    } else {
+      this.head.push(chunk);
+      this.headBytes += chunk.length;
+      if (this.headBytes < SNIFF_BYTES) done();
+      else this.release(done);
+    }
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.kind !== null) done();
+    else this.release(done);
+  }
+
+  /** Decides on the first bytes, then passes them on or refuses the whole stream. */
+  private release(done: TransformCallback): void {
+    if (!this.decide()) {
+      done(new Refusal(VIDEO_UNREADABLE));
+      return;
+    }
+    const buffered = Buffer.concat(this.head);
+    this.head = [];
+    done(null, buffered);
+  }
+
+  private decide(): boolean {
+    this.kind = sniffVideo(Buffer.concat(this.head).subarray(0, SNIFF_BYTES));
+    return this.kind !== null;
+  }
+}
+
+const tooLarge = (maxBytes: number) =>
+  new Refusal(`The video is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB.`);
+
+export interface StoredVideo {
+  fileName: string;
+  kind: VideoKind;
+  bytes: number;
+}
+
+/**
+ * Pictures and videos under the data folder. Every stored file gets a fresh random name, which
+ * is what makes its address a capability; names from clients are never used.
+ */
+export class MediaStorage {
+  constructor(
+    readonly root: string,
+    private readonly maxVideoBytes: number,
+  ) {
+    for (const folder of Object.values(MEDIA_FOLDERS)) mkdirSync(path.join(root, folder), { recursive: true });
+  }
+
+  folder(name: keyof typeof MEDIA_FOLDERS): string {
+    return path.join(this.root, MEDIA_FOLDERS[name]);
+  }
+
+  /**
+   * Re-encodes a picture as JPEG in three sizes (the original, fitted within 2048 pixels; 200×200
+   * and 700×700, cropped to fill) under one new name. Anything sharp cannot read as a raster
+   * picture is refused.
+   */
+  async storePicture(input: Buffer): Promise<string> {
+    let format: string | undefined;
+    try {
+      format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
+    } catch {
+      throw new Refusal(PICTURE_UNREADABLE);
+    }
+    if (!format || !PICTURE_FORMATS.has(format)) throw new Refusal(PICTURE_UNREADABLE);
+
+    const name = randomName('jpg');
+    const source = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .flatten({ background: '#ffffff' });
+    const targets = [
+      { file: path.join(this.folder('pictures'), name), size: ORIGINAL_MAX, fit: 'inside' as const },
+      { file: path.join(this.folder('pictures200'), name), size: 200, fit: 'cover' as const },
+      { file: path.join(this.folder('pictures700'), name), size: 700, fit: 'cover' as const },
+    ];
+    try {
+      await Promise.all(
+        targets.map((target) =>
+          source
+            .clone()
+            .resize(target.size, target.size, { fit: target.fit, withoutEnlargement: target.fit === 'inside' })
+            .jpeg({ quality: 82 })
+            .toFile(target.file),
+        ),
+      );
+    } catch {
+      await Promise.all(targets.map((target) => rm(target.file, { force: true })));
+      throw new Refusal(PICTURE_UNREADABLE);
+    }
+    return name;
+  }
+
+  /**
+   * Streams a video (a file path or a stream) to a temporary name, never holding it whole,
+   * checks its size and first bytes on the way, and renames it into `videos/` once complete.
+   */
+  async storeVideoFile(source: string | Readable, options: { maxBytes?: number } = {}): Promise<StoredVideo> {
+    const gate = new VideoGate(options.maxBytes ?? this.maxVideoBytes);
+    const temporary = path.join(this.folder('incoming'), randomName('part'));
+    const input = typeof source === 'string' ? createReadStream(source) : source;
+    try {
+      await pipeline(input, gate, createWriteStream(temporary, { flags: 'wx' }));
+      if (!gate.kind || gate.bytes === 0) throw new Refusal(VIDEO_UNREADABLE);
+      const fileName = randomName(gate.kind);
+      await rename(temporary, path.join(this.folder('videos'), fileName));
+      return { fileName, kind: gate.kind, bytes: gate.bytes };
+    } catch (error) {
+      await rm(temporary, { force: true });
+      if (!(error instanceof Refusal)) input.destroy();
+      throw error;
+    }
+  }
+
+  /** Removes a picture in all its sizes; names this storage did not hand out are ignored. */
+  async removePicture(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    await Promise.all(
+      (['pictures', 'pictures200', 'pictures700'] as const).map((folder) =>
+        rm(path.join(this.folder(folder), name), { force: true }),
+      ),
+    );
+  }
+
+  async removeVideo(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    await rm(path.join(this.folder('videos'), name), { force: true });
+  }
+}
+
+/** A readable stream over a buffer, for callers that hold a small video in memory (tests). */
+export const bufferStream = (buffer: Buffer) => Readable.from([buffer]);

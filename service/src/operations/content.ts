@@ -1,0 +1,30 @@
+import type { ContentKind, ContentRecord } from '@stovelore/contract';
+import type { FastifyInstance } from 'fastify';
+import { allContent } from '../db/repositories/content.ts';
+import { defineOperation } from '../http/operation.ts';
+import { listOrNA } from '../recipes/records.ts';
+
+/** The six content kinds, in the order replies list them. */
+export const CONTENT_KINDS: readonly ContentKind[] = [
+  'terms_condition',
+  'privacy_policy',
+  'share_app_ios',
+  'share_app_android',
+  'rate_app_ios',
+  'rate_app_android',
+];
+
+export const isContentKind = (kind: string): kind is ContentKind => (CONTENT_KINDS as readonly string[]).includes(kind);
+
+/** The operator's texts: terms, privacy, share messages, store addresses. */
+export async function contentOperations(app: FastifyInstance): Promise<void> {
+  defineOperation(app, 'get_all_content.php', { access: 'guest' }, async (_fields, { db }) => {
+    const byKind = new Map((await allContent(db)).map((entry) => [entry.kind, entry.texts]));
+    const records: ContentRecord[] = [];
+    for (const kind of CONTENT_KINDS) {
+      const texts = byKind.get(kind);
+      if (texts) records.push({ content_type: kind, content: texts });
+    }
+    return { content_arr: listOrNA(records) };
+  });
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { unreadNoticeCount } from '../db/repositories/notices.ts';
+import { feedPage, feedTotal, recipeForViewer, recipeVideos, reportRecipe } from '../db/repositories/recipes.ts';
+import { Refusal } from '../http/envelope.ts';
+import { defineOperation } from '../http/operation.ts';
+import { listOrNA, toRecipeDetails, toRecipeRecord, toVideoRecord } from '../recipes/records.ts';
+import { RECIPE_GONE, visibleRecipe } from '../recipes/visibility.ts';
+
+export const REPORT_THANKS = 'Thank you. This recipe has been flagged for review.';
+export const REPORT_AGAIN = 'You have already flagged this recipe. It is being reviewed.';
+export const REPORT_OWN = 'You cannot flag your own recipe.';
+
+/** The feed, a recipe's details and videos, and flagging a recipe. */
+export async function recipeOperations(app: FastifyInstance): Promise<void> {
+  defineOperation(app, 'get_home.php', { access: 'guest' }, async (_fields, { db, viewerId }) => {
+    const rows = await feedPage(db, viewerId, 0);
+    return {
+      other_recipes_arr: listOrNA(rows.map(toRecipeRecord)),
+      total_records: await feedTotal(db),
+      notification_count: await unreadNoticeCount(db, viewerId),
+    };
+  });
+
+  defineOperation(app, 'get_home_load_more.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
+    const rows = await feedPage(db, viewerId, Number(fields.offset));
+    return { other_recipes_arr: listOrNA(rows.map(toRecipeRecord)) };
+  });
+
+  defineOperation(app, 'get_recipes_details.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
+    const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
+    const row = await recipeForViewer(db, recipe.recipe_id, viewerId);
+    if (!row) throw new Refusal(RECIPE_GONE, 'not_found');
+    return { recipes_details_arr: toRecipeDetails(row) };
+  });
+
+  defineOperation(app, 'report_video.php', { access: 'member' }, async (fields, { db, viewerId }) => {
+    const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
+    if (recipe.user_id === viewerId) throw new Refusal(REPORT_OWN);
+    const first = await reportRecipe(db, viewerId, recipe.recipe_id);
+    return { msg: [first ? REPORT_THANKS : REPORT_AGAIN] };
+  });
+
+  defineOperation(app, 'get_recipes_video_list.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
+    const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
+    const videos = await recipeVideos(db, recipe.recipe_id);
+    return { recipes_video_arr: listOrNA(videos.map(toVideoRecord)) };
+  });
+}

@@ -1,0 +1,100 @@
+import type { PushEntry } from '@stovelore/contract';
+import type { FastifyInstance } from 'fastify';
+import { isFavourite, toggleFavourite } from '../db/repositories/favourites.ts';
+import { toggleFollow } from '../db/repositories/follows.ts';
+import { withdrawNotices } from '../db/repositories/notices.ts';
+import { findRecipe } from '../db/repositories/recipes.ts';
+import type { MemberRow } from '../db/repositories/tokens.ts';
+import { Refusal } from '../http/envelope.ts';
+import { defineOperation } from '../http/operation.ts';
+import { noticeTexts, notify } from '../recipes/notify.ts';
+import { canView, RECIPE_GONE, RECIPE_PRIVATE } from '../recipes/visibility.ts';
+
+export const FOLLOW_SELF = 'You cannot follow yourself.';
+export const COOK_GONE = 'This cook is no longer a member.';
+export const NOT_THE_COOK = 'recipe_user_id must be the id of the recipe’s cook';
+
+// Member-only operations always have their member; the check keeps the compiler and readers sure.
+function signedIn(member: MemberRow | null): MemberRow {
+  if (!member) throw new Refusal('Please login first', 'not_signed_in');
+  return member;
+}
+
+/** Following cooks and marking recipes favourite: toggles that notify the cook. */
+export async function socialOperations(app: FastifyInstance): Promise<void> {
+  defineOperation(app, 'make_follow_or_unfollow.php', { access: 'member' }, async (fields, { db, member }) => {
+    const follower = signedIn(member);
+    const cookId = Number(fields.recipe_user_id);
+    if (cookId === follower.user_id) throw new Refusal(FOLLOW_SELF);
+    const cook = await db
+      .selectFrom('users')
+      .select(['user_id', 'active'])
+      .where('user_id', '=', cookId)
+      .executeTakeFirst();
+    if (!cook?.active) throw new Refusal(COOK_GONE, 'not_found');
+
+    return db.transaction().execute(async (tx) => {
+      const toggled = await toggleFollow(tx, follower.user_id, cookId);
+      const pushes: PushEntry[] = [];
+      if (toggled.created) {
+        const push = await notify(tx, {
+          actorId: follower.user_id,
+          recipientId: cookId,
+          action: 'follow',
+          actionId: follower.user_id,
+          message: noticeTexts.follow(follower.name),
+        });
+        if (push) pushes.push(push);
+      } else if (!toggled.on) {
+        await withdrawNotices(tx, {
+          recipientId: cookId,
+          actorId: follower.user_id,
+          action: 'follow',
+          actionId: follower.user_id,
+        });
+      }
+      return {
+        follow_status: toggled.on ? ('follow' as const) : ('unfollow' as const),
+        notification_arr: pushes.length ? pushes : ('NA' as const),
+      };
+    });
+  });
+
+  defineOperation(app, 'make_favourite_or_unfavourite.php', { access: 'member' }, async (fields, { db, member }) => {
+    const liker = signedIn(member);
+    const recipe = await findRecipe(db, Number(fields.recipes_id));
+    if (!recipe) throw new Refusal(RECIPE_GONE, 'not_found');
+    if (Number(fields.recipe_user_id) !== recipe.user_id) throw new Refusal(NOT_THE_COOK);
+    // A favourite of a recipe the member can no longer see may still be taken off the list.
+    if (!(await canView(db, recipe, liker.user_id)) && !(await isFavourite(db, liker.user_id, recipe.recipe_id))) {
+      throw recipe.owner_active ? new Refusal(RECIPE_PRIVATE, 'forbidden') : new Refusal(RECIPE_GONE, 'not_found');
+    }
+
+    return db.transaction().execute(async (tx) => {
+      const toggled = await toggleFavourite(tx, liker.user_id, recipe.recipe_id);
+      const pushes: PushEntry[] = [];
+      const ownRecipe = recipe.user_id === liker.user_id;
+      if (toggled.created && !ownRecipe) {
+        const push = await notify(tx, {
+          actorId: liker.user_id,
+          recipientId: recipe.user_id,
+          action: 'like',
+          actionId: recipe.recipe_id,
+          message: noticeTexts.like(liker.name, recipe.title),
+        });
+        if (push) pushes.push(push);
+      } else if (!toggled.on) {
+        await withdrawNotices(tx, {
+          recipientId: recipe.user_id,
+          actorId: liker.user_id,
+          action: 'like',
+          actionId: recipe.recipe_id,
+        });
+      }
+      return {
+        fav_status: toggled.on ? ('yes' as const) : ('no' as const),
+        notification_arr: pushes.length ? pushes : ('NA' as const),
+      };
+    });
+  });
+}

@@ -1,0 +1,46 @@
+import type { PushEntry } from '@stovelore/contract';
+import { createNotice } from '../db/repositories/notices.ts';
+import type { Queryable } from '../db/schema.ts';
+import type { NoticeAction } from '../db/tables/recipes.ts';
+import { queuePush } from '../push/outbox.ts';
+
+/** The title of every push notice the service sends. */
+export const PUSH_TITLE = 'Stovelore';
+
+export interface Notice {
+  /** The member whose action it is; their reply carries the push entry. */
+  actorId: number;
+  recipientId: number;
+  action: NoticeAction;
+  /** The recipe of a "like" or "add_recipes", the follower for "follow". */
+  actionId: number;
+  message: string;
+}
+
+/**
+ * Tells a member about another's action: a row in the recipient's notices always, and a push
+ * entry for the actor's `notification_arr` when the recipient takes pushes (null otherwise).
+ */
+export async function notify(db: Queryable, notice: Notice): Promise<PushEntry | null> {
+  await createNotice(db, {
+    recipient_id: notice.recipientId,
+    actor_id: notice.actorId,
+    action: notice.action,
+    action_id: notice.actionId,
+    message: notice.message,
+  });
+  return queuePush(db, {
+    senderId: notice.actorId,
+    recipientId: notice.recipientId,
+    title: PUSH_TITLE,
+    message: notice.message,
+    action: notice.action,
+    actionId: notice.actionId,
+  });
+}
+
+export const noticeTexts = {
+  follow: (follower: string) => `${follower} started following you`,
+  like: (member: string, title: string) => `${member} liked your recipe "${title}"`,
+  addRecipe: (cook: string, title: string) => `${cook} shared a new recipe: "${title}"`,
+};

@@ -1,0 +1,53 @@
+import type { RecipeDetails, RecipeRecord, VideoRecord } from '@stovelore/contract';
+import type { RecipeListRow, VideoRow } from '../db/repositories/recipes.ts';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The date a recipe card shows: "23 Dec 2026" (UTC, the same for every member). */
+export function displayDate(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+}
+
+// PostgreSQL answers exists() with a boolean, SQLite with 0 or 1.
+const mark = (value: number | boolean | string) => value === true || value === 1 || value === '1';
+
+/** A recipe row as the lists send it, statuses relative to the viewer the row was read for. */
+export function toRecipeRecord(row: RecipeListRow): RecipeRecord {
+  return {
+    recipes_id: row.recipe_id,
+    user_id: row.user_id,
+    title: row.title,
+    instruction: row.instructions,
+    image: row.image,
+    name: row.name,
+    createtime: displayDate(row.created_at),
+    favourite_Status: mark(row.favourite_mark) ? 'yes' : 'no',
+    favourite_count: Number(row.favourite_count),
+    follow_status: mark(row.follow_mark) ? 'follow' : 'unfollow',
+  };
+}
+
+export function toRecipeDetails(row: RecipeListRow): RecipeDetails {
+  return {
+    ...toRecipeRecord(row),
+    ingredients: row.ingredients,
+    preparation_time: row.preparation_time,
+    difficulty_level: row.difficulty_level,
+    recipe_type: row.recipe_type,
+  };
+}
+
+export function toVideoRecord(row: VideoRow): VideoRecord {
+  return {
+    video_id: row.video_id,
+    recipes_id: row.recipe_id,
+    title: row.title,
+    video: row.video,
+    thumbnail_image: row.thumbnail_image,
+  };
+}
+
+/** "NA" in place of an empty list, as every reply has it. */
+export const listOrNA = <T>(items: T[]): T[] | 'NA' => (items.length ? items : 'NA');
