@@ -1,0 +1,12 @@
+// What end-to-end tests and other tools use to set up a scenario on a real service.
+export { type DemoCredentials, type DemoSummary, isEmpty, seedDemo } from './demo.ts';
+export { DEMO_MEMBERS, DEMO_PASSWORD } from './demo-data.ts';
+export {
+  addSampleVideo,
+  type CreatedRecipe,
+  createMember,
+  createRecipeWithVideos,
+  type MemberSpec,
+  type RecipeSpec,
+  SAMPLE_CLIPS,
+} from './scenario.ts';
