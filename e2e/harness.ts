@@ -32,9 +32,9 @@ const CHROMIUM_FLAGS = [
 ];
 
 function chromiumPath(): string {
-  const candidates = (process.env.PATH ?? '').split(path.delimiter).flatMap((dir) =>
-    ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)),
-  );
+  const candidates = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
   const found = [process.env.CHROMIUM_PATH, ...candidates, '/usr/bin/chromium'].find(
     (candidate): candidate is string => !!candidate && existsExecutable(candidate),
   );

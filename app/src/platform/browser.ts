@@ -72,6 +72,29 @@ function whenDocumentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+// A system alert belongs to the phone, not to the page: it stays up while the app reloads its
+// start page. The browser's stand-in does the same by carrying open alerts over the reload.
+const CARRIED_ALERTS = 'StoveloreCarriedAlerts';
+
+function carryAlertsOverReload(): void {
+  const open = [...document.querySelectorAll('.native-alert')].map((alert) => ({
+    title: alert.querySelector('.native-alert-title')?.textContent ?? '',
+    text: alert.querySelector('.native-alert-text')?.textContent ?? '',
+  }));
+  if (open.length > 0) sessionStorage.setItem(CARRIED_ALERTS, JSON.stringify(open));
+}
+
+function showCarriedAlerts(): void {
+  const carried = sessionStorage.getItem(CARRIED_ALERTS);
+  if (carried === null) return;
+  sessionStorage.removeItem(CARRIED_ALERTS);
+  try {
+    for (const { title, text } of JSON.parse(carried) as { title: string; text: string }[]) domAlert(title, text);
+  } catch {
+    // Nothing worth showing survived.
+  }
+}
+
 export function browserPlatform(test?: TestPlatformOverride): Platform {
   if (test) {
     test.handlers ??= {};
@@ -91,7 +114,10 @@ export function browserPlatform(test?: TestPlatformOverride): Platform {
     },
     dialogs: { alert: domAlert },
     shell: {
-      whenReady: whenDocumentReady,
+      async whenReady() {
+        await whenDocumentReady();
+        showCarriedAlerts();
+      },
       exit() {
         calls.exit = (calls.exit ?? 0) + 1;
         // A page the member opened cannot close itself; the app's view is taken down instead.
@@ -105,7 +131,10 @@ export function browserPlatform(test?: TestPlatformOverride): Platform {
           if (event.key === 'Escape') handler();
         });
       },
-      restart: () => location.reload(),
+      restart() {
+        carryAlertsOverReload();
+        location.reload();
+      },
     },
     device: {
       async platformName() {

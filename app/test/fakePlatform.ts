@@ -1,0 +1,85 @@
+import type Framework7 from 'framework7/lite';
+import { done, type Platform } from '../src/platform/definitions.ts';
+import { usePlatform } from '../src/platform/index.ts';
+import { useToolkit } from '../src/providers/toolkit.ts';
+
+/** An in-memory phone for unit tests: storage, credentials, a network switch and recorded alerts. */
+export function fakePlatform() {
+  const storage = new Map<string, string>();
+  const secrets = new Map<string, string>();
+  const alerts: { title: string; text: string }[] = [];
+  const state = { online: true };
+  const platform: Platform = {
+    storage: {
+      keys: async () => [...storage.keys()],
+      get: async (key) => storage.get(key) ?? null,
+      set: async (key, value) => void storage.set(key, value),
+      remove: async (key) => void storage.delete(key),
+      clear: async () => storage.clear(),
+    },
+    credentials: {
+      get: async (key) => secrets.get(key) ?? null,
+      set: async (key, value) => void secrets.set(key, value),
+      remove: async (key) => void secrets.delete(key),
+      clear: async () => secrets.clear(),
+    },
+    network: { connectionType: async () => (state.online ? 'wifi' : 'none') },
+    dialogs: { alert: (title, text) => void alerts.push({ title, text }) },
+    shell: {
+      whenReady: async () => undefined,
+      exit: () => undefined,
+      onBackButton: () => undefined,
+      restart: () => undefined,
+    },
+    device: { platformName: async () => 'browser' },
+    keyboard: { windowSize: () => ({ width: 390, height: 780 }), onResize: () => undefined },
+    push: { playerId: async () => null, init: async () => undefined, clearAll: async () => undefined },
+    share: { share: async () => done(undefined) },
+    browser: { open: async () => done(undefined) },
+    media: {
+      pickPicture: async () => done(''),
+      pickVideo: async () => done(''),
+      recordVideo: async () => done(''),
+      readFile: async () => done(new Blob()),
+      videoThumbnail: async () => done(''),
+    },
+    social: {
+      facebookLogin: async () => done('token'),
+      facebookGraph: async () => done({}),
+      facebookLogout: async () => done(undefined),
+      googleAvailable: async () => done(true),
+      googleLogout: async () => done(undefined),
+      twitterLogout: async () => done(undefined),
+    },
+  };
+  usePlatform(platform);
+  return { platform, storage, secrets, alerts, state };
+}
+
+/** A toolkit whose dialogs record what they were asked to show. */
+export function fakeToolkit() {
+  const dialogs: { kind: 'preloader' | 'progress'; text: string; percent: number; closed: boolean }[] = [];
+  const dialog = (kind: 'preloader' | 'progress') => {
+    const shown = { kind, text: '', percent: 0, closed: false };
+    dialogs.push(shown);
+    const handle = {
+      close: () => {
+        shown.closed = true;
+        return handle;
+      },
+      setText: (text: string) => {
+        shown.text = text;
+        return handle;
+      },
+      setProgress: (percent: number) => {
+        shown.percent = percent;
+        return handle;
+      },
+    };
+    return handle;
+  };
+  useToolkit({
+    dialog: { preloader: () => dialog('preloader'), progress: () => dialog('progress') },
+  } as unknown as Framework7);
+  return { dialogs };
+}
