@@ -13,6 +13,9 @@ export type { MemberRow };
 
 /** Shortest password an account may have. */
 export const MIN_PASSWORD_LENGTH = 6;
+// The longest e-mail and password that login accepts: an account beyond them could never log in.
+const MAX_EMAIL_LENGTH = 50;
+const MAX_PASSWORD_LENGTH = 100;
 
 /** The push id the app sends when its device has none (a browser); never a real device. */
 export const PLACEHOLDER_PLAYER_ID = '123456';
@@ -80,11 +83,17 @@ export async function addMember(db: Queryable, member: NewMember): Promise<Membe
   const name = member.name.trim();
   if (!name) throw new Refusal('Please enter name');
   if (!isValidEmail(member.email)) throw new Refusal('Please enter valid email');
+  if (member.email.length > MAX_EMAIL_LENGTH) {
+    throw new Refusal(`Please enter an email of at most ${MAX_EMAIL_LENGTH} characters`);
+  }
   let passwordHash = '';
   if (loginType === 'app') {
     const password = member.password ?? '';
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new Refusal(`Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new Refusal(`Please enter a password of at most ${MAX_PASSWORD_LENGTH} characters`);
     }
     passwordHash = await hashPassword(password);
   } else if (!member.socialId) {
