@@ -98,8 +98,9 @@ class VideoGate extends Transform {
   }
 }
 
-const tooLarge = (maxBytes: number) =>
-  new Refusal(`The video is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB.`);
+const size = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
+const tooLarge = (maxBytes: number) => new Refusal(`The video is too large: at most ${size(maxBytes)}.`);
 
 export interface StoredVideo {
   fileName: string;

@@ -1,0 +1,174 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Refusal } from '../src/http/envelope.ts';
+import { bufferStream, PICTURE_UNREADABLE, sniffVideo, VIDEO_UNREADABLE } from '../src/media/storage.ts';
+import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
+import { buildTestApp, type TestApp } from './helpers.ts';
+
+const clip = readFileSync((SAMPLE_CLIPS[1] as { video: string }).video);
+
+/** A small real picture: 300×150, so both variants have to crop it. */
+const picture = () =>
+  sharp({ create: { width: 300, height: 150, channels: 4, background: { r: 200, g: 80, b: 40, alpha: 1 } } })
+    .png()
+    .toBuffer();
+
+describe('pictures', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('stores a picture re-encoded in its three sizes under one random name, served with long caching', async () => {
+    const name = await t.app.media.storePicture(await picture());
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    for (const [folder, width, height] of [
+      ['images', 300, 150],
+      ['images/200X200', 200, 200],
+      ['images/700X700', 700, 700],
+    ] as const) {
+      const response = await t.inject({ method: 'GET', url: `/api/${folder}/${name}` });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('image/jpeg');
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(await sharp(response.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width, height });
+    }
+  });
+
+  it.each([
+    ['text named like a picture', Buffer.from('definitely not a picture, just text')],
+    [
+      'an SVG drawing',
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+      ),
+    ],
+    ['a truncated PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
+    ['an empty file', Buffer.alloc(0)],
+  ])('refuses %s and writes nothing', async (_case, bytes) => {
+    const before = readdirSync(t.app.media.folder('pictures')).length;
+    await expect(t.app.media.storePicture(bytes)).rejects.toThrow(new Refusal(PICTURE_UNREADABLE));
+    expect(readdirSync(t.app.media.folder('pictures')).length).toBe(before);
+  });
+});
+
+describe('videos', () => {
+  let t: TestApp;
+  let name: string;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    name = (await t.app.media.storeVideoFile((SAMPLE_CLIPS[1] as { video: string }).video)).fileName;
+  });
+  afterAll(() => t.close());
+
+  it('serves a stored video whole and by ranges, without the service credentials', async () => {
+    const whole = await t.inject({ method: 'GET', url: `/api/videos/${name}` });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers).toMatchObject({
+      'content-type': 'video/mp4',
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    expect(whole.rawPayload.equals(clip)).toBe(true);
+
+    const part = await t.inject({ method: 'GET', url: `/api/videos/${name}`, headers: { range: 'bytes=100-199' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${clip.length}`);
+    expect(part.rawPayload.equals(clip.subarray(100, 200))).toBe(true);
+
+    const beyond = await t.inject({
+      method: 'GET',
+      url: `/api/videos/${name}`,
+      headers: { range: `bytes=${clip.length + 10}-` },
+    });
+    expect(beyond.statusCode).toBe(416);
+  });
+
+  it('streams from a stream as well as a file, and names the file by what its bytes are', async () => {
+    const stored = await t.app.media.storeVideoFile(bufferStream(clip));
+    expect(stored).toMatchObject({
+      kind: 'mp4',
+      bytes: clip.length,
+      fileName: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/),
+    });
+    expect(readFileSync(path.join(t.app.media.folder('videos'), stored.fileName)).equals(clip)).toBe(true);
+  });
+
+  const box = (type: string, brand: string) =>
+    Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(type + brand), Buffer.alloc(52)]);
+  it.each([
+    ['an MP4', box('ftyp', 'isom'), 'mp4'],
+    ['a 3GP', box('ftyp', '3gp4'), '3gp'],
+    ['a QuickTime movie', box('ftyp', 'qt  '), 'mov'],
+    ['an old QuickTime movie', box('moov', '....'), 'mov'],
+    [
+      'a Matroska file',
+      Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('....matroska'), Buffer.alloc(48)]),
+      'mkv',
+    ],
+    [
+      'a WebM file',
+      Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('....webm'), Buffer.alloc(52)]),
+      'webm',
+    ],
+    [
+      'a PNG picture',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]),
+      null,
+    ],
+    ['text', Buffer.from('just a text file pretending to be a video clip of some length'), null],
+    ['two bytes', Buffer.from([0, 0]), null],
+  ])('recognises %s by its first bytes', (_case, head, kind) => {
+    expect(sniffVideo(head)).toBe(kind);
+  });
+
+  it.each([
+    ['a text file', () => bufferStream(Buffer.from('not a video '.repeat(100))), VIDEO_UNREADABLE],
+    ['an empty stream', () => bufferStream(Buffer.alloc(0)), VIDEO_UNREADABLE],
+    ['a video over the size limit', () => bufferStream(clip), 'The video is too large: at most 1 KB.'],
+  ])('refuses %s and leaves no file behind', async (_case, source, msg) => {
+    const before = readdirSync(t.app.media.folder('videos')).length;
+    await expect(
+      t.app.media.storeVideoFile(source(), { maxBytes: msg === VIDEO_UNREADABLE ? undefined : 1000 }),
+    ).rejects.toThrow(new Refusal(msg));
+    expect(readdirSync(t.app.media.folder('videos')).length).toBe(before);
+    expect(readdirSync(t.app.media.folder('incoming'))).toEqual([]);
+  });
+});
+
+describe('the media folders', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['/api/images/../stovelore.sqlite'],
+    ['/api/images/%2e%2e/stovelore.sqlite'],
+    ['/api/images/200X200/..%2f..%2fstovelore.sqlite'],
+    ['/api/videos/%2e%2e%2fservice-credentials.json'],
+    ['/api/videos/..%5cservice-credentials.json'],
+    ['/api/images/%2e%2e%2f%2e%2e%2fetc/passwd'],
+  ])('serves nothing outside them: %s', async (url) => {
+    const response = await t.inject({ method: 'GET', url });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.body).not.toMatch(/SQLite format|password|root:/);
+  });
+
+  it.each([['/api/images/'], ['/api/images/200X200/'], ['/api/videos/'], ['/api/images/700X700']])(
+    'lists no folder: %s',
+    async (url) => {
+      const response = await t.inject({ method: 'GET', url });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    },
+  );
+
+  it('answers a missing file with 404', async () => {
+    const response = await t.inject({ method: 'GET', url: `/api/videos/${'0'.repeat(32)}.mp4` });
+    expect(response.statusCode).toBe(404);
+  });
+});

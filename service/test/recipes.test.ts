@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addToCircle } from '../src/db/repositories/circle.ts';
+import { addFavourite } from '../src/db/repositories/favourites.ts';
+import { follow } from '../src/db/repositories/follows.ts';
+import { createNotice } from '../src/db/repositories/notices.ts';
+import { REPORT_AGAIN, REPORT_OWN, REPORT_THANKS } from '../src/operations/recipes.ts';
+import { buildTestApp, type TestApp } from './helpers.ts';
+import { as, at, type Cook, cook, deactivate, recipe } from './kitchen.ts';
+
+type Card = {
+  recipes_id: number;
+  user_id: number;
+  favourite_Status: string;
+  follow_status: string;
+  favourite_count: number;
+};
+const ids = (list: unknown) => (list === 'NA' ? [] : (list as Card[]).map((card) => card.recipes_id));
+
+describe('the feed: get_home.php and get_home_load_more.php', () => {
+  let t: TestApp;
+  let ana: Cook;
+  let ben: Cook;
+  let viewer: Cook;
+  /** The 25 public recipes of active cooks, newest first. */
+  let feed: number[] = [];
+
+  beforeAll(async () => {
+    t = await buildTestApp();
+    [ana, ben, viewer] = [await cook(t, { name: 'Ana' }), await cook(t, { name: 'Ben' }), await cook(t)];
+    const gone = await cook(t);
+    const made: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      made.push((await recipe(t, i % 2 ? ben : ana, { createdAt: at(i * 10) })).recipeId);
+    }
+    // Interleaved with the public ones: recipes the feed must leave out.
+    await recipe(t, ana, { recipeType: 'private', createdAt: at(55) });
+    await recipe(t, viewer, { recipeType: 'private', createdAt: at(500) });
+    await recipe(t, gone, { createdAt: at(300) });
+    await deactivate(t, gone);
+    feed = made.reverse();
+  });
+  afterAll(() => t.close());
+
+  it('gives a guest the first 10 public recipes newest first, the total, and no notices', async () => {
+    const reply = await as(t, null, 'get_home.php');
+    expect(reply).toMatchObject({ success: 'true', total_records: 25, notification_count: 0 });
+    expect(ids(reply.other_recipes_arr)).toEqual(feed.slice(0, 10));
+    for (const card of reply.other_recipes_arr as Card[]) {
+      expect(card).toMatchObject({ favourite_Status: 'no', follow_status: 'unfollow' });
+    }
+  });
+
+  it.each([
+    [10, 10],
+    [20, 5],
+    [25, 0],
+    [24, 1],
+    [1000, 0],
+  ])('pages on from offset %i with %i recipes', async (offset, count) => {
+    const reply = await as(t, null, 'get_home_load_more.php', { offset });
+    expect(reply.success).toBe('true');
+    expect(ids(reply.other_recipes_arr)).toEqual(feed.slice(offset, offset + count));
+    if (count === 0) expect(reply.other_recipes_arr).toBe('NA');
+  });
+
+  it('sends a card with every field the lists read', async () => {
+    const reply = await as(t, null, 'get_home.php');
+    const newest = (reply.other_recipes_arr as Record<string, unknown>[])[0];
+    expect(newest).toEqual({
+      recipes_id: feed[0],
+      user_id: ana.id,
+      title: expect.any(String),
+      instruction: JSON.stringify(['Mix everything.', 'Cook until golden.']),
+      image: '',
+      name: 'Ana',
+      createtime: '1 Dec 2026',
+      favourite_Status: 'no',
+      favourite_count: 0,
+      follow_status: 'unfollow',
+    });
+  });
+
+  it('marks favourites and follows for the requester only, and counts favourites of everyone', async () => {
+    const liked = feed[1] as number;
+    await addFavourite(t.app.db, viewer.id, liked);
+    await addFavourite(t.app.db, ana.id, liked);
+    await follow(t.app.db, viewer.id, ana.id);
+    await createNotice(t.app.db, {
+      recipient_id: viewer.id,
+      actor_id: ana.id,
+      action: 'follow',
+      action_id: ana.id,
+      message: 'hi',
+    });
+
+    const mine = await as(t, viewer, 'get_home.php');
+    expect(mine.notification_count).toBe(1);
+    for (const card of mine.other_recipes_arr as Card[]) {
+      expect(card.follow_status).toBe(card.user_id === ana.id ? 'follow' : 'unfollow');
+      expect(card.favourite_Status).toBe(card.recipes_id === liked ? 'yes' : 'no');
+      expect(card.favourite_count).toBe(card.recipes_id === liked ? 2 : 0);
+    }
+    const theirs = await as(t, ben, 'get_home.php');
+    expect(theirs.notification_count).toBe(0);
+    const seenByBen = (theirs.other_recipes_arr as Card[]).find((card) => card.recipes_id === liked);
+    expect(seenByBen).toMatchObject({ favourite_Status: 'no', follow_status: 'unfollow', favourite_count: 2 });
+  });
+
+  it('keeps the total in step as recipes are made, turned private, and their cook leaves and returns', async () => {
+    const total = async () => (await as(t, null, 'get_home.php')).total_records;
+    const extra = await recipe(t, ben, { createdAt: at(10_000) });
+    expect(await total()).toBe(26);
+    expect(ids((await as(t, null, 'get_home.php')).other_recipes_arr)[0]).toBe(extra.recipeId);
+
+    await t.app.db
+      .updateTable('recipes')
+      .set({ recipe_type: 'private' })
+      .where('recipe_id', '=', extra.recipeId)
+      .execute();
+    expect(await total()).toBe(25);
+    await deactivate(t, ben);
+    expect(await total()).toBe(13);
+    expect((await as(t, null, 'get_home.php')).other_recipes_arr).not.toContainEqual(
+      expect.objectContaining({ user_id: ben.id }),
+    );
+    await deactivate(t, ben, 1);
+    await t.app.db.deleteFrom('recipes').where('recipe_id', '=', extra.recipeId).execute();
+    expect(await total()).toBe(25);
+  });
+
+  it.each([
+    ['a non-numeric offset', { offset: 'ten' }, 'offset must be a whole number, 0 or more'],
+    ['a negative offset', { offset: '-10' }, 'offset must be a whole number, 0 or more'],
+    ['a fractional offset', { offset: '1.5' }, 'offset must be a whole number, 0 or more'],
+    ['no offset', {}, 'offset is required'],
+    ['a non-numeric user_id', { user_id: 'me', offset: 0 }, 'user_id must be a whole number'],
+  ])('refuses %s', async (_case, fields, msg) => {
+    const reply = await t.call('get_home_load_more.php', { user_id: 0, ...fields }, { method: 'GET' });
+    expect(reply).toMatchObject({ success: 'false', msg: [msg], code: 'invalid_input' });
+  });
+
+  it.each([
+    ['without a token', () => ({ user_id: viewer.id }), undefined],
+    ['with another member’s token', () => ({ user_id: viewer.id }), () => ana.token],
+    ['with a made-up token', () => ({ user_id: viewer.id }), () => 'not-a-token'],
+  ])('refuses a member’s user_id %s', async (_case, fields, token) => {
+    const reply = await t.call('get_home.php', fields(), { method: 'GET', token: token?.() });
+    expect(reply).toMatchObject({ success: 'false', code: 'not_signed_in' });
+  });
+});
+
+describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () => {
+  let t: TestApp;
+  let owner: Cook;
+  let friend: Cook;
+  let stranger: Cook;
+  let open: number;
+  let secret: number;
+  let leaver: Cook;
+  let leftBehind: number;
+
+  beforeAll(async () => {
+    t = await buildTestApp();
+    [owner, friend, stranger, leaver] = [await cook(t, { name: 'Owner' }), await cook(t), await cook(t), await cook(t)];
+    open = (
+      await recipe(t, owner, {
+        title: 'Jollof',
+        preparationTime: '1 30',
+        difficulty: 'Medium',
+        ingredients: ['rice', 'tomatoes'],
+        instructions: ['Blend.', 'Steam.'],
+        videos: ['Blending', 'Steaming'],
+      })
+    ).recipeId;
+    secret = (await recipe(t, owner, { title: 'Family secret', recipeType: 'private', videos: 1 })).recipeId;
+    await addToCircle(t.app.db, owner.id, [friend.id]);
+    leftBehind = (await recipe(t, leaver)).recipeId;
+    await deactivate(t, leaver);
+  });
+  afterAll(() => t.close());
+
+  it('sends the whole recipe, statuses relative to the requester', async () => {
+    await addFavourite(t.app.db, friend.id, open);
+    await follow(t.app.db, friend.id, owner.id);
+    const reply = await as(t, friend, 'get_recipes_details.php', { recipes_id: open });
+    expect(reply).toMatchObject({ success: 'true' });
+    expect(reply.recipes_details_arr).toEqual({
+      recipes_id: open,
+      user_id: owner.id,
+      title: 'Jollof',
+      name: 'Owner',
+      image: '',
+      ingredients: JSON.stringify(['rice', 'tomatoes']),
+      instruction: JSON.stringify(['Blend.', 'Steam.']),
+      createtime: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/),
+      preparation_time: '1 30',
+      difficulty_level: 'Medium',
+      recipe_type: 'public',
+      favourite_Status: 'yes',
+      favourite_count: 1,
+      follow_status: 'follow',
+    });
+    const asGuest = await as(t, null, 'get_recipes_details.php', { recipes_id: open });
+    expect(asGuest.recipes_details_arr).toMatchObject({
+      favourite_Status: 'no',
+      follow_status: 'unfollow',
+      favourite_count: 1,
+    });
+  });
+
+  // Who may open the private recipe: its cook and the cook's circle.
+  it.each([
+    ['its cook', () => owner, 'true', undefined],
+    ['a member of the circle', () => friend, 'true', undefined],
+    ['a member outside the circle', () => stranger, 'false', 'forbidden'],
+    ['a guest', () => null, 'false', 'forbidden'],
+  ])('opens a private recipe for %s: success %s', async (_case, who, success, code) => {
+    for (const name of ['get_recipes_details.php', 'get_recipes_video_list.php']) {
+      const reply = await as(t, who(), name, { recipes_id: secret });
+      expect(reply.success).toBe(success);
+      if (code) expect(reply).toMatchObject({ code, msg: [expect.stringContaining('private')] });
+    }
+  });
+
+  it.each([
+    ['an unknown recipe', () => 999_999, 'not_found'],
+    ['a recipe of a deactivated cook', () => leftBehind, 'not_found'],
+  ])('refuses %s with a clear message', async (_case, id, code) => {
+    for (const name of ['get_recipes_details.php', 'get_recipes_video_list.php']) {
+      const reply = await as(t, stranger, name, { recipes_id: id() });
+      expect(reply).toMatchObject({ success: 'false', code, msg: ['This recipe is no longer available.'] });
+    }
+  });
+
+  it.each([['abc'], ['-1'], ['1e3'], ['']])('refuses recipes_id %j', async (value) => {
+    const reply = await as(t, null, 'get_recipes_details.php', { recipes_id: value });
+    expect(reply).toMatchObject({
+      success: 'false',
+      code: 'invalid_input',
+      msg: ['recipes_id must be a whole number'],
+    });
+  });
+
+  it('lists the videos in the order they were added, and "NA" for none', async () => {
+    const reply = await as(t, null, 'get_recipes_video_list.php', { recipes_id: open });
+    const videos = reply.recipes_video_arr as Record<string, unknown>[];
+    expect(videos.map((video) => video.title)).toEqual(['Blending', 'Steaming']);
+    for (const video of videos) {
+      expect(video).toEqual({
+        video_id: expect.any(Number),
+        recipes_id: open,
+        title: expect.any(String),
+        video: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/),
+        thumbnail_image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      });
+    }
+    const bare = (await recipe(t, owner)).recipeId;
+    expect((await as(t, null, 'get_recipes_video_list.php', { recipes_id: bare })).recipes_video_arr).toBe('NA');
+  });
+});
+
+describe('flagging: report_video.php', () => {
+  let t: TestApp;
+  let owner: Cook;
+  let reader: Cook;
+  let dish: number;
+
+  beforeAll(async () => {
+    t = await buildTestApp();
+    [owner, reader] = [await cook(t), await cook(t)];
+    dish = (await recipe(t, owner)).recipeId;
+  });
+  afterAll(() => t.close());
+
+  const reports = () => t.app.db.selectFrom('reports').selectAll().where('recipe_id', '=', dish).execute();
+
+  it('records a member’s flag once and thanks them each time', async () => {
+    expect(await as(t, reader, 'report_video.php', { recipes_id: dish })).toMatchObject({
+      success: 'true',
+      msg: [REPORT_THANKS],
+    });
+    expect(await as(t, reader, 'report_video.php', { recipes_id: dish })).toMatchObject({
+      success: 'true',
+      msg: [REPORT_AGAIN],
+    });
+    expect(await reports()).toEqual([expect.objectContaining({ user_id: reader.id, recipe_id: dish })]);
+  });
+
+  it.each([
+    ['a guest', () => null, () => dish, 'not_signed_in'],
+    ['the cook of the recipe', () => owner, () => dish, 'invalid_input'],
+    ['an unknown recipe', () => reader, () => 424_242, 'not_found'],
+  ])('refuses %s', async (_case, who, id, code) => {
+    const reply = await as(t, who(), 'report_video.php', { recipes_id: id() });
+    expect(reply).toMatchObject({ success: 'false', code, msg: [expect.any(String)] });
+    if (code === 'invalid_input') expect(reply.msg).toEqual([REPORT_OWN]);
+  });
+
+  it('refuses to flag a private recipe the member cannot see', async () => {
+    const hidden = (await recipe(t, owner, { recipeType: 'private' })).recipeId;
+    expect(await as(t, reader, 'report_video.php', { recipes_id: hidden })).toMatchObject({
+      success: 'false',
+      code: 'forbidden',
+    });
+  });
+});

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setContent } from '../src/db/repositories/content.ts';
+import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_RECIPES, isEmpty, seedDemo } from '../src/seed/index.ts';
+import { buildTestApp, type TestApp } from './helpers.ts';
+
+describe('seed:demo', () => {
+  let t: TestApp;
+  const count = async (table: 'users' | 'recipes' | 'recipe_videos' | 'follows' | 'favourites' | 'notices') =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('fills an empty service once, keeps an operator’s texts, and a second run adds nothing', async () => {
+    expect(await isEmpty(t.app.db)).toBe(true);
+    await setContent(t.app.db, 'terms_condition', ['<p>Our own terms</p>']);
+
+    const first = await seedDemo(t.app.db, t.app.media);
+    expect(first.added).toMatchObject({ members: DEMO_MEMBERS.length, recipes: DEMO_RECIPES.length, content: 5 });
+    expect(first.added.videos).toBeGreaterThanOrEqual(10);
+    const counts = {
+      users: await count('users'),
+      recipes: await count('recipes'),
+      recipe_videos: await count('recipe_videos'),
+      follows: await count('follows'),
+      favourites: await count('favourites'),
+      notices: await count('notices'),
+    };
+
+    const second = await seedDemo(t.app.db, t.app.media);
+    expect(Object.values(second.added)).toEqual([0, 0, 0, 0, 0, 0]);
+    for (const [table, n] of Object.entries(counts)) expect(await count(table as keyof typeof counts)).toBe(n);
+    expect(second.members[0]).toEqual({
+      name: DEMO_MEMBERS[0]?.name,
+      email: DEMO_MEMBERS[0]?.email,
+      password: DEMO_PASSWORD,
+    });
+
+    const content = (await t.call('get_all_content.php', { user_id: 0 }, { method: 'GET' })).content_arr;
+    expect(content).toHaveLength(6);
+    expect(content).toContainEqual({ content_type: 'terms_condition', content: ['<p>Our own terms</p>'] });
+  });
+
+  it('gives a guest a living feed: pictures, likes, and recipes with playable videos', async () => {
+    const home = await t.call('get_home.php', { user_id: 0 }, { method: 'GET' });
+    const cards = home.other_recipes_arr as { recipes_id: number; image: string; favourite_count: number }[];
+    expect(cards).toHaveLength(10);
+    expect(home.total_records).toBe(DEMO_RECIPES.filter((recipe) => !recipe.private).length);
+    expect(cards.some((card) => card.favourite_count > 0)).toBe(true);
+    const picture = await t.inject({ method: 'GET', url: `/api/images/${cards[0]?.image}` });
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+
+    const videos = await t.call(
+      'get_recipes_video_list.php',
+      { user_id: 0, recipes_id: cards[0]?.recipes_id },
+      { method: 'GET' },
+    );
+    const list = videos.recipes_video_arr as { video: string; thumbnail_image: string }[];
+    expect(list.length).toBeGreaterThanOrEqual(2);
+    const clip = await t.inject({
+      method: 'GET',
+      url: `/api/videos/${list[0]?.video}`,
+      headers: { range: 'bytes=0-7' },
+    });
+    expect(clip.statusCode).toBe(206);
+    expect(clip.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
+  });
+
+  it('signs a demo member in with the printed password', async () => {
+    const reply = await t.call('login.php', {
+      email: DEMO_MEMBERS[1]?.email,
+      password: DEMO_PASSWORD,
+      player_id: '123456',
+      device_type: 'browser',
+      login_type: 'app',
+      action: 'normal_login',
+    });
+    expect(reply).toMatchObject({ success: 'true', user_details: { name: DEMO_MEMBERS[1]?.name } });
+  });
+});
