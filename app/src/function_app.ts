@@ -34,6 +34,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/index/', pageName: 'index' },
   screen('/login/', () => import('./screens/login.ts')),
   screen('/home/', () => import('./screens/home.ts')),
+  screen('/profile/', () => import('./screens/profile.ts')),
   screen('(.*)', () => import('./screens/not_found.ts')),
 ];
 
@@ -101,6 +102,18 @@ export function logoutAlert(): void {
       title: 'Logout',
       text: 'Are you sure you want to logout?',
       buttons: [{ text: 'YES', onClick: () => void AppLogout() }, { text: 'NO' }],
+      destroyOnClose: true,
+    })
+    .open();
+}
+
+/** The login prompt of every personal action in guest mode. */
+export function guestUserAlert(): void {
+  toolkit()
+    .dialog.create({
+      title: 'Login',
+      text: 'Please login first',
+      buttons: [{ text: 'YES', onClick: () => openPage('/login/') }, { text: 'NO' }],
       destroyOnClose: true,
     })
     .open();
