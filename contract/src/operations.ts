@@ -64,6 +64,8 @@ export const operations = {
     },
   ),
   'push_send.php': op('post', { user_id: Id, push_id: Id }, {}),
+  /** Ends the session whose member token the request carries. */
+  'logout.php': op('post', { user_id: Id }, {}),
 
   // Recipe feed, paging, follow and favourite
   'get_home.php': op(

@@ -318,6 +318,18 @@ describe('member sessions', () => {
     const other = await addTestMember(t);
     expect(await probe(cook.user_id, await tokenOf(t, other))).toMatchObject({ code: 'not_signed_in' });
   });
+
+  it('ends only the logged-out session: its token is refused afterwards, the other device stays signed in', async () => {
+    const me = await addTestMember(t);
+    const phone = await tokenOf(t, me);
+    const tablet = await tokenOf(t, me);
+    expect(await t.call('logout.php', { user_id: me.user_id }, { token: phone })).toMatchObject({ success: 'true' });
+    expect(await probe(me.user_id, phone)).toMatchObject({ success: 'false', code: 'not_signed_in' });
+    expect(await t.call('logout.php', { user_id: me.user_id }, { token: phone })).toMatchObject({
+      code: 'not_signed_in',
+    });
+    expect(await probe(me.user_id, tablet)).toMatchObject({ code: 'not_found' });
+  });
 });
 
 describe('social_login.php', () => {

@@ -118,4 +118,10 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
     if (!member.active) throw deactivated();
     return { user_exist: 'yes' as const, ...(await startSession(db, request, member, fields)) };
   });
+
+  // The member check has already proven the token belongs to this member.
+  defineOperation(app, 'logout.php', { access: 'member' }, async (_fields, { db, request }) => {
+    await revokeToken(db, presentedToken(request) ?? '');
+    return { msg: ['You have been logged out'] };
+  });
 }
