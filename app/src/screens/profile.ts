@@ -2,7 +2,7 @@ import { guestUserAlert, logoutAlert } from '../function_app.ts';
 import layout from '../pages/profile.html?raw';
 import { element } from '../providers/html.ts';
 import { isGuest, userProvider } from '../providers/localState.ts';
-import { renderTabBar } from '../providers/tabBar.ts';
+import { tabBar } from '../providers/tabBar.ts';
 
 // The profile screen (route /profile/, page "profile"): the member's name and LOGOUT, with
 // the tab bar. It shows the record kept on the phone and asks the service nothing. The
@@ -13,7 +13,7 @@ let page: HTMLElement;
 
 export function createPage(): HTMLElement {
   page = element(layout);
-  renderTabBar(page);
+  page.querySelector('.app-tabbar')?.replaceWith(tabBar());
   page.addEventListener('page:beforein', loader);
   page.querySelector('.profile-logout')?.addEventListener('click', logoutAlert);
   page.querySelector('.profile-name')?.addEventListener('click', btnProfileName);
