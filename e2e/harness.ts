@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { serviceCredentials } from '@stovelore/service/src/config/credentials.ts';
 import { loadConfig, repoRoot } from '@stovelore/service/src/config/settings.ts';
+import { setContent } from '@stovelore/service/src/db/repositories/content.ts';
 import { addMember, deactivateMember } from '@stovelore/service/src/db/repositories/members.ts';
 import { setFacebookSwitch, setPublishedVersions } from '@stovelore/service/src/db/repositories/settings.ts';
 import { build } from '@stovelore/service/src/server.ts';
@@ -94,15 +95,39 @@ export interface AppSession {
  * Opens the app in a fresh context. `platform` becomes `window.__stoveloreTestPlatform` before
  * any script of the app runs: the device's name, the network flag, a push id.
  */
-export async function openApp(harness: Harness, platform: TestPlatformOverride = {}): Promise<AppSession> {
+export async function openApp(
+  harness: Harness,
+  platform: TestPlatformOverride = {},
+  options: { beforeStart?: (page: Page) => Promise<void> } = {},
+): Promise<AppSession> {
   const context = await harness.browser.newContext({ viewport: { width: 390, height: 780 } });
+  // Nothing leaves the machine: addresses outside the service (store pages) get a stand-in.
+  await context.route(
+    (url) => !url.href.startsWith(harness.baseUrl),
+    (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'outside address' }),
+  );
   await context.addInitScript((override) => {
     window.__stoveloreTestPlatform = override;
+    // The pages shown since this load, in order, for tests that ask what came first.
+    const shown: string[] = [];
+    (window as unknown as { __pagesShown: string[] }).__pagesShown = shown;
+    new MutationObserver(() => {
+      const name = document.querySelector('.view-main > .page-current')?.getAttribute('data-name');
+      if (name && shown.at(-1) !== name) shown.push(name);
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
   }, platform);
   const page = await context.newPage();
+  await options.beforeStart?.(page);
   await page.goto(harness.baseUrl);
   return { context, page };
 }
+
+/** The pages shown since the last load, in order. */
+export const pagesShown = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __pagesShown: string[] }).__pagesShown);
+
+/** What the app asked of the shell (exit, system browser, share sheet). */
+export const shellCalls = (page: Page) => page.evaluate(() => window.__stoveloreTestPlatform?.calls ?? {});
 
 let memberCount = 0;
 
@@ -124,6 +149,10 @@ export async function seedMember(harness: Harness, overrides: Partial<SeededMemb
   const row = await addMember(harness.service.db, { ...member, mobile: '5550100' });
   return { ...member, user_id: row.user_id };
 }
+
+/** A content text of the service, as the operator sets it. */
+export const setContentText = (harness: Harness, kind: string, text: string) =>
+  setContent(harness.service.db, kind, [text]);
 
 /** The operator's `user:deactivate`. */
 export const deactivate = (harness: Harness, email: string) => deactivateMember(harness.service.db, email);
@@ -165,4 +194,52 @@ export const nativeAlert = (page: Page) => page.getByRole('alertdialog');
 /** Presses the device's back key through the handler the app registered. */
 export function pressBackKey(page: Page): Promise<void> {
   return page.evaluate(() => window.__stoveloreTestPlatform?.handlers?.backButton?.());
+}
+
+/** Waits until the page named `name` is the one on screen. */
+export function waitForPage(page: Page, name: string): Promise<void> {
+  return page.locator(`.view-main > .page-current[data-name="${name}"]`).waitFor();
+}
+
+/** The feed may ask to accept its terms first; accept them when it does. */
+export async function acceptTermsIfAsked(page: Page): Promise<void> {
+  const agree = page.locator('.dialog.modal-in').getByRole('button', { name: 'AGREE' });
+  if (await agree.isVisible().catch(() => false)) await agree.click();
+}
+
+/** From the guest feed to the login screen, the way a guest gets there: the profile's login prompt. */
+export async function goToLoginAsGuest(page: Page): Promise<void> {
+  await waitForPage(page, 'home');
+  await acceptTermsIfAsked(page);
+  await page.getByRole('link', { name: 'Profile' }).click();
+  await waitForPage(page, 'profile');
+  await page.getByRole('heading', { name: 'Guest User' }).click();
+  await page.locator('.dialog.modal-in').getByRole('button', { name: 'YES' }).click();
+  await waitForPage(page, 'login');
+}
+
+/** Types into the login screen and presses its next button. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  const login = page.locator('.page-current[data-name="login"]');
+  await login.getByPlaceholder('Your Email').fill(email);
+  await login.getByPlaceholder('Your Password').fill(password);
+  await login.getByRole('button', { name: 'Next' }).click();
+}
+
+export interface SentOperation {
+  name: string;
+  fields: URLSearchParams;
+}
+
+/** Records every operation the page sends to the service, with its fields. */
+export function recordOperations(page: Page): SentOperation[] {
+  const sent: SentOperation[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const match = url.pathname.match(/\/api\/([a-z_]+\.php)$/);
+    if (!match?.[1]) return;
+    const fields = request.method() === 'GET' ? url.searchParams : new URLSearchParams(request.postData() ?? '');
+    sent.push({ name: match[1], fields });
+  });
+  return sent;
 }
