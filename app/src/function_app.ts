@@ -34,6 +34,14 @@ export const routes: Router.RouteParameters[] = [
   { path: '/index/', pageName: 'index' },
   screen('/login/', () => import('./screens/login.ts')),
   screen('/home/', () => import('./screens/home.ts')),
+  {
+    ...screen('/discover_recipes_details/:recipes_id/', () => import('./screens/discover_recipes_details.ts')),
+    alias: '/discover_recipes_details/:recipes_id',
+  },
+  {
+    ...screen('/video_upload_list/:recipes_id/', () => import('./screens/video_upload_list.ts')),
+    alias: '/video_upload_list/:recipes_id',
+  },
   screen('/profile/', () => import('./screens/profile.ts')),
   screen('(.*)', () => import('./screens/not_found.ts')),
 ];

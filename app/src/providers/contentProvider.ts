@@ -1,11 +1,13 @@
 import type { ContentKind, ContentRecord } from '@stovelore/contract';
 import { platform } from '../platform/index.ts';
+import { AppName } from '../settings.ts';
 import { callService, succeeded } from './apiProvider.ts';
 import { language } from './languageProvider.ts';
 import { running, userProvider } from './localState.ts';
+import { SharingNowContent } from './shareProvider.ts';
 
-// The service's content texts, fetched once per run and kept in memory: the store pages the
-// update prompt opens (and, as their screens join, the terms, privacy and share texts).
+// The service's content texts, fetched once per run and kept in memory: the terms and privacy
+// texts of the popups, the message that recommends the app, and the store pages.
 
 /** The first successful `content_arr` of the run ("NA" included); undefined until then. */
 let contentCache: ContentRecord[] | 'NA' | undefined;
@@ -38,4 +40,31 @@ export function btnOpneURL(url: string): void {
 /** The app's store page for the running platform. */
 export function btnRateApp(): Promise<void> {
   return getAllContent(running.deviceType === 'ios' ? 'rate_app_ios' : 'rate_app_android', btnOpneURL);
+}
+
+/** Terms and privacy are markup, sanitised on the way in; loaded with the first popup that shows one. */
+function showMarkupIn(target: HTMLElement): (markup: string) => void {
+  return (markup) => {
+    void import('./markup.ts').then(({ showMarkup }) => showMarkup(target, markup));
+  };
+}
+
+/** Fills a "Terms & Conditions" popup body with the terms text. */
+export function getTermsAndCondition(body: HTMLElement): Promise<void> {
+  return getAllContent('terms_condition', showMarkupIn(body));
+}
+
+/** Fills a "Privacy Policy" popup body with the privacy text. */
+export function getPrivacyPolicy(body: HTMLElement): Promise<void> {
+  return getAllContent('privacy_policy', showMarkupIn(body));
+}
+
+/** The share sheet with a message and the app's name as subject. */
+export function SharingAppData(message: string): void {
+  SharingNowContent(message, AppName, '', '');
+}
+
+/** "Invite Friends": the recommendation message for the running platform. */
+export function btnShareApp(): Promise<void> {
+  return getAllContent(running.deviceType === 'ios' ? 'share_app_ios' : 'share_app_android', SharingAppData);
 }

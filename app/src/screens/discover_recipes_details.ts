@@ -1,0 +1,166 @@
+import type { RecipeDetails } from '@stovelore/contract';
+import type { Router } from 'framework7/types';
+import { openPage } from '../function_app.ts';
+import layout from '../pages/discover_recipes_details.html?raw';
+import '../recipes.css';
+import { callService, replyMessage, succeeded, URLAPI_img_200X200 } from '../providers/apiProvider.ts';
+import { makeFavOrUnfav, makeFollowUnfollow } from '../providers/followFavourite.ts';
+import { guestUserAlert, rebindForGuest } from '../providers/guestProvider.ts';
+import { element, html } from '../providers/html.ts';
+import { text } from '../providers/languageProvider.ts';
+import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
+import { msgProvider } from '../providers/msgProvider.ts';
+import { pagingState } from '../providers/paging.ts';
+import { followButton, heartButton, likeCount } from '../providers/recipeControls.ts';
+import { cookingTime, decodeTextList } from '../providers/recipeText.ts';
+import { btnShareRecipes, shareState } from '../providers/shareProvider.ts';
+import { guestRestrictedTabs, tabBar } from '../providers/tabBar.ts';
+import { toolkit } from '../providers/toolkit.ts';
+
+// A recipe's details (route /discover_recipes_details/{recipes_id}, page
+// "discover_recipes_details"): picture, title, cook, cooking time, difficulty, ingredients and
+// instructions, with share, flag, follow and favourite. The picture leads to the recipe's
+// videos: the read-only list from the feed, the owner's list from My recipes.
+
+// ---- Module state
+// None beyond the constants: each page keeps its recipe id from its route, so a details page
+// that comes back into view after another was opened still shows its own recipe.
+
+const DETAILS_DELAY_MS = 300;
+const REVEAL_DELAY_MS = 30;
+
+const recipeOf = (of: HTMLElement): string => of.dataset.recipesId ?? '';
+const part = <T extends HTMLElement = HTMLElement>(of: HTMLElement, selector: string): T =>
+  of.querySelector(selector) as T;
+
+export function createPage(route: Router.Route): HTMLElement {
+  const built = element(layout);
+  built.dataset.recipesId = String(route.params.recipes_id ?? '');
+  built.insertBefore(tabBar(), part(built, '.page-content'));
+  part(built, '.page-back').addEventListener('click', () => toolkit().views.main.router.back());
+  part(built, '.details-share').addEventListener('click', btnShareRecipes);
+  part(built, '.details-flag').addEventListener('click', () => void btnReportVideo(recipeOf(built)));
+  built.addEventListener('page:beforein', () => loader(built));
+  return built;
+}
+
+// ---- Loader: each time the screen is about to appear
+function loader(entering: HTMLElement): void {
+  setTimeout(() => void getRecipesDetails(entering), DETAILS_DELAY_MS);
+  // The picture leads to the videos of the list entered last; from other lists it does nothing.
+  const recipesId = recipeOf(entering);
+  const picture = part(entering, '.details-picture');
+  if (pagingState.global_page_name === 'my_recipes')
+    picture.onclick = () => video_list_redirection_edit_video(recipesId);
+  else if (pagingState.global_page_name === 'home') picture.onclick = () => video_list_redirection(recipesId);
+  else picture.onclick = null;
+  rebindForGuest(guestRestrictedTabs(entering), isGuest());
+}
+
+// ---- Getter
+async function getRecipesDetails(of: HTMLElement): Promise<void> {
+  const reply = succeeded(
+    await callService('get_recipes_details.php', { user_id: requestUserId(), recipes_id: recipeOf(of) }),
+    'short',
+  );
+  if (reply) setRecipesDetails(of, reply.recipes_details_arr);
+}
+
+// ---- Setter
+function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
+  const hasPicture = record.image !== '' && record.image !== 'NA';
+  if (hasPicture) showPicture(part<HTMLImageElement>(of, '.details-picture-img'), record.image);
+
+  shareState.global_json_send = {
+    post_message: `Recipes :${record.title}\nUploaded by :${record.name}\n`,
+    post_subjects: 'Stovelore App',
+    post_image_url: hasPicture ? `${URLAPI_img_200X200}${record.image}` : '',
+    post_redirect_url: '',
+  };
+
+  const guest = isGuest();
+  const own = !guest && userProvider.getMe()?.user_id === record.user_id;
+
+  const ingredients = decodeTextList(record.ingredients);
+  part(of, '.details-ingredient-list').replaceChildren(
+    ...ingredients.map((item) => element(html`<li class="details-ingredient">${item}</li>`)),
+  );
+  part(of, '.details-instruction-list').replaceChildren(
+    ...decodeTextList(record.instruction).map((step) => element(html`<li class="details-instruction">${step}</li>`)),
+  );
+
+  part(of, '.details-cook').textContent = record.name;
+  part(of, '.details-cooking-time').textContent = cookingTime(record.preparation_time);
+  part(of, '.details-difficulty').textContent = record.difficulty_level;
+  part(of, '.details-ingredient-count').textContent = String(ingredients.length);
+  part(of, '.details-title').textContent = record.title;
+
+  const follow = element(followButton(record.user_id, record.follow_status === 'follow', 'details-follow'));
+  const heart = element(heartButton(record.recipes_id, record.favourite_Status === 'yes', 'details-heart'));
+  follow.hidden = own;
+  heart.hidden = own;
+  part(of, '.details-follow-slot').replaceChildren(follow);
+  part(of, '.details-heart-slot').replaceChildren(heart);
+  part(of, '.details-likes-slot').replaceChildren(
+    element(likeCount(record.recipes_id, record.favourite_count, 'details-likes')),
+  );
+
+  part(of, '.details-date').textContent = record.createtime;
+  part(of, '.details-recipe-type').textContent = record.recipe_type;
+  setTimeout(() => {
+    for (const pending of of.querySelectorAll('.details-pending')) pending.classList.remove('details-pending');
+  }, REVEAL_DELAY_MS);
+
+  const download = part(of, '.details-download');
+  if (guest) {
+    heart.onclick = guestUserAlert;
+    follow.onclick = guestUserAlert;
+    download.onclick = guestUserAlert;
+  } else {
+    heart.onclick = () => void makeFavOrUnfav(record.recipes_id, record.user_id);
+    follow.onclick = () => void makeFollowUnfollow(record.recipes_id, record.user_id);
+    download.onclick = comingSoon;
+  }
+}
+
+/** The picture shows the placeholder while it loads and whenever it cannot be loaded. */
+function showPicture(picture: HTMLImageElement, image: string): void {
+  const loading = new Image();
+  loading.addEventListener('load', () => {
+    picture.src = loading.src;
+  });
+  loading.src = `${URLAPI_img_200X200}${image}`;
+}
+
+// ---- Handlers
+/** The read-only video list of the recipe, in place of this page. */
+export function video_list_redirection(recipesId: string): void {
+  openPage(`/video_upload_list/${recipesId}/`);
+}
+
+/** The owner's video list of the recipe, in place of this page. */
+export function video_list_redirection_edit_video(recipesId: string): void {
+  openPage(`/video_upload_editDlt/${recipesId}/`);
+}
+
+/** The download icon. */
+export function comingSoon(): void {
+  msgProvider.alert(text('msgTitle', 'msgTitleDefualt'), 'Coming soon...');
+}
+
+/** "Flag as inappropriate": the service's answer is shown whether it took the flag or not. */
+export async function btnReportVideo(recipesId: string): Promise<void> {
+  if (isGuest()) {
+    guestUserAlert();
+    return;
+  }
+  const result = await callService('report_video.php', {
+    user_id: String(userProvider.getMe()?.user_id ?? 0),
+    recipes_id: recipesId,
+  });
+  if (!result.ok) {
+    succeeded(result);
+    return;
+  }
+  msgProvider.alert(text('msgTitle', 'msgTitleDefualt'), replyMessage(result.reply));
+}
