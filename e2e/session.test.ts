@@ -10,6 +10,7 @@ import {
   pressBackKey,
   recordOperations,
   seedMember,
+  setFacebook,
   shellCalls,
   startHarness,
   storedKeys,
@@ -109,6 +110,22 @@ describe('login screen', () => {
     expect(automatic?.fields.get('email')).toBe(member.email);
     expect(automatic?.fields.get('password')).toBe(member.password);
     expect(await storedKeys(session.page)).not.toHaveProperty('guest_user_skip');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with the Facebook switch on: %s, the Facebook button shows: %s', async (on, shown) => {
+    await setFacebook(harness, on);
+    const session = await openApp(harness);
+    sessions.push(session);
+    const answered = session.page.waitForResponse((response) => response.url().endsWith('/api/facebook_on_off.php'));
+    await goToLoginAsGuest(session.page);
+    await answered;
+    // The preloader closes in the same task in which the reply's setter runs.
+    await session.page.locator('.dialog-preloader.modal-in').waitFor({ state: 'detached' });
+    expect(await session.page.getByRole('button', { name: 'Login with Facebook' }).isVisible()).toBe(shown);
+    await setFacebook(harness, false);
   });
 
   it('without a network shows the no-network alert and sends nothing', async () => {

@@ -101,8 +101,7 @@ function recordVideoFile(): Promise<Outcome<string>> {
 const graphFields = (path: string) => new URLSearchParams(path.split('?')[1] ?? '').get('fields')?.split(',') ?? [];
 
 function whenDeviceReady(): Promise<void> {
-  // Capacitor's Cordova layer (brought in by the OneSignal plugin) fires "deviceready" once its
-  // plugins are loaded.
+  // The shell's bridge answers a "deviceready" listener as soon as its plugins can be called.
   return new Promise((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }));
 }
 
