@@ -1,0 +1,98 @@
+import type Framework7 from 'framework7/lite';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { onBackKey, watchKeyboard } from '../src/function_app.ts';
+import type { WindowSize } from '../src/platform/definitions.ts';
+import { clientState } from '../src/providers/loading.ts';
+import { useToolkit } from '../src/providers/toolkit.ts';
+import { fakePlatform } from './fakePlatform.ts';
+
+vi.mock('../src/index.ts', () => ({ AppLogout: vi.fn() }));
+
+/** A toolkit whose main view shows the route `path`, recording what the back key asks of it. */
+function viewShowing(path: string) {
+  const asked: string[] = [];
+  useToolkit({
+    views: {
+      main: {
+        router: {
+          currentRoute: { path, route: { path } },
+          back: () => asked.push('back'),
+          navigate: (url: string, options: { reloadCurrent?: boolean; animate?: boolean }) =>
+            asked.push(`open ${url}${options.reloadCurrent && options.animate === false ? ' in place' : ''}`),
+        },
+      },
+    },
+    dialog: {
+      create: (params: { text: string }) => ({ open: () => asked.push(`dialog ${params.text}`) }),
+      close: () => asked.push('close dialog'),
+    },
+    popup: { close: () => asked.push('close popup') },
+    actions: { close: () => asked.push('close sheet') },
+  } as unknown as Framework7);
+  return asked;
+}
+
+beforeEach(() => {
+  fakePlatform();
+  document.body.innerHTML = '';
+  clientState.global_back_btn_enable = 'yes';
+});
+
+describe('back key', () => {
+  it.each([
+    ['/home/', ['dialog Do you want to exit app?']],
+    ['/login/', ['dialog Do you want to exit app?']],
+    ['/index/', ['dialog Do you want to exit app?']],
+    ['/profile/', ['open /home/ in place']],
+    ['/video_upload/:recipes_id/', ['open /my_recipes/ in place']],
+    ['/discover_recipes_details/:recipes_id/', ['back']],
+    ['(.*)', ['back']],
+  ])('on %s does %j', (path, expected) => {
+    const asked = viewShowing(path);
+    onBackKey();
+    expect(asked).toEqual(expected);
+  });
+
+  it('does nothing while a request holds the gate', () => {
+    const asked = viewShowing('/home/');
+    clientState.global_back_btn_enable = 'no';
+    onBackKey();
+    expect(asked).toEqual([]);
+  });
+
+  it('closes an open modal layer and does nothing else', () => {
+    const asked = viewShowing('/home/');
+    document.body.innerHTML = '<div class="dialog modal-in"></div>';
+    onBackKey();
+    expect(asked).toEqual(['close dialog', 'close popup', 'close sheet']);
+  });
+
+  it('dismisses the newest alert of the browser platform', () => {
+    viewShowing('/home/');
+    document.body.innerHTML = '<div class="native-alert" id="old"></div><div class="native-alert" id="new"></div>';
+    onBackKey();
+    expect([...document.querySelectorAll('.native-alert')].map((alert) => alert.id)).toEqual(['old']);
+  });
+});
+
+describe('keyboard rule', () => {
+  it('marks the keyboard open while width + height differ from their sum at start', () => {
+    const phone = fakePlatform();
+    let resized: (size: WindowSize) => void = () => {};
+    phone.platform.keyboard = {
+      windowSize: () => ({ width: 390, height: 780 }),
+      onResize: (handler) => (resized = handler),
+    };
+    watchKeyboard();
+    const open = () => document.documentElement.classList.contains('keyboard-open');
+    resized({ width: 390, height: 480 });
+    expect(open()).toBe(true);
+    // The rule compares sums only: any size with the starting sum clears the mark.
+    resized({ width: 780, height: 390 });
+    expect(open()).toBe(false);
+    resized({ width: 780, height: 300 });
+    expect(open()).toBe(true);
+    resized({ width: 390, height: 780 });
+    expect(open()).toBe(false);
+  });
+});
