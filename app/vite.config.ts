@@ -50,6 +50,8 @@ export default defineConfig(() => {
       Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
     ),
     plugins: [shipPictures()],
+    // `npm run dev -w app` beside a running service: operations and media go to it.
+    server: { proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
