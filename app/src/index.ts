@@ -219,8 +219,8 @@ export function socialUserLoginStatusData(
   profile: SocialProfile,
 ): void {
   localState.remove('guest_user_skip');
-  if (userExist === 'yes' && userDetails) {
-    userProvider.setMe(userDetails);
+  if (userExist === 'yes') {
+    if (userDetails) userProvider.setMe(userDetails);
     openPage('/home/');
     return;
   }
