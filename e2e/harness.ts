@@ -70,6 +70,8 @@ export async function startHarness(): Promise<Harness> {
     PORT: '0',
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
+    // A build of the app kept apart from app/dist, which other work may rebuild mid-run.
+    ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
   });
   const service = await build({ config, logger: false });
   const address = await service.listen({ port: 0, host: '127.0.0.1' });
