@@ -152,6 +152,29 @@ export async function seedMember(harness: Harness, overrides: Partial<SeededMemb
   return { ...member, user_id: row.user_id };
 }
 
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+/** Sends an operation straight to the service as the app would, with a member token. */
+export async function askAsMember(
+  harness: Harness,
+  name: string,
+  fields: Record<string, string>,
+  memberToken: string,
+): Promise<{ success: string; code?: string }> {
+  const { user, password } = buildCredentials();
+  const response = await harness.service.inject({
+    method: 'POST',
+    url: `/api/${name}`,
+    payload: new URLSearchParams(fields).toString(),
+    headers: {
+      authorization: `Basic ${base64(`${base64(user)}:${base64(password)}`)}`,
+      'content-type': 'application/x-www-form-urlencoded',
+      'x-member-token': memberToken,
+    },
+  });
+  return response.json();
+}
+
 /** A content text of the service, as the operator sets it. */
 export const setContentText = (harness: Harness, kind: string, text: string) =>
   setContent(harness.service.db, kind, [text]);

@@ -3,6 +3,7 @@ import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
 import {
   type AppSession,
   acceptTermsIfAsked,
+  askAsMember,
   goToLoginAsGuest,
   type Harness,
   nativeAlert,
@@ -140,10 +141,12 @@ describe('login screen', () => {
 });
 
 describe('logout', () => {
-  it('keeps exactly player_id and skip and shows the login screen', async () => {
+  it('keeps exactly player_id and skip, shows the login screen and ends the session on the service', async () => {
     const member = await seedMember(harness);
     const session = await onLoginScreen({ pushId: 'push-of-this-phone' });
+    const loggedIn = session.page.waitForResponse((response) => response.url().endsWith('/api/login.php'));
     await submitLogin(session.page, member.email, member.password);
+    const { member_token } = (await (await loggedIn).json()) as { member_token: string };
     await waitForPage(session.page, 'home');
     await acceptTermsIfAsked(session.page);
     await session.page.getByRole('link', { name: 'Profile' }).click();
@@ -154,6 +157,14 @@ describe('logout', () => {
     await waitForPage(session.page, 'login');
     expect(await storedKeys(session.page)).toEqual({ player_id: 'push-of-this-phone', skip: 'skip_text' });
     expect(await storedSecrets(session.page)).toEqual([]);
+    // The service ended the session too: its token opens nothing any more.
+    await expect.poll(() => session.sent.some((operation) => operation.name === 'logout.php')).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await askAsMember(harness, 'get_home.php', { user_id: String(member.user_id) }, member_token)).success,
+      )
+      .toBe('false');
   });
 });
 

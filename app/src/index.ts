@@ -263,13 +263,19 @@ function openUpdatePrompt(latest: string): void {
 
 /** Logout, by the stored record's login type; social accounts sign out of their network first. */
 export async function AppLogout(): Promise<void> {
-  const type: LoginType = userProvider.getMe()?.login_type ?? 'app';
+  const me = userProvider.getMe();
+  const type: LoginType = me?.login_type ?? 'app';
   if (type !== 'app') {
     const signOut = await socialLogOut(type);
     if (signOut.kind !== 'done') {
       msgProvider.alert('Error', signOut.kind === 'failed' ? signOut.reason : 'The sign-out was cancelled');
       return;
     }
+  }
+  // The service ends the session's token too; the member does not wait for it, and a failure
+  // leaves only a token that nobody holds any more.
+  if (me && savedCredentials.memberToken()) {
+    void callService('logout.php', { user_id: String(me.user_id) }, {}, { quiet: true });
   }
   await clearStoredState();
   openPage('/login/');

@@ -68,12 +68,17 @@ export function serviceHeaders(url: string): Record<string, string> {
   return headers;
 }
 
-async function transport<R>(url: string, init: RequestInit, timeLimitMs: number): Promise<ServiceResult<R>> {
+async function transport<R>(
+  url: string,
+  init: RequestInit,
+  headers: Record<string, string>,
+  timeLimitMs: number,
+): Promise<ServiceResult<R>> {
   let response: Response;
   try {
     response = await fetch(url, {
       ...init,
-      headers: { Accept: 'application/json', ...serviceHeaders(url) },
+      headers: { Accept: 'application/json', ...headers },
       cache: 'no-store',
       signal: AbortSignal.timeout(timeLimitMs),
     });
@@ -90,11 +95,13 @@ async function transport<R>(url: string, init: RequestInit, timeLimitMs: number)
 }
 
 async function request<R>(url: string, init: RequestInit, options: RequestOptions): Promise<ServiceResult<R>> {
+  // Taken when the caller asks, so a request sent just before logout still carries the session.
+  const headers = serviceHeaders(url);
   if (!options.quiet) LoadingStart();
   try {
     if ((await networkProvider.get()) === 'no') return { ok: false, failure: NO_NETWORK };
     debugLog('request', url.split('?')[0]);
-    return await transport<R>(url, init, REQUEST_TIME_LIMIT_MS);
+    return await transport<R>(url, init, headers, REQUEST_TIME_LIMIT_MS);
   } finally {
     if (!options.quiet) LoadingEnd();
   }
@@ -115,10 +122,11 @@ export const webService = {
   },
   /** POST of a multipart form under the upload progress dialog. */
   async ajaxPostWithProgressBar<R>(url: string, form: FormData): Promise<ServiceResult<R>> {
+    const headers = serviceHeaders(url);
     ProgressStart();
     let result: ServiceResult<R>;
     if ((await networkProvider.get()) === 'no') result = { ok: false, failure: NO_NETWORK };
-    else result = await transport<R>(url, { method: 'POST', body: form }, UPLOAD_TIME_LIMIT_MS);
+    else result = await transport<R>(url, { method: 'POST', body: form }, headers, UPLOAD_TIME_LIMIT_MS);
     ProgressEnd();
     return result;
   },
