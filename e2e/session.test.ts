@@ -147,6 +147,9 @@ describe('logout', () => {
     const loggedIn = session.page.waitForResponse((response) => response.url().endsWith('/api/login.php'));
     await submitLogin(session.page, member.email, member.password);
     const { member_token } = (await (await loggedIn).json()) as { member_token: string };
+    const feedOf = async () =>
+      (await askAsMember(harness, 'get_home.php', { user_id: String(member.user_id) }, member_token)).success;
+    expect(await feedOf()).toBe('true');
     await waitForPage(session.page, 'home');
     await acceptTermsIfAsked(session.page);
     await session.page.getByRole('link', { name: 'Profile' }).click();
@@ -159,12 +162,7 @@ describe('logout', () => {
     expect(await storedSecrets(session.page)).toEqual([]);
     // The service ended the session too: its token opens nothing any more.
     await expect.poll(() => session.sent.some((operation) => operation.name === 'logout.php')).toBe(true);
-    await expect
-      .poll(
-        async () =>
-          (await askAsMember(harness, 'get_home.php', { user_id: String(member.user_id) }, member_token)).success,
-      )
-      .toBe('false');
+    await expect.poll(feedOf).toBe('false');
   });
 });
 
