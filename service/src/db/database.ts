@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration as KyselyMigration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  type Migration as KyselyMigration,
+  Migrator,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
@@ -28,8 +35,35 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<never>({ dialect: new SqliteDialect({ database: file }) }) as unknown as Db;
+  // 32 MB of page cache (the default is 2 MB): the feed's index and newest rows stay in memory.
+  file.pragma('cache_size = -32000');
+  const db = new Kysely<never>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }) as unknown as Db;
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * better-sqlite3 prepares a statement on each call, and Kysely asks for one per query; for the
+ * hot queries preparing costs as much as running. Prepared statements are kept by their SQL
+ * (a bounded number, oldest out first); one still busy streaming is never handed out twice.
+ */
+function withStatementCache(file: SQLite.Database, size = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      const cached = cache.get(sql);
+      if (cached && !cached.busy) return cached;
+      const statement = file.prepare(sql);
+      if (!cached) {
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Brings the schema up to date; every start and every test run applies the migrations for real. */

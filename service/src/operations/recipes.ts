@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { unreadNoticeCount } from '../db/repositories/notices.ts';
-import { feedPage, feedTotal, recipeForViewer, recipeVideos, reportRecipe } from '../db/repositories/recipes.ts';
+import { feedPage, feedSummary, recipeForViewer, recipeVideos, reportRecipe } from '../db/repositories/recipes.ts';
 import { Refusal } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
 import { listOrNA, toRecipeDetails, toRecipeRecord, toVideoRecord } from '../recipes/records.ts';
@@ -14,11 +13,8 @@ export const REPORT_OWN = 'You cannot flag your own recipe.';
 export async function recipeOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'get_home.php', { access: 'guest' }, async (_fields, { db, viewerId }) => {
     const rows = await feedPage(db, viewerId, 0);
-    return {
-      other_recipes_arr: listOrNA(rows.map(toRecipeRecord)),
-      total_records: await feedTotal(db),
-      notification_count: await unreadNoticeCount(db, viewerId),
-    };
+    const { total, unread } = await feedSummary(db, viewerId);
+    return { other_recipes_arr: listOrNA(rows.map(toRecipeRecord)), total_records: total, notification_count: unread };
   });
 
   defineOperation(app, 'get_home_load_more.php', { access: 'guest' }, async (fields, { db, viewerId }) => {

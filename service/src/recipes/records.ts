@@ -1,5 +1,5 @@
 import type { RecipeDetails, RecipeRecord, VideoRecord } from '@stovelore/contract';
-import type { RecipeListRow, VideoRow } from '../db/repositories/recipes.ts';
+import type { RecipeCardRow, RecipeDetailsRow, VideoRow } from '../db/repositories/recipes.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -14,7 +14,7 @@ export function displayDate(iso: string): string {
 const mark = (value: number | boolean | string) => value === true || value === 1 || value === '1';
 
 /** A recipe row as the lists send it, statuses relative to the viewer the row was read for. */
-export function toRecipeRecord(row: RecipeListRow): RecipeRecord {
+export function toRecipeRecord(row: RecipeCardRow): RecipeRecord {
   return {
     recipes_id: row.recipe_id,
     user_id: row.user_id,
@@ -29,7 +29,7 @@ export function toRecipeRecord(row: RecipeListRow): RecipeRecord {
   };
 }
 
-export function toRecipeDetails(row: RecipeListRow): RecipeDetails {
+export function toRecipeDetails(row: RecipeDetailsRow): RecipeDetails {
   return {
     ...toRecipeRecord(row),
     ingredients: row.ingredients,

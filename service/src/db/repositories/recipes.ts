@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
 import type { RecipesTable, RecipeVideosTable } from '../tables/recipes.ts';
 
@@ -6,14 +7,28 @@ export type RecipeRow = Selectable<RecipesTable>;
 export type VideoRow = Selectable<RecipeVideosTable>;
 export type NewRecipe = Omit<Insertable<RecipesTable>, 'listed'>;
 
-/** A recipe as the lists show it: the row, its cook, and what the viewer has to do with it. */
-export interface RecipeListRow extends RecipeRow {
+/** A recipe as the lists show it: its card fields, its cook, and what the viewer has to do with it. */
+export interface RecipeCardRow {
+  recipe_id: number;
+  user_id: number;
+  title: string;
+  instructions: string;
+  image: string;
+  created_at: string;
   name: string;
   favourite_count: number;
   /** 1 (or true on PostgreSQL) when the viewer has marked it favourite. */
   favourite_mark: number | boolean;
   /** 1 (or true) when the viewer follows its cook. */
   follow_mark: number | boolean;
+}
+
+/** A recipe as its details screen shows it. */
+export interface RecipeDetailsRow extends RecipeCardRow {
+  ingredients: string;
+  preparation_time: string;
+  difficulty_level: RecipeRow['difficulty_level'];
+  recipe_type: RecipeRow['recipe_type'];
 }
 
 /** A recipe with its cook's name and standing, for deciding who may see it. */
@@ -27,74 +42,101 @@ export const FEED_PAGE_SIZE = 10;
 type RecipeScope = ExpressionBuilder<Database & { r: RecipesTable }, 'r' | 'users'>;
 
 /**
- * The list fields of recipes `r` for one viewer; viewer 0 (a guest) matches no favourite and no
- * follow, so guests need no separate query.
+ * The list fields of recipes `r` for one viewer. A guest (viewer 0) has no favourites and
+ * follows nobody, so the guest's queries leave those lookups out.
  */
-function listFields(viewerId: number) {
+function listFields(viewerId: number | 'guest') {
   return (eb: RecipeScope) => [
     eb
       .selectFrom('favourites')
       .select(sql<number>`cast(count(*) as integer)`.as('n'))
       .whereRef('favourites.recipe_id', '=', 'r.recipe_id')
       .as('favourite_count'),
-    eb
-      .exists(
-        eb
-          .selectFrom('favourites')
-          .select(sql.lit(1).as('x'))
-          .whereRef('favourites.recipe_id', '=', 'r.recipe_id')
-          .where('favourites.user_id', '=', viewerId),
-      )
-      .as('favourite_mark'),
-    eb
-      .exists(
-        eb
-          .selectFrom('follows')
-          .select(sql.lit(1).as('x'))
-          .whereRef('follows.cook_id', '=', 'r.user_id')
-          .where('follows.follower_id', '=', viewerId),
-      )
-      .as('follow_mark'),
+    viewerId === 'guest'
+      ? sql<number>`0`.as('favourite_mark')
+      : eb
+          .exists(
+            eb
+              .selectFrom('favourites')
+              .select(sql.lit(1).as('x'))
+              .whereRef('favourites.recipe_id', '=', 'r.recipe_id')
+              .where('favourites.user_id', '=', viewerId),
+          )
+          .as('favourite_mark'),
+    viewerId === 'guest'
+      ? sql<number>`0`.as('follow_mark')
+      : eb
+          .exists(
+            eb
+              .selectFrom('follows')
+              .select(sql.lit(1).as('x'))
+              .whereRef('follows.cook_id', '=', 'r.user_id')
+              .where('follows.follower_id', '=', viewerId),
+          )
+          .as('follow_mark'),
   ];
 }
 
-/** Recipes with their list fields for a viewer; callers add the condition, order and page. */
-export function selectRecipeList(db: Queryable, viewerId: number) {
+/** Recipes with their card fields for a viewer; callers add the condition, order and page. */
+export function selectRecipeCards(db: Queryable, viewerId: number | 'guest') {
   return db
     .selectFrom('recipes as r')
     .innerJoin('users', 'users.user_id', 'r.user_id')
-    .selectAll('r')
-    .select('users.name')
+    .select(['r.recipe_id', 'r.user_id', 'r.title', 'r.instructions', 'r.image', 'r.created_at', 'users.name'])
     .select(listFields(viewerId));
 }
 
-/** One page of the feed: public recipes of active members, newest first. */
-export async function feedPage(
-  db: Queryable,
-  viewerId: number,
-  offset: number,
-  limit = FEED_PAGE_SIZE,
-): Promise<RecipeListRow[]> {
-  // The page's ids come from the feed index alone; only those rows are then read and joined.
-  const pageIds = db
-    .selectFrom('recipes')
-    .select('recipe_id')
-    .where('listed', '=', 1)
-    .orderBy('created_at', 'desc')
-    .orderBy('recipe_id', 'desc')
-    .limit(limit)
-    .offset(offset);
-  return (await selectRecipeList(db, viewerId)
-    .where('r.recipe_id', 'in', pageIds)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.recipe_id', 'desc')
-    .execute()) as RecipeListRow[];
+// The feed runs on every visit to the home screen: built once, run with new values. The page
+// size is written into the SQL: SQLite plans `IN (… LIMIT 10)` twice as fast as with a bound limit.
+const feedQuery = (viewer: 'member' | 'guest') =>
+  prepared(
+    (db, { viewerId, offset }) => {
+      // The page's ids come from the feed index alone; only those rows are then read and joined.
+      const pageIds = db
+        .selectFrom('recipes')
+        .select('recipe_id')
+        .where('listed', '=', sql.lit(1))
+        .orderBy('created_at', 'desc')
+        .orderBy('recipe_id', 'desc')
+        .limit(sql.lit(FEED_PAGE_SIZE))
+        .offset(offset);
+      return selectRecipeCards(db, viewer === 'guest' ? 'guest' : viewerId)
+        .where('r.recipe_id', 'in', pageIds)
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.recipe_id', 'desc');
+    },
+    { viewerId: 0, offset: 0 },
+  );
+const memberFeed = feedQuery('member');
+const guestFeed = feedQuery('guest');
+
+/** One page of the feed: public recipes of active members, newest first, FEED_PAGE_SIZE of them. */
+export function feedPage(db: Queryable, viewerId: number, offset: number): Promise<RecipeCardRow[]> {
+  const page = viewerId === 0 ? guestFeed : memberFeed;
+  return page(db, { viewerId, offset }) as Promise<RecipeCardRow[]>;
 }
 
-/** How many recipes the feed holds, kept up to date by the database itself. */
-export async function feedTotal(db: Queryable): Promise<number> {
-  const row = await db.selectFrom('feed_counts').select('listed_recipes').where('id', '=', 1).executeTakeFirst();
-  return Number(row?.listed_recipes ?? 0);
+const feedSummaryQuery = prepared(
+  (db, { viewerId }) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom('feed_counts').select('listed_recipes').where('id', '=', sql.lit(1)).as('total'),
+      eb
+        .selectFrom('notices')
+        .select(sql<number>`cast(count(*) as integer)`.as('n'))
+        .where('recipient_id', '=', viewerId)
+        .where('is_read', '=', sql.lit(0))
+        .as('unread'),
+    ]),
+  { viewerId: 0 },
+);
+
+/**
+ * The feed's two counts in one query: how many recipes it holds (kept by the database itself)
+ * and the viewer's unread notices.
+ */
+export async function feedSummary(db: Queryable, viewerId: number): Promise<{ total: number; unread: number }> {
+  const [row] = await feedSummaryQuery(db, { viewerId });
+  return { total: Number(row?.total ?? 0), unread: viewerId ? Number(row?.unread ?? 0) : 0 };
 }
 
 export async function findRecipe(db: Queryable, recipeId: number): Promise<RecipeWithOwner | undefined> {
@@ -112,10 +154,11 @@ export async function recipeForViewer(
   db: Queryable,
   recipeId: number,
   viewerId: number,
-): Promise<RecipeListRow | undefined> {
-  return (await selectRecipeList(db, viewerId).where('r.recipe_id', '=', recipeId).executeTakeFirst()) as
-    | RecipeListRow
-    | undefined;
+): Promise<RecipeDetailsRow | undefined> {
+  return (await selectRecipeCards(db, viewerId)
+    .select(['r.ingredients', 'r.preparation_time', 'r.difficulty_level', 'r.recipe_type'])
+    .where('r.recipe_id', '=', recipeId)
+    .executeTakeFirst()) as RecipeDetailsRow | undefined;
 }
 
 export async function createRecipe(db: Queryable, recipe: NewRecipe): Promise<number> {

@@ -1,0 +1,112 @@
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { MEMBERS, RECIPES, type ServerReady } from './feed-server.ts';
+
+// get_home.php and get_home_load_more.php of a signed-in member on 100,000 recipes, against a
+// ceiling route in the same process that answers a fixed reply of the same size: how close the
+// feed comes to what the server itself can do. Goal on SQLite: at least half the ceiling's
+// throughput, p99 under 20 ms.
+
+const CONNECTIONS = 50;
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+
+export interface Figures {
+  target: string;
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string) {
+  const child = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), [engine, postgresUrl ?? ''], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = new Promise<ServerReady>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as ServerReady));
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.disconnect();
+    });
+  return { ready, stop };
+}
+
+async function load(target: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
+  // A short warm-up first, so that the figures are of a running server.
+  await autocannon({ ...options, duration: 2 });
+  const result = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });
+  return {
+    target,
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: string): Promise<Figures[]> {
+  const server = startServer(engine, postgresUrl);
+  try {
+    const ready = await server.ready;
+    const url = `http://127.0.0.1:${ready.port}`;
+    const headers = { authorization: ready.authorization, 'x-member-token': ready.token };
+    console.log(
+      `\nfeed on ${engine}: ${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members (filled in ${ready.seedSeconds.toFixed(1)} s), page of ${ready.pageBytes} bytes, ${CONNECTIONS} connections, ${DURATION_S} s each`,
+    );
+    const figures = [
+      await load('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS }),
+      await load('get_home.php', { url: `${url}/api/get_home.php?user_id=${ready.userId}`, headers }),
+      await load('get_home_load_more.php', {
+        url,
+        headers,
+        requests: [
+          {
+            method: 'GET',
+            // Offsets of someone scrolling: pages 2 to 100.
+            setupRequest: (request) => ({
+              ...request,
+              path: `/api/get_home_load_more.php?user_id=${ready.userId}&offset=${10 * (1 + Math.floor(Math.random() * 99))}`,
+            }),
+          },
+        ],
+      }),
+    ];
+    const ceiling = figures[0]?.requestsPerSecond ?? 1;
+    console.table(
+      figures.map((f) => ({
+        target: f.target,
+        'requests/s': Math.round(f.requestsPerSecond),
+        'p50 ms': f.p50,
+        'p99 ms': f.p99,
+        'of ceiling': `${Math.round((100 * f.requestsPerSecond) / ceiling)}%`,
+        errors: f.errors,
+      })),
+    );
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Runs the feed benchmark on SQLite, and on PostgreSQL when an address is given. */
+export async function run(): Promise<void> {
+  const results = { sqlite: await benchFeed('sqlite') };
+  const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+  const pgFigures = postgresUrl ? await benchFeed('postgres', postgresUrl) : undefined;
+  const verdict = (figures: Figures[]) => {
+    const [ceiling, ...feed] = figures as [Figures, ...Figures[]];
+    return feed.every((f) => f.requestsPerSecond >= ceiling.requestsPerSecond / 2 && f.p99 < 20 && f.errors === 0);
+  };
+  console.log(
+    `SQLite goal (≥ half the ceiling, p99 < 20 ms, no errors): ${verdict(results.sqlite) ? 'met' : 'NOT met'}`,
+  );
+  if (pgFigures) console.log(`PostgreSQL against the same goal: ${verdict(pgFigures) ? 'met' : 'not met'}`);
+  if (!postgresUrl) console.log('PostgreSQL: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it too');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

@@ -1,0 +1,9 @@
+// `npm run bench`: every benchmark in turn. Each prints its own figures.
+export {};
+
+const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [['feed', () => import('./feed.ts')]];
+
+for (const [name, load] of benchmarks) {
+  console.log(`\n== ${name} ==`);
+  await (await load()).run();
+}

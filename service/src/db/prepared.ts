@@ -1,0 +1,36 @@
+import { type Compilable, CompiledQuery } from 'kysely';
+import type { Queryable } from './schema.ts';
+
+type Values = Record<string, number | string>;
+
+/**
+ * A query built and compiled once per database handle, then run with fresh values: hot paths
+ * skip Kysely's builder and compiler, and the SQL text stays the same from call to call, so the
+ * driver can reuse its prepared statement.
+ *
+ * `build` is called once with stand-ins of the sample's types and must pass each value to the
+ * query as a bound parameter; the stand-ins are swapped for the real values at each run.
+ */
+export function prepared<V extends Values, Row>(build: (db: Queryable, values: V) => Compilable<Row>, sample: V) {
+  const names = Object.keys(sample) as (keyof V)[];
+  const standIns = Object.fromEntries(
+    names.map((name, i) => [name, typeof sample[name] === 'number' ? -918_273_645 - i : `\u0000stand-in ${i}\u0000`]),
+  ) as V;
+  const slotOf = new Map<unknown, keyof V>(names.map((name) => [standIns[name], name]));
+  const compiled = new WeakMap<
+    object,
+    { sql: string; slots: (keyof V | undefined)[]; constants: readonly unknown[] }
+  >();
+
+  return async (db: Queryable, values: V): Promise<Row[]> => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const query = build(db, standIns).compile();
+      entry = { sql: query.sql, slots: query.parameters.map((p) => slotOf.get(p)), constants: query.parameters };
+      compiled.set(db, entry);
+    }
+    const { slots, constants } = entry;
+    const parameters = slots.map((slot, i) => (slot === undefined ? constants[i] : values[slot]));
+    return (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
+  };
+}
