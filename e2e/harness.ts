@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { MEMBER_TOKEN_HEADER, type OperationName, operations } from '@stovelore/contract';
 import { serviceCredentials } from '@stovelore/service/src/config/credentials.ts';
 import { loadConfig, repoRoot } from '@stovelore/service/src/config/settings.ts';
 import { setContent } from '@stovelore/service/src/db/repositories/content.ts';
@@ -157,21 +158,31 @@ const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 /** Sends an operation straight to the service as the app would, with a member token. */
 export async function askAsMember(
   harness: Harness,
-  name: string,
+  name: OperationName,
   fields: Record<string, string>,
   memberToken: string,
 ): Promise<{ success: string; code?: string }> {
   const { user, password } = buildCredentials();
-  const response = await harness.service.inject({
-    method: 'POST',
-    url: `/api/${name}`,
-    payload: new URLSearchParams(fields).toString(),
-    headers: {
-      authorization: `Basic ${base64(`${base64(user)}:${base64(password)}`)}`,
-      'content-type': 'application/x-www-form-urlencoded',
-      'x-member-token': memberToken,
-    },
-  });
+  const authorization = `Basic ${base64(`${base64(user)}:${base64(password)}`)}`;
+  const encoded = new URLSearchParams(fields).toString();
+  const response = await harness.service.inject(
+    operations[name].method === 'GET'
+      ? {
+          method: 'GET',
+          url: `/api/${name}?${encoded}`,
+          headers: { authorization, [MEMBER_TOKEN_HEADER]: memberToken },
+        }
+      : {
+          method: 'POST',
+          url: `/api/${name}`,
+          payload: encoded,
+          headers: {
+            authorization,
+            'content-type': 'application/x-www-form-urlencoded',
+            [MEMBER_TOKEN_HEADER]: memberToken,
+          },
+        },
+  );
   return response.json();
 }
 
