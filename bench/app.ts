@@ -1,0 +1,126 @@
+// The app in headless Chromium against the real service: what the first screen downloads
+// (gzipped JS and CSS), the time from navigation to the onboarding slides, the feed's first
+// render, and the DOM size after paging in 200 recipe cards.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { repoRoot } from '@stovelore/service/src/config/settings.ts';
+import type { Page } from 'playwright-core';
+import { type Harness, openApp, startHarness } from '../e2e/harness.ts';
+import { minute, seedCook, seedRecipe } from '../e2e/kitchen.ts';
+
+const RUNS = 7;
+const BUDGET_KB = 170;
+const appDir = path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist'));
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+function shippedFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory() ? shippedFiles(file) : [file];
+  });
+}
+
+/** Every JS and CSS file of the build, gzipped, apart and together. */
+function reportBuild(): void {
+  const files = shippedFiles(appDir).filter((file) => /\.(js|css)$/.test(file));
+  const total = (ext: string) => files.filter((f) => f.endsWith(ext)).reduce((sum, f) => sum + gzipped(f), 0);
+  console.log(
+    `shipped JS, all chunks:  ${kb(total('.js'))} KB gzipped (${files.filter((f) => f.endsWith('.js')).length} files)`,
+  );
+  console.log(`shipped CSS, all files:  ${kb(total('.css'))} KB gzipped`);
+}
+
+/** The JS and CSS the browser fetched until the slides showed, gzipped as a server would send them. */
+async function firstScreen(harness: Harness): Promise<void> {
+  const fetched = new Set<string>();
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await harness.browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    page.on('response', (response) => {
+      const pathname = new URL(response.url()).pathname;
+      if (/\.(js|css)$/.test(pathname)) fetched.add(pathname);
+    });
+    const started = performance.now();
+    await page.goto(harness.baseUrl);
+    await page.getByText('RECORD RECIPES IN ACTION').waitFor({ state: 'visible' });
+    times.push(performance.now() - started);
+    await context.close();
+  }
+  let bytes = 0;
+  for (const pathname of fetched) bytes += gzipped(path.join(appDir, pathname));
+  const verdict = bytes / 1024 <= BUDGET_KB ? 'within' : 'OVER';
+  console.log(
+    `first screen JS+CSS:     ${kb(bytes)} KB gzipped in ${fetched.size} files (${verdict} the ${BUDGET_KB} KB budget)`,
+  );
+  console.log(
+    `navigation to slides:    median ${median(times).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...times).toFixed(0)} ms)`,
+  );
+}
+
+const cards = (page: Page) => page.locator('.view-main > .page-current .recipe-card');
+
+/**
+ * The guest feed: time from the feed's request leaving to its cards on screen, and from
+ * navigation (which includes the start-up's 800 ms hand-over to the feed).
+ */
+async function feedRender(harness: Harness): Promise<void> {
+  const fromRequest: number[] = [];
+  const fromNavigation: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page, context } = await openApp(harness);
+    const navigated = performance.now();
+    const request = await page.waitForRequest((r) => r.url().includes('get_home.php'));
+    const sent = performance.now();
+    await cards(page).first().waitFor({ state: 'visible' });
+    const shown = performance.now();
+    fromRequest.push(shown - sent);
+    fromNavigation.push(shown - navigated);
+    void request;
+    await context.close();
+  }
+  console.log(
+    `feed first render:       median ${median(fromRequest).toFixed(0)} ms from its request, ${median(fromNavigation).toFixed(0)} ms from navigation`,
+  );
+}
+
+/** Pages in 200 cards by scrolling, then counts the nodes of the whole document. */
+async function domAfterPaging(harness: Harness): Promise<void> {
+  const { page, context } = await openApp(harness);
+  await page.addStyleTag({ content: '.dialog, .dialog-backdrop { display: none !important; }' });
+  await cards(page).first().waitFor({ state: 'visible' });
+  while ((await cards(page).count()) < 200) {
+    const before = await cards(page).count();
+    const answered = page.waitForResponse((r) => r.url().includes('get_home_load_more.php'));
+    await page.locator('.view-main > .page-current .page-content').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await answered;
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.view-main > .page-current .recipe-card').length > n,
+      before,
+    );
+  }
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  console.log(`DOM after 200 cards:     ${nodes} elements (${(nodes / 200).toFixed(1)} per card, whole document)`);
+  await context.close();
+}
+
+export async function run(): Promise<void> {
+  reportBuild();
+  const harness = await startHarness();
+  try {
+    await firstScreen(harness);
+    const cook = await seedCook(harness, 'Bench Cook');
+    for (let n = 1; n <= 205; n++) await seedRecipe(harness, cook, { title: `Recipe ${n}`, createdAt: minute(n) });
+    await feedRender(harness);
+    await domAfterPaging(harness);
+  } finally {
+    await harness.close();
+  }
+}
