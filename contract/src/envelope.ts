@@ -34,7 +34,10 @@ export const EnvelopeFields = {
 export const Envelope = Type.Object(EnvelopeFields);
 
 /** An operation's reply: the envelope plus its own fields, which a refusal may leave out. */
-export const Reply = <P extends TProperties>(properties: P) => Type.Object({ ...EnvelopeFields, ...properties });
+export const Reply = <P extends TProperties>(properties: P) =>
+  // A spread of a generic is typed as an intersection, which would keep the envelope's optional
+  // `user_details` optional where an operation declares it required; the operation's own wins.
+  Type.Object({ ...EnvelopeFields, ...properties } as Omit<typeof EnvelopeFields, keyof P> & P);
 
 export type Envelope = Static<typeof Envelope>;
 export type RefusalCode = Static<typeof RefusalCode>;
