@@ -149,6 +149,33 @@ describe('the feed: get_home.php and get_home_load_more.php', () => {
   });
 });
 
+describe('an empty feed', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('answers "NA" with a total of 0, and still counts the member’s unread notices', async () => {
+    const [member, other] = [await cook(t), await cook(t)];
+    await recipe(t, member, { recipeType: 'private' });
+    await createNotice(t.app.db, {
+      recipient_id: member.id,
+      actor_id: other.id,
+      action: 'follow',
+      action_id: other.id,
+      message: 'hi',
+    });
+    expect(await as(t, member, 'get_home.php')).toMatchObject({
+      success: 'true',
+      other_recipes_arr: 'NA',
+      total_records: 0,
+      notification_count: 1,
+    });
+    expect(await as(t, null, 'get_home_load_more.php', { offset: 0 })).toMatchObject({ other_recipes_arr: 'NA' });
+  });
+});
+
 describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () => {
   let t: TestApp;
   let owner: Cook;
@@ -224,6 +251,8 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
 
   it.each([
     ['an unknown recipe', () => 999_999, 'not_found'],
+    ['an id larger than any row can have', () => 999_999_999_999_999, 'not_found'],
+    ['recipe 0', () => 0, 'not_found'],
     ['a recipe of a deactivated cook', () => leftBehind, 'not_found'],
   ])('refuses %s with a clear message', async (_case, id, code) => {
     for (const name of ['get_recipes_details.php', 'get_recipes_video_list.php']) {

@@ -71,6 +71,7 @@ describe('make_follow_or_unfollow.php', () => {
   it.each([
     ['oneself', () => fan, () => fan.id, FOLLOW_SELF, 'invalid_input'],
     ['an unknown member', () => fan, () => 777_777, COOK_GONE, 'not_found'],
+    ['a member id larger than any row can have', () => fan, () => 999_999_999_999, COOK_GONE, 'not_found'],
     ['as a guest', () => null, () => chef.id, 'Please login first', 'not_signed_in'],
   ])('refuses to follow %s', async (_case, who, cookId, msg, code) => {
     expect(await toggle(who() as Cook, cookId())).toMatchObject({ success: 'false', msg: [msg], code });
@@ -166,6 +167,13 @@ describe('make_favourite_or_unfavourite.php', () => {
 
   it.each([
     ['an unknown recipe', () => 888_888, () => chef.id, 'not_found', 'This recipe is no longer available.'],
+    [
+      'a recipe id larger than any row can have',
+      () => 99_999_999_999,
+      () => chef.id,
+      'not_found',
+      'This recipe is no longer available.',
+    ],
     ['a cook id that is not the recipe’s', () => dish, () => fan.id, 'invalid_input', NOT_THE_COOK],
   ])('refuses %s', async (_case, recipeId, cookId, code, msg) => {
     expect(await toggle(fan, recipeId(), cookId())).toMatchObject({ success: 'false', code, msg: [msg] });

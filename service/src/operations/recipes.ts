@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { feedPage, feedSummary, recipeForViewer, recipeVideos, reportRecipe } from '../db/repositories/recipes.ts';
+import { feedHome, feedPage, recipeForViewer, recipeVideos, reportRecipe } from '../db/repositories/recipes.ts';
 import { Refusal } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
 import { listOrNA, toRecipeDetails, toRecipeRecord, toVideoRecord } from '../recipes/records.ts';
@@ -12,8 +12,7 @@ export const REPORT_OWN = 'You cannot flag your own recipe.';
 /** The feed, a recipe's details and videos, and flagging a recipe. */
 export async function recipeOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'get_home.php', { access: 'guest' }, async (_fields, { db, viewerId }) => {
-    const rows = await feedPage(db, viewerId, 0);
-    const { total, unread } = await feedSummary(db, viewerId);
+    const { rows, total, unread } = await feedHome(db, viewerId);
     return { other_recipes_arr: listOrNA(rows.map(toRecipeRecord)), total_records: total, notification_count: unread };
   });
 

@@ -1,5 +1,6 @@
 import type { PushEntry } from '@stovelore/contract';
 import type { FastifyInstance } from 'fastify';
+import { canBeId } from '../db/ids.ts';
 import { isFavourite, toggleFavourite } from '../db/repositories/favourites.ts';
 import { toggleFollow } from '../db/repositories/follows.ts';
 import { withdrawNotices } from '../db/repositories/notices.ts';
@@ -26,11 +27,9 @@ export async function socialOperations(app: FastifyInstance): Promise<void> {
     const follower = signedIn(member);
     const cookId = Number(fields.recipe_user_id);
     if (cookId === follower.user_id) throw new Refusal(FOLLOW_SELF);
-    const cook = await db
-      .selectFrom('users')
-      .select(['user_id', 'active'])
-      .where('user_id', '=', cookId)
-      .executeTakeFirst();
+    const cook = canBeId(cookId)
+      ? await db.selectFrom('users').select(['user_id', 'active']).where('user_id', '=', cookId).executeTakeFirst()
+      : undefined;
     if (!cook?.active) throw new Refusal(COOK_GONE, 'not_found');
 
     return db.transaction().execute(async (tx) => {

@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
+import { canBeId } from '../ids.ts';
 import { prepared } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
 import type { RecipesTable, RecipeVideosTable } from '../tables/recipes.ts';
@@ -86,9 +87,23 @@ export function selectRecipeCards(db: Queryable, viewerId: number | 'guest') {
     .select(listFields(viewerId));
 }
 
+/** The feed's counts: recipes it holds (kept by the database itself) and the viewer's unread notices. */
+function summaryFields(viewerId: number) {
+  return (eb: RecipeScope) => [
+    eb.selectFrom('feed_counts').select('listed_recipes').where('id', '=', sql.lit(1)).as('total'),
+    eb
+      .selectFrom('notices')
+      .select(sql<number>`cast(count(*) as integer)`.as('n'))
+      .where('recipient_id', '=', viewerId)
+      .where('is_read', '=', sql.lit(0))
+      .as('unread'),
+  ];
+}
+
 // The feed runs on every visit to the home screen: built once, run with new values. The page
-// size is written into the SQL: SQLite plans `IN (… LIMIT 10)` twice as fast as with a bound limit.
-const feedQuery = (viewer: 'member' | 'guest') =>
+// size is written into the SQL: SQLite plans `IN (… LIMIT 10)` twice as fast as with a bound
+// limit. The first page also brings the two counts, so that visit is a single query.
+const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
   prepared(
     (db, { viewerId, offset }) => {
       // The page's ids come from the feed index alone; only those rows are then read and joined.
@@ -100,46 +115,49 @@ const feedQuery = (viewer: 'member' | 'guest') =>
         .orderBy('recipe_id', 'desc')
         .limit(sql.lit(FEED_PAGE_SIZE))
         .offset(offset);
-      return selectRecipeCards(db, viewer === 'guest' ? 'guest' : viewerId)
+      const page = selectRecipeCards(db, viewer === 'guest' ? 'guest' : viewerId)
         .where('r.recipe_id', 'in', pageIds)
         .orderBy('r.created_at', 'desc')
         .orderBy('r.recipe_id', 'desc');
+      return withSummary ? page.select(summaryFields(viewerId)) : page;
     },
     { viewerId: 0, offset: 0 },
   );
-const memberFeed = feedQuery('member');
-const guestFeed = feedQuery('guest');
+const feeds = {
+  member: feedQuery('member', false),
+  guest: feedQuery('guest', false),
+  memberHome: feedQuery('member', true),
+  guestHome: feedQuery('guest', true),
+};
 
 /** One page of the feed: public recipes of active members, newest first, FEED_PAGE_SIZE of them. */
 export function feedPage(db: Queryable, viewerId: number, offset: number): Promise<RecipeCardRow[]> {
-  const page = viewerId === 0 ? guestFeed : memberFeed;
+  const page = viewerId === 0 ? feeds.guest : feeds.member;
   return page(db, { viewerId, offset }) as Promise<RecipeCardRow[]>;
 }
 
 const feedSummaryQuery = prepared(
-  (db, { viewerId }) =>
-    db.selectNoFrom((eb) => [
-      eb.selectFrom('feed_counts').select('listed_recipes').where('id', '=', sql.lit(1)).as('total'),
-      eb
-        .selectFrom('notices')
-        .select(sql<number>`cast(count(*) as integer)`.as('n'))
-        .where('recipient_id', '=', viewerId)
-        .where('is_read', '=', sql.lit(0))
-        .as('unread'),
-    ]),
+  (db, { viewerId }) => db.selectNoFrom((eb) => summaryFields(viewerId)(eb as unknown as RecipeScope)),
   { viewerId: 0 },
 );
 
-/**
- * The feed's two counts in one query: how many recipes it holds (kept by the database itself)
- * and the viewer's unread notices.
- */
-export async function feedSummary(db: Queryable, viewerId: number): Promise<{ total: number; unread: number }> {
-  const [row] = await feedSummaryQuery(db, { viewerId });
-  return { total: Number(row?.total ?? 0), unread: viewerId ? Number(row?.unread ?? 0) : 0 };
+export interface FeedHome {
+  rows: RecipeCardRow[];
+  total: number;
+  unread: number;
+}
+
+/** The feed's first page with its total and the viewer's unread notices. */
+export async function feedHome(db: Queryable, viewerId: number): Promise<FeedHome> {
+  const home = viewerId === 0 ? feeds.guestHome : feeds.memberHome;
+  const rows = (await home(db, { viewerId, offset: 0 })) as (RecipeCardRow & { total: number; unread: number })[];
+  // An empty feed has no row to carry the counts; ask for them alone.
+  const counts = rows[0] ?? (await feedSummaryQuery(db, { viewerId }))[0];
+  return { rows, total: Number(counts?.total ?? 0), unread: viewerId ? Number(counts?.unread ?? 0) : 0 };
 }
 
 export async function findRecipe(db: Queryable, recipeId: number): Promise<RecipeWithOwner | undefined> {
+  if (!canBeId(recipeId)) return undefined;
   return db
     .selectFrom('recipes')
     .innerJoin('users', 'users.user_id', 'recipes.user_id')
