@@ -41,7 +41,11 @@ beforeAll(async () => {
     createdAt: minute(3),
     picture: true,
   });
-  recipes.bread = await seedRecipe(harness, ada, { title: 'Soda bread', instructions: ['Bake.'], createdAt: minute(4) });
+  recipes.bread = await seedRecipe(harness, ada, {
+    title: 'Soda bread',
+    instructions: ['Bake.'],
+    createdAt: minute(4),
+  });
   recipes.salad = await seedRecipe(harness, ada, { title: 'Green salad', createdAt: minute(5) });
   await seedFollow(harness, member, ben);
   await seedFavourite(harness, member, recipes.stew as CreatedRecipe);
@@ -73,8 +77,12 @@ describe('the feed of a guest', () => {
     expect(titles).toEqual(['Green salad', 'Soda bread', 'Tomato soup', 'Bean stew', HOSTILE]);
 
     const soup = card(page, 'Tomato soup');
-    await expect.poll(() => soup.locator('.recipe-card-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await soup.locator('.recipe-card-picture').getAttribute('src')).toContain(`/api/images/${recipes.soup?.image}`);
+    await expect
+      .poll(() => soup.locator('.recipe-card-picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await soup.locator('.recipe-card-picture').getAttribute('src')).toContain(
+      `/api/images/${recipes.soup?.image}`,
+    );
     expect(await soup.locator('.recipe-card-step').textContent()).toBe('Chop the tomatoes.');
     expect(await soup.locator('.recipe-card-cook').textContent()).toBe('Uploaded By: Ada Stone');
     expect(await soup.locator('.recipe-card-cook b').textContent()).toBe('Ada Stone');
@@ -139,7 +147,9 @@ describe('the feed of a guest', () => {
     const { page } = await open();
     await screen(page).getByRole('link', { name, exact: true }).click();
     await page.waitForFunction(
-      (expected) => (document.querySelector('.view-main') as { f7View?: { router: { url: string } } } | null)?.f7View?.router.url === expected,
+      (expected) =>
+        (document.querySelector('.view-main') as { f7View?: { router: { url: string } } } | null)?.f7View?.router
+          .url === expected,
       url,
     );
     expect(await loginPrompt(page).count()).toBe(0);
@@ -191,7 +201,11 @@ describe('the feed of a member', () => {
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
     expect(await likes(count)).toEqual({ count: '2', filled: true });
     expect(sentOf(sent, 'make_favourite_or_unfavourite.php')).toEqual([
-      { user_id: String(member.user_id), recipes_id: String(recipes.soup?.recipeId), recipe_user_id: String(ada.user_id) },
+      {
+        user_id: String(member.user_id),
+        recipes_id: String(recipes.soup?.recipeId),
+        recipe_user_id: String(ada.user_id),
+      },
     ]);
 
     // Unmarking empties the small heart although another member still has it as favourite.

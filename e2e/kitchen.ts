@@ -114,7 +114,9 @@ export const screen = (page: Page): Locator => page.locator('.view-main > .page-
 
 /** The recipe card with this title on the page on screen. */
 export const card = (page: Page, title: string): Locator =>
-  screen(page).locator('.recipe-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+  screen(page)
+    .locator('.recipe-card')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 /** The login prompt of guest mode. */
 export const loginPrompt = (page: Page): Locator =>

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { firstPageReceived, offsetFromRows, pagingState, reachedEnd, rowsDeleted } from '../src/providers/paging.ts';
+import { cookingTime, decodeTextList, firstStep } from '../src/providers/recipeText.ts';
+
+describe('the texts a recipe holds', () => {
+  it.each([
+    ['["Chop.","Simmer.","Serve."]', 'Chop.'],
+    ['["Bake."]', 'Bake.'],
+    ['[]', ''],
+    ['not json', ''],
+    ['{"step":"Chop."}', ''],
+    ['"Chop."', ''],
+    ['', ''],
+  ])('the first step of %j is %j', (instruction, step) => {
+    expect(firstStep(instruction)).toBe(step);
+  });
+
+  it('decodes a list of texts in order, as text, and gives none for anything but an array', () => {
+    expect(decodeTextList('["2 eggs","<b>milk</b>",3]')).toEqual(['2 eggs', '<b>milk</b>', '3']);
+    expect(decodeTextList('null')).toEqual([]);
+  });
+
+  it.each([
+    ['1 30', '1h : 30m '],
+    ['0 05', '0h : 05m '],
+    ['12 0', '12h : 0m '],
+    ['2', '2h : m '],
+  ])('the cooking time of %j reads %j', (preparation, figure) => {
+    expect(cookingTime(preparation)).toBe(figure);
+  });
+});
+
+describe('paging arithmetic', () => {
+  it.each([
+    [10, 25, false],
+    [20, 25, false],
+    [25, 25, true],
+    [26, 25, true],
+    [9, '10', false],
+    [10, '10', true],
+    [0, '', true],
+    [0, 0, true],
+    [3, 'not a number', true],
+  ] as const)('offset %j against total %j: end reached is %j', (offset, total, end) => {
+    expect(reachedEnd(offset, total)).toBe(end);
+  });
+
+  it('a first page sets offset and total; "NA" sets only the total, to 0', () => {
+    pagingState.global_lastItemIndex = 7;
+    firstPageReceived(['a', 'b', 'c'], '25');
+    expect([pagingState.global_lastItemIndex, pagingState.global_maxItems]).toEqual([3, '25']);
+    firstPageReceived('NA', 25);
+    expect([pagingState.global_lastItemIndex, pagingState.global_maxItems]).toEqual([3, 0]);
+  });
+
+  it('the offset counts every row of the list, the placeholder row included, and drops by one per deleted row', () => {
+    const list = document.createElement('ul');
+    list.innerHTML = '<li>a</li><li>b</li><li class="placeholder-row">none</li>';
+    offsetFromRows(list);
+    expect(pagingState.global_lastItemIndex).toBe(3);
+    rowsDeleted();
+    expect(pagingState.global_lastItemIndex).toBe(2);
+    rowsDeleted(5);
+    expect(pagingState.global_lastItemIndex).toBe(0);
+  });
+});
