@@ -250,8 +250,13 @@ export async function goToLoginAsGuest(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Profile' }).click();
   await waitForPage(page, 'profile');
   await page.getByRole('heading', { name: 'Guest User' }).click();
+  // The login screen asks for the Facebook switch as it appears; a test that goes offline or
+  // counts requests must start after that answer, not race it.
+  const facebookSwitch = page.waitForResponse((response) => response.url().endsWith('/api/facebook_on_off.php'));
   await page.locator('.dialog.modal-in').getByRole('button', { name: 'YES' }).click();
   await waitForPage(page, 'login');
+  await facebookSwitch;
+  await page.locator('.dialog-preloader.modal-in').waitFor({ state: 'detached' });
 }
 
 /** Types into the login screen and presses its next button. */

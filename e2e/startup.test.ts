@@ -98,15 +98,22 @@ describe('deactivation', () => {
     page.on('load', () => {
       loads += 1;
     });
-    const refusal = page.waitForResponse((response) => response.url().endsWith('/api/login.php'));
+    // The app restarts as soon as it reads the refusal, which discards the browser's copy of the
+    // body; the route keeps one.
+    let reply: { msg: string[]; account_active_status: string } | undefined;
+    await page.route('**/api/login.php', async (route) => {
+      const response = await route.fetch();
+      reply = await response.json();
+      await route.fulfill({ response });
+    });
     await page.reload();
-    const reply = (await (await refusal).json()) as { msg: string[]; account_active_status: string };
-    expect(reply.account_active_status).toBe('deactivate');
+    await expect.poll(() => reply?.account_active_status).toBe('deactivate');
+    await page.unroute('**/api/login.php');
     await expect.poll(() => loads).toBe(2);
 
     // The alert with the service's message outlives the restart, as a system alert does.
     await nativeAlert(page).waitFor();
-    expect(await nativeAlert(page).locator('.native-alert-text').textContent()).toBe(reply.msg[0]);
+    expect(await nativeAlert(page).locator('.native-alert-text').textContent()).toBe(reply?.msg[0]);
     await startUpDone(page);
     expect(await storedSecrets(page)).toEqual([]);
     const keys = await storedKeys(page);
