@@ -16,7 +16,7 @@ import { guestRestrictedTabs, tabBar } from '../providers/tabBar.ts';
 // infinite loading.
 
 // ---- Module state
-/** The page on screen; a route visit builds a fresh one. */
+/** The feed page that entered last. */
 let page: HTMLElement;
 
 const EMPTY_LIST = 'No recipes found';
@@ -24,11 +24,16 @@ const EMPTY_LIST = 'No recipes found';
 registerLoadMore('home', () => void getHomeLoadMoreData());
 
 export function createPage(): HTMLElement {
-  page = element(layout);
-  page.insertBefore(tabBar('public'), page.querySelector('.page-content'));
-  bindGuestPrompt(bell());
-  page.addEventListener('page:beforein', loader);
-  return page;
+  const built = element(layout);
+  built.insertBefore(tabBar('public'), built.querySelector('.page-content'));
+  bindGuestPrompt(built.querySelector('.home-bell') as HTMLElement);
+  // A feed further down the history may come back into view after a newer one was built.
+  built.addEventListener('page:beforein', () => {
+    page = built;
+    loader();
+  });
+  page = built;
+  return built;
 }
 
 const bell = (): HTMLElement => page.querySelector('.home-bell') as HTMLElement;
