@@ -32,14 +32,14 @@ export async function seedCook(
   options: { playerId?: string } = {},
 ): Promise<SeededMember> {
   cooks += 1;
-  const spec = { name, email: `kitchen${cooks}.${Date.now()}@example.com`, password: 'secret-pass' };
-  const { member } = await createMember(harness.service.db, { ...spec, playerId: options.playerId });
-  return { ...spec, user_id: member.user_id };
+  const account = { name, email: `kitchen${cooks}.${Date.now()}@example.com`, password: 'secret-pass' };
+  const { member } = await createMember(harness.service.db, { ...account, playerId: options.playerId });
+  return { ...account, user_id: member.user_id };
 }
 
 /** A recipe by the cook; no picture unless asked for, which keeps large scenarios quick. */
-export const seedRecipe = (harness: Harness, cook: SeededMember, spec: RecipeSpec): Promise<CreatedRecipe> =>
-  createRecipeWithVideos(harness.service.db, harness.service.media, cook.user_id, { picture: false, ...spec });
+export const seedRecipe = (harness: Harness, cook: SeededMember, recipe: RecipeSpec): Promise<CreatedRecipe> =>
+  createRecipeWithVideos(harness.service.db, harness.service.media, cook.user_id, { picture: false, ...recipe });
 
 export const seedFavourite = (harness: Harness, member: SeededMember, recipe: CreatedRecipe) =>
   addFavourite(harness.service.db, member.user_id, recipe.recipeId);
