@@ -1,7 +1,10 @@
 // `npm run bench`: every benchmark in turn. Each prints its own figures.
 export {};
 
-const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [['feed', () => import('./feed.ts')]];
+const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
+  ['feed', () => import('./feed.ts')],
+  ['app', () => import('./app.ts')],
+];
 
 for (const [name, load] of benchmarks) {
   console.log(`\n== ${name} ==`);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
 import type { UsersTable } from '../tables/accounts.ts';
 
@@ -38,15 +39,21 @@ export async function issueToken(db: Queryable, userId: number): Promise<string>
   return token;
 }
 
+// Every member request runs this lookup: built once, run with the new hash.
+const memberByTokenHash = prepared(
+  (db, { tokenHash }) =>
+    db
+      .selectFrom('member_tokens')
+      .innerJoin('users', 'users.user_id', 'member_tokens.user_id')
+      .selectAll('users')
+      .where('member_tokens.token_hash', '=', tokenHash),
+  { tokenHash: '' },
+);
+
 /** The member a token belongs to, active or not; undefined for an unknown or revoked token. */
 export async function findMemberByToken(db: Queryable, token: string): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  return db
-    .selectFrom('member_tokens')
-    .innerJoin('users', 'users.user_id', 'member_tokens.user_id')
-    .selectAll('users')
-    .where('member_tokens.token_hash', '=', hash(token))
-    .executeTakeFirst();
+  return (await memberByTokenHash(db, { tokenHash: hash(token) }))[0];
 }
 
 export async function revokeToken(db: Queryable, token: string): Promise<void> {
