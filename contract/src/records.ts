@@ -79,14 +79,17 @@ export const VideoRecord = Type.Object({
   thumbnail_image: Type.String(),
 });
 
-export const ContentKind = Choice(
+/** The content kinds, in the order replies list them. */
+export const CONTENT_KINDS = [
   'terms_condition',
   'privacy_policy',
   'share_app_ios',
   'share_app_android',
   'rate_app_ios',
   'rate_app_android',
-);
+] as const;
+
+export const ContentKind = Choice(...CONTENT_KINDS);
 
 export const ContentRecord = Type.Object({
   content_type: ContentKind,

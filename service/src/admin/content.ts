@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { CONTENT_KINDS } from '@stovelore/contract';
 import { setContent } from '../db/repositories/content.ts';
-import { CONTENT_KINDS, isContentKind } from '../operations/content.ts';
+import { isContentKind } from '../operations/content.ts';
 import { type AdminCommand, UsageError } from './command.ts';
 
 export const contentSet: AdminCommand = {

@@ -1,18 +1,8 @@
-import type { ContentKind, ContentRecord } from '@stovelore/contract';
+import { CONTENT_KINDS, type ContentKind, type ContentRecord } from '@stovelore/contract';
 import type { FastifyInstance } from 'fastify';
 import { allContent } from '../db/repositories/content.ts';
 import { defineOperation } from '../http/operation.ts';
 import { listOrNA } from '../recipes/records.ts';
-
-/** The six content kinds, in the order replies list them. */
-export const CONTENT_KINDS: readonly ContentKind[] = [
-  'terms_condition',
-  'privacy_policy',
-  'share_app_ios',
-  'share_app_android',
-  'rate_app_ios',
-  'rate_app_android',
-];
 
 export const isContentKind = (kind: string): kind is ContentKind => (CONTENT_KINDS as readonly string[]).includes(kind);
 

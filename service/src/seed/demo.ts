@@ -1,3 +1,4 @@
+import { CONTENT_KINDS } from '@stovelore/contract';
 import { addToCircle } from '../db/repositories/circle.ts';
 import { setContentDefault } from '../db/repositories/content.ts';
 import { addFavourite } from '../db/repositories/favourites.ts';
@@ -5,7 +6,6 @@ import { follow } from '../db/repositories/follows.ts';
 import { addMember, findMemberByEmail, type MemberRow } from '../db/repositories/members.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';
-import { CONTENT_KINDS } from '../operations/content.ts';
 import { noticeTexts, notify } from '../recipes/notify.ts';
 import { DEFAULT_CONTENT } from './content-texts.ts';
 import { DEMO_CIRCLES, DEMO_FAVOURITES, DEMO_FOLLOWS, DEMO_MEMBERS, DEMO_PASSWORD, DEMO_RECIPES } from './demo-data.ts';
