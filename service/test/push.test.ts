@@ -112,6 +112,7 @@ describe('push_send.php with the local outbox', () => {
   it.each([
     ['an unknown push_id', { push_id: 424242 }, 'not_found'],
     ['a push_id that is not a number', { push_id: 'all' }, 'invalid_input'],
+    ['a push_id beyond any row (no database error on PostgreSQL)', { push_id: '123456789012345' }, 'not_found'],
     ['no push_id', { push_id: undefined }, 'invalid_input'],
   ])('refuses %s', async (_case, change, code) => {
     const { sender, token } = await pair(t);
