@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { serviceCredentials } from '../service/src/config/credentials.ts';
+import { dataDirOf } from '../service/src/config/settings.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(appDir, '..');
 const imgDir = path.join(appDir, 'img');
 
 /**
@@ -15,7 +15,7 @@ const imgDir = path.join(appDir, 'img');
  * so a local build and a local service agree without a secret written in code.
  */
 function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
-  const credentials = serviceCredentials(path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')), env);
+  const credentials = serviceCredentials(dataDirOf(env), env);
   return {
     STOVELORE_SERVICE_URL: env.APP_SERVICE_URL ?? '',
     STOVELORE_SERVICE_USER: credentials.user,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MEMBER_TOKEN_HEADER, type OperationName, operations } from '@stovelore/contract';
 import { serviceCredentials } from '@stovelore/service/src/config/credentials.ts';
-import { loadConfig, repoRoot } from '@stovelore/service/src/config/settings.ts';
+import { dataDirOf, loadConfig } from '@stovelore/service/src/config/settings.ts';
 import { setContent } from '@stovelore/service/src/db/repositories/content.ts';
 import { addMember, deactivateMember } from '@stovelore/service/src/db/repositories/members.ts';
 import { setFacebookSwitch, setPublishedVersions } from '@stovelore/service/src/db/repositories/settings.ts';
@@ -58,7 +58,7 @@ function existsExecutable(file: string): boolean {
  * repository's data folder; the test service must accept the same ones.
  */
 function buildCredentials(): { user: string; password: string } {
-  return serviceCredentials(path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, 'data')));
+  return serviceCredentials(dataDirOf());
 }
 
 export async function startHarness(): Promise<Harness> {

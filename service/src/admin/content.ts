@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { CONTENT_KINDS } from '@stovelore/contract';
+import { callerDir } from '../config/settings.ts';
 import { setContent } from '../db/repositories/content.ts';
 import { isContentKind } from '../operations/content.ts';
 import { type AdminCommand, UsageError } from './command.ts';
@@ -14,7 +16,7 @@ export const contentSet: AdminCommand = {
       throw new UsageError(`unknown content kind "${kind}": use one of ${CONTENT_KINDS.join(', ')}`);
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = await readFile(path.resolve(callerDir(), file), 'utf8');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new UsageError(

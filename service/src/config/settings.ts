@@ -39,9 +39,19 @@ const number = (value: string | undefined, fallback: number): number => {
   return parsed;
 };
 
+/**
+ * The folder the command was typed in: npm runs workspace scripts inside the workspace, so a
+ * relative DATA_DIR or file name given at the root is taken from where the operator stood.
+ */
+export const callerDir = (env: NodeJS.ProcessEnv = process.env): string => env.INIT_CWD ?? process.cwd();
+
+/** The data folder: DATA_DIR, or `data/` at the repository root. The app build reads it too. */
+export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string =>
+  path.resolve(callerDir(env), env.DATA_DIR ?? path.join(repoRoot, 'data'));
+
 /** Reads the service's settings from the environment; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data'));
+  const dataDir = dataDirOf(env);
   return {
     port: number(env.PORT, 8080),
     host: env.HOST ?? '127.0.0.1',
@@ -50,7 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     credentials: serviceCredentials(dataDir, env),
     maxVideoBytes: number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
-    appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
+    appDir: path.resolve(callerDir(env), env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')
       .map((origin) => origin.trim())
