@@ -239,8 +239,13 @@ export function waitForPage(page: Page, name: string): Promise<void> {
 
 /** The feed may ask to accept its terms first; accept them when it does. */
 export async function acceptTermsIfAsked(page: Page): Promise<void> {
+  // The feed opens the agreement whenever it has not been accepted; the dialog may still be on
+  // its way (it is built on demand), so wait for it rather than glance.
+  const accepted = await page.evaluate(() => localStorage.getItem('CapacitorStorage.home_agree_status') === 'yes');
+  if (accepted) return;
   const agree = page.locator('.dialog.modal-in').getByRole('button', { name: 'AGREE' });
-  if (await agree.isVisible().catch(() => false)) await agree.click();
+  await agree.click();
+  await page.locator('.dialog.modal-in', { hasText: 'I accept all the' }).waitFor({ state: 'detached' });
 }
 
 /** From the guest feed to the login screen, the way a guest gets there: the profile's login prompt. */
