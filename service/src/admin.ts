@@ -17,7 +17,8 @@ async function main(words: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const handle = openDatabase(config);
+  // A command runs its few queries on one connection; reader threads would only cost start-up time.
+  const handle = openDatabase({ ...config, readerThreads: 0 });
   try {
     await migrate(handle);
     const context: AdminContext = { db: handle.db, dialect: handle.dialect, config, out: (line) => console.log(line) };

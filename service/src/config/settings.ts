@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… selects PostgreSQL; unset means the SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** SQLite: threads that run the hot read-only queries off the event loop (0 turns them off). */
+  readerThreads: number;
   credentials: ServiceCredentials;
   maxVideoBytes: number;
   /** Largest form or JSON body outside uploads. */
@@ -57,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    readerThreads: number(env.READER_THREADS, 2),
     credentials: serviceCredentials(dataDir, env),
     maxVideoBytes: number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),

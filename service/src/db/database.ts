@@ -12,6 +12,7 @@ import {
 import pg from 'pg';
 import type { Dialect } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
+import { attachReaders, ReaderPool } from './readers.ts';
 import type { Db } from './schema.ts';
 
 export interface DatabaseHandle {
@@ -21,7 +22,12 @@ export interface DatabaseHandle {
 }
 
 /** Opens the configured database: PostgreSQL for a postgres:// address, otherwise SQLite in the data folder. */
-export function openDatabase(options: { databaseUrl: string | undefined; dataDir: string }): DatabaseHandle {
+export function openDatabase(options: {
+  databaseUrl: string | undefined;
+  dataDir: string;
+  /** SQLite only: threads for the hot read-only queries (0: every query on the main connection). */
+  readerThreads?: number;
+}): DatabaseHandle {
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
     const db = new Kysely<never>({ dialect: new PostgresDialect({ pool }) }) as unknown as Db;
@@ -29,7 +35,8 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   }
   if (options.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'stovelore.sqlite'));
+  const fileName = path.join(options.dataDir, 'stovelore.sqlite');
+  const file = new SQLite(fileName);
   // WAL lets readers go on while a write commits; foreign keys are off by default in SQLite.
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
@@ -38,7 +45,16 @@ export function openDatabase(options: { databaseUrl: string | undefined; dataDir
   // 32 MB of page cache (the default is 2 MB): the feed's index and newest rows stay in memory.
   file.pragma('cache_size = -32000');
   const db = new Kysely<never>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }) as unknown as Db;
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const readers = options.readerThreads ? new ReaderPool(fileName, options.readerThreads) : undefined;
+  if (readers) attachReaders(db, readers);
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      await readers?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /**

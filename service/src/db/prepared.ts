@@ -1,10 +1,12 @@
 import { type Compilable, CompiledQuery } from 'kysely';
+import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
 
 type Values = Record<string, number | string>;
 
 /**
- * A query built and compiled once per database handle, then run with fresh values: hot paths
+ * A read-only query built and compiled once per database handle, then run with fresh values
+ * (on the reader threads where the database has them): hot paths
  * skip Kysely's builder and compiler, and the SQL text stays the same from call to call, so the
  * driver can reuse its prepared statement.
  *
@@ -31,6 +33,8 @@ export function prepared<V extends Values, Row>(build: (db: Queryable, values: V
     }
     const { slots, constants } = entry;
     const parameters = slots.map((slot, i) => (slot === undefined ? constants[i] : values[slot]));
+    const readers = readersOf(db);
+    if (readers?.usable) return readers.all<Row>(entry.sql, parameters);
     return (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
   };
 }
