@@ -12,13 +12,7 @@ export async function toggleFavourite(db: Queryable, userId: number, recipeId: n
     .where('recipe_id', '=', recipeId)
     .executeTakeFirst();
   if (Number(removed.numDeletedRows) > 0) return { on: false, created: false };
-  const inserted = await db
-    .insertInto('favourites')
-    .values({ user_id: userId, recipe_id: recipeId, created_at: new Date().toISOString() })
-    .onConflict((oc) => oc.columns(['user_id', 'recipe_id']).doNothing())
-    .returning('recipe_id')
-    .execute();
-  return { on: true, created: inserted.length > 0 };
+  return { on: true, created: await addFavourite(db, userId, recipeId) };
 }
 
 /** Marks the recipe favourite for the member, if not already (seeding, fixtures); true when it was new. */

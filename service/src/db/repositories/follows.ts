@@ -38,13 +38,7 @@ export async function toggleFollow(db: Queryable, followerId: number, cookId: nu
     .where('cook_id', '=', cookId)
     .executeTakeFirst();
   if (Number(removed.numDeletedRows) > 0) return { on: false, created: false };
-  const inserted = await db
-    .insertInto('follows')
-    .values({ follower_id: followerId, cook_id: cookId, created_at: new Date().toISOString() })
-    .onConflict((oc) => oc.columns(['follower_id', 'cook_id']).doNothing())
-    .returning('cook_id')
-    .execute();
-  return { on: true, created: inserted.length > 0 };
+  return { on: true, created: await follow(db, followerId, cookId) };
 }
 
 /** Makes the member follow the cook, if not already (seeding, fixtures); true when it was new. */
