@@ -26,8 +26,11 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): SafeHtm
   return new SafeHtml(markup);
 }
 
+/** A page layout that ships with the app (`pages/*.html`); never a member's or the service's text. */
+export const layout = (markup: string): SafeHtml => new SafeHtml(markup);
+
 /** One element from a template with a single root. */
-export function element<T extends Element = HTMLElement>(markup: SafeHtml | string): T {
+export function element<T extends Element = HTMLElement>(markup: SafeHtml): T {
   const template = document.createElement('template');
   template.innerHTML = String(markup).trim();
   const first = template.content.firstElementChild;

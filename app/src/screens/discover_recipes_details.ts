@@ -1,12 +1,12 @@
 import type { RecipeDetails } from '@stovelore/contract';
 import type { Router } from 'framework7/types';
 import { openPage } from '../function_app.ts';
-import layout from '../pages/discover_recipes_details.html?raw';
+import pageLayout from '../pages/discover_recipes_details.html?raw';
 import '../recipes.css';
 import { callService, replyMessage, succeeded, URLAPI_img_200X200 } from '../providers/apiProvider.ts';
 import { makeFavOrUnfav, makeFollowUnfollow } from '../providers/followFavourite.ts';
 import { guestUserAlert, rebindForGuest } from '../providers/guestProvider.ts';
-import { element, html } from '../providers/html.ts';
+import { element, html, layout } from '../providers/html.ts';
 import { text } from '../providers/languageProvider.ts';
 import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
 import { msgProvider } from '../providers/msgProvider.ts';
@@ -34,7 +34,7 @@ const part = <T extends HTMLElement = HTMLElement>(of: HTMLElement, selector: st
   of.querySelector(selector) as T;
 
 export function createPage(route: Router.Route): HTMLElement {
-  const built = element(layout);
+  const built = element(layout(pageLayout));
   built.dataset.recipesId = String(route.params.recipes_id ?? '');
   built.insertBefore(tabBar(), part(built, '.page-content'));
   part(built, '.page-back').addEventListener('click', () => toolkit().views.main.router.back());

@@ -1,10 +1,10 @@
 import type { ReplyOf } from '@stovelore/contract';
-import layout from '../pages/home.html?raw';
+import pageLayout from '../pages/home.html?raw';
 import '../recipes.css';
 import { openbtnHomeAgree } from '../providers/agreementProvider.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { bindGuestPrompt, rebindForGuest } from '../providers/guestProvider.ts';
-import { element } from '../providers/html.ts';
+import { element, layout } from '../providers/html.ts';
 import { isGuest, localState, requestUserId } from '../providers/localState.ts';
 import { firstPageReceived, loadMoreData, pagingState, registerLoadMore } from '../providers/paging.ts';
 import { appendRecipeRows, setRecipeRows } from '../providers/recipeCard.ts';
@@ -24,7 +24,7 @@ const EMPTY_LIST = 'No recipes found';
 registerLoadMore('home', () => void getHomeLoadMoreData());
 
 export function createPage(): HTMLElement {
-  const built = element(layout);
+  const built = element(layout(pageLayout));
   built.insertBefore(tabBar('public'), built.querySelector('.page-content'));
   bindGuestPrompt(built.querySelector('.home-bell') as HTMLElement);
   // A feed further down the history may come back into view after a newer one was built.

@@ -1,8 +1,8 @@
 import type { ReplyOf } from '@stovelore/contract';
 import { btnLoginCall, btnSkipFunction } from '../index.ts';
-import layout from '../pages/login.html?raw';
+import pageLayout from '../pages/login.html?raw';
 import { callService, succeeded } from '../providers/apiProvider.ts';
-import { element } from '../providers/html.ts';
+import { element, layout } from '../providers/html.ts';
 import { text } from '../providers/languageProvider.ts';
 import { btnSocialLoginFacebook } from '../providers/socialLoginProvider.ts';
 import { validateEmail, validationHtml } from '../providers/validationProvider.ts';
@@ -21,7 +21,7 @@ let page: HTMLElement;
 const NEXT_CUE = { inactive: 'img/next_inactive.svg', active: 'img/next_active.svg' };
 
 export function createPage(): HTMLElement {
-  page = element(layout);
+  page = element(layout(pageLayout));
   page.addEventListener('page:beforein', loader);
   field('email').addEventListener('keyup', setNextButtonCue);
   field('password').addEventListener('keyup', setNextButtonCue);

@@ -1,6 +1,6 @@
 import { guestUserAlert, logoutAlert } from '../function_app.ts';
-import layout from '../pages/profile.html?raw';
-import { element } from '../providers/html.ts';
+import pageLayout from '../pages/profile.html?raw';
+import { element, layout } from '../providers/html.ts';
 import { isGuest, userProvider } from '../providers/localState.ts';
 import { tabBar } from '../providers/tabBar.ts';
 
@@ -12,7 +12,7 @@ import { tabBar } from '../providers/tabBar.ts';
 let page: HTMLElement;
 
 export function createPage(): HTMLElement {
-  page = element(layout);
+  page = element(layout(pageLayout));
   page.querySelector('.app-tabbar')?.replaceWith(tabBar());
   page.addEventListener('page:beforein', loader);
   page.querySelector('.profile-logout')?.addEventListener('click', logoutAlert);

@@ -1,9 +1,9 @@
 import type { VideoRecord } from '@stovelore/contract';
 import type { Router } from 'framework7/types';
-import layout from '../pages/video_upload_list.html?raw';
+import pageLayout from '../pages/video_upload_list.html?raw';
 import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
-import { element, html } from '../providers/html.ts';
+import { element, html, layout } from '../providers/html.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { bindPlayers, videoRow } from '../providers/playback.ts';
 import { toolkit } from '../providers/toolkit.ts';
@@ -15,7 +15,7 @@ import { toolkit } from '../providers/toolkit.ts';
 // None: each page keeps its recipe id from its route.
 
 export function createPage(route: Router.Route): HTMLElement {
-  const built = element(layout);
+  const built = element(layout(pageLayout));
   built.dataset.recipesId = String(route.params.recipes_id ?? '');
   built.querySelector('.page-back')?.addEventListener('click', () => toolkit().views.main.router.back());
   built.addEventListener('page:beforein', () => void getRecipesVideoList(built));
