@@ -27,9 +27,14 @@ export function openDatabase(options: {
   dataDir: string;
   /** SQLite only: threads for the hot read-only queries (0: every query on the main connection). */
   readerThreads?: number;
+  /** PostgreSQL only: told when an idle connection is lost. */
+  onIdleError?: (error: Error) => void;
 }): DatabaseHandle {
   if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    // An idle connection that the server ends (a restart, an administrator) is dropped by the
+    // pool and the next query opens a new one; unheard, the error would end the process.
+    pool.on('error', (error) => options.onIdleError?.(error));
     const db = new Kysely<never>({ dialect: new PostgresDialect({ pool }) }) as unknown as Db;
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
