@@ -1,14 +1,12 @@
-import type { PushEntry } from '@stovelore/contract';
 import type { FastifyInstance } from 'fastify';
 import { canBeId } from '../db/ids.ts';
 import { isFavourite, toggleFavourite } from '../db/repositories/favourites.ts';
 import { toggleFollow } from '../db/repositories/follows.ts';
-import { withdrawNotices } from '../db/repositories/notices.ts';
 import { findRecipe } from '../db/repositories/recipes.ts';
 import type { MemberRow } from '../db/repositories/tokens.ts';
 import { Refusal } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
-import { noticeTexts, notify } from '../recipes/notify.ts';
+import { noticeForToggle, noticeTexts } from '../recipes/notify.ts';
 import { canView, RECIPE_GONE, RECIPE_PRIVATE } from '../recipes/visibility.ts';
 
 export const FOLLOW_SELF = 'You cannot follow yourself.';
@@ -34,27 +32,16 @@ export async function socialOperations(app: FastifyInstance): Promise<void> {
 
     return db.transaction().execute(async (tx) => {
       const toggled = await toggleFollow(tx, follower.user_id, cookId);
-      const pushes: PushEntry[] = [];
-      if (toggled.created) {
-        const push = await notify(tx, {
-          actorId: follower.user_id,
-          recipientId: cookId,
-          action: 'follow',
-          actionId: follower.user_id,
-          message: noticeTexts.follow(follower.name),
-        });
-        if (push) pushes.push(push);
-      } else if (!toggled.on) {
-        await withdrawNotices(tx, {
-          recipientId: cookId,
-          actorId: follower.user_id,
-          action: 'follow',
-          actionId: follower.user_id,
-        });
-      }
+      const notification_arr = await noticeForToggle(tx, toggled, {
+        actorId: follower.user_id,
+        recipientId: cookId,
+        action: 'follow',
+        actionId: follower.user_id,
+        message: noticeTexts.follow(follower.name),
+      });
       return {
         follow_status: toggled.on ? ('follow' as const) : ('unfollow' as const),
-        notification_arr: pushes.length ? pushes : ('NA' as const),
+        notification_arr,
       };
     });
   });
@@ -71,28 +58,22 @@ export async function socialOperations(app: FastifyInstance): Promise<void> {
 
     return db.transaction().execute(async (tx) => {
       const toggled = await toggleFavourite(tx, liker.user_id, recipe.recipe_id);
-      const pushes: PushEntry[] = [];
-      const ownRecipe = recipe.user_id === liker.user_id;
-      if (toggled.created && !ownRecipe) {
-        const push = await notify(tx, {
+      // Marking one's own recipe tells nobody.
+      const notification_arr = await noticeForToggle(
+        tx,
+        toggled,
+        {
           actorId: liker.user_id,
           recipientId: recipe.user_id,
           action: 'like',
           actionId: recipe.recipe_id,
           message: noticeTexts.like(liker.name, recipe.title),
-        });
-        if (push) pushes.push(push);
-      } else if (!toggled.on) {
-        await withdrawNotices(tx, {
-          recipientId: recipe.user_id,
-          actorId: liker.user_id,
-          action: 'like',
-          actionId: recipe.recipe_id,
-        });
-      }
+        },
+        recipe.user_id === liker.user_id,
+      );
       return {
         fav_status: toggled.on ? ('yes' as const) : ('no' as const),
-        notification_arr: pushes.length ? pushes : ('NA' as const),
+        notification_arr,
       };
     });
   });

@@ -1,8 +1,9 @@
 import type { PushEntry } from '@stovelore/contract';
-import { createNotice } from '../db/repositories/notices.ts';
+import type { Toggled } from '../db/repositories/follows.ts';
+import { createNotice, withdrawNotices } from '../db/repositories/notices.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { NoticeAction } from '../db/tables/recipes.ts';
-import { queuePush } from '../push/outbox.ts';
+import { pushList, queuePush } from '../push/outbox.ts';
 
 /** The title of every push notice the service sends. */
 export const PUSH_TITLE = 'Stovelore';
@@ -37,6 +38,21 @@ export async function notify(db: Queryable, notice: Notice): Promise<PushEntry |
     action: notice.action,
     actionId: notice.actionId,
   });
+}
+
+/**
+ * Keeps a toggle's notice in step with it: a mark this call made notifies (unless `quiet`),
+ * a mark taken back withdraws its notice. Returns the reply's `notification_arr`.
+ */
+export async function noticeForToggle(
+  db: Queryable,
+  toggled: Toggled,
+  notice: Notice,
+  quiet = false,
+): Promise<PushEntry[] | 'NA'> {
+  if (toggled.created && !quiet) return pushList([await notify(db, notice)]);
+  if (!toggled.on) await withdrawNotices(db, notice);
+  return 'NA';
 }
 
 export const noticeTexts = {
