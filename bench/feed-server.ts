@@ -7,7 +7,7 @@ import { issueToken } from '@stovelore/service/src/db/repositories/tokens.ts';
 import type { Db } from '@stovelore/service/src/db/schema.ts';
 import { authorizationHeader } from '@stovelore/service/src/http/service-auth.ts';
 import { build } from '@stovelore/service/src/server.ts';
-import pg from 'pg';
+import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
 
 // The service under load, in a process of its own so that the load generator does not share
 // its event loop: the real server on a temporary data folder with 100,000 recipes by 1,000
@@ -24,26 +24,6 @@ export interface ServerReady {
   token: string;
   pageBytes: number;
   seedSeconds: number;
-}
-
-async function postgresDatabase(adminUrl: string) {
-  const name = `stovelore_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name}`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
 }
 
 /** Bulk data in batched inserts inside one transaction: members, recipes, favourites, follows, notices. */
@@ -143,7 +123,8 @@ export async function fill(db: Db): Promise<number> {
 
 async function serve(engine: 'sqlite' | 'postgres', postgresUrl: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-bench-'));
-  const database = engine === 'postgres' && postgresUrl ? await postgresDatabase(postgresUrl) : undefined;
+  const database =
+    engine === 'postgres' && postgresUrl ? await createPostgresDatabase(postgresUrl, 'stovelore_bench') : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
     SERVICE_USER: 'bench',

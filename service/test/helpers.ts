@@ -26,9 +26,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const adminUrl = process.env.TEST_POSTGRES_URL as string;
-  const name = `stovelore_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+/** A throwaway PostgreSQL database beside the one `adminUrl` names (tests and benchmarks). */
+export async function createPostgresDatabase(
+  adminUrl: string,
+  prefix = 'stovelore_test',
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`create database ${name}`);
@@ -49,7 +52,8 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
 /** Builds the real server on a fresh database and data folder. */
 export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-test-'));
-  const database = engine === 'postgres' ? await createPostgresDatabase() : undefined;
+  const database =
+    engine === 'postgres' ? await createPostgresDatabase(process.env.TEST_POSTGRES_URL as string) : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
     SERVICE_USER: 'test-user',
