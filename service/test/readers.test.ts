@@ -1,4 +1,10 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../src/db/database.ts';
 import { findMemberByToken, issueToken, revokeToken } from '../src/db/repositories/tokens.ts';
 import { buildTestApp, engine, type TestApp } from './helpers.ts';
 import { addTestMember } from './members.ts';
@@ -23,6 +29,35 @@ describe.skipIf(engine !== 'sqlite').each([
       expect((await findMemberByToken(t.app.db, token))?.user_id).toBe(member.user_id);
       await revokeToken(t.app.db, token);
       expect(await findMemberByToken(t.app.db, token)).toBeUndefined();
+    }
+  });
+});
+
+describe.skipIf(engine !== 'sqlite')('reader threads and the life of the process', () => {
+  it('keep a process alive while it awaits their reply, and let it end once idle', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-readers-'));
+    try {
+      const handle = openDatabase({ databaseUrl: undefined, dataDir });
+      await migrate(handle);
+      await handle.close();
+      // A script whose only pending work is a query on a reader thread: it has to print the
+      // answer, and then exit by itself although the pool stays open.
+      const script = `
+        import { openDatabase } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/database.ts'))};
+        import { findMemberByToken } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/repositories/tokens.ts'))};
+        const { db } = openDatabase({ databaseUrl: undefined, dataDir: process.env.DATA_DIR, readerThreads: 1 });
+        const member = await findMemberByToken(db, 'no such token');
+        console.log('answered', member === undefined);
+      `;
+      const probe = path.join(dataDir, 'probe.mts');
+      writeFileSync(probe, script);
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', probe], {
+        env: { ...process.env, DATA_DIR: dataDir },
+        timeout: 20_000,
+      });
+      expect(stdout.trim()).toBe('answered true');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

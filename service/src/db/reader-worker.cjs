@@ -8,17 +8,15 @@ const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma(`cache_size = -${workerData.cacheKb}`);
 
+// Statements by the number the pool gave their SQL; the text comes with a number's first use.
 const statements = new Map();
 
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', ({ id, statement, sql, parameters }) => {
   try {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      if (statements.size >= 200) statements.delete(statements.keys().next().value);
-      statements.set(sql, statement);
-    }
-    parentPort.postMessage({ id, rows: statement.all(parameters) });
+    if (sql !== undefined) statements.set(statement, db.prepare(sql));
+    const prepared = statements.get(statement);
+    if (!prepared) throw new Error(`statement ${statement} was never sent`);
+    parentPort.postMessage({ id, rows: prepared.all(parameters) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
