@@ -20,18 +20,22 @@ export interface Figures {
 }
 
 function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string) {
+  const profiles = process.env.BENCH_CPU_PROFILE;
   const child = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), [engine, postgresUrl ?? ''], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_CPU_PROFILE=folder writes the server's CPU profiles there, to see where its time goes.
+    execArgv: ['--import', 'tsx', ...(profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ready = new Promise<ServerReady>((resolve, reject) => {
     child.once('message', (message) => resolve(message as ServerReady));
     child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
   });
+  // The server cleans up and exits once the channel closes; one that already stopped has nothing to clean.
   const stop = () =>
     new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
-      child.disconnect();
+      if (child.connected) child.disconnect();
     });
   return { ready, stop };
 }
