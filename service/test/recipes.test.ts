@@ -4,6 +4,7 @@ import { addFavourite } from '../src/db/repositories/favourites.ts';
 import { follow } from '../src/db/repositories/follows.ts';
 import { createNotice } from '../src/db/repositories/notices.ts';
 import { REPORT_AGAIN, REPORT_OWN, REPORT_THANKS } from '../src/operations/recipes.ts';
+import { displayDate } from '../src/recipes/records.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, at, type Cook, cook, deactivate, recipe } from './kitchen.ts';
 
@@ -331,5 +332,19 @@ describe('flagging: report_video.php', () => {
       success: 'false',
       code: 'forbidden',
     });
+  });
+});
+
+describe('the date a card shows', () => {
+  it.each([
+    ['2026-12-23T08:51:06.000Z', '23 Dec 2026'],
+    ['2026-01-01T00:00:00Z', '1 Jan 2026'],
+    ['2026-02-28T23:59:59.999Z', '28 Feb 2026'],
+    // Not plain UTC texts: read through Date, so the day is the UTC day.
+    ['2026-03-01T01:30:00+02:00', '28 Feb 2026'],
+    ['2026-06-30', '30 Jun 2026'],
+    ['not a date', ''],
+  ])('%s reads as %j', (stored, shown) => {
+    expect(displayDate(stored)).toBe(shown);
   });
 });

@@ -1,10 +1,15 @@
 import type { RecipeDetails, RecipeRecord, VideoRecord } from '@stovelore/contract';
 import type { RecipeCardRow, RecipeDetailsRow, VideoRow } from '../db/repositories/recipes.ts';
 
+const UTC_DATE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T[^+-]*Z$/;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The date a recipe card shows: "23 Dec 2026" (UTC, the same for every member). */
 export function displayDate(iso: string): string {
+  // Stored times are ISO texts in UTC ("2026-12-23T08:51:06.000Z"): read the date off the text,
+  // which on a feed page of ten cards costs far less than ten Date objects.
+  const parts = UTC_DATE.exec(iso);
+  if (parts) return `${Number(parts[3])} ${MONTHS[Number(parts[2]) - 1]} ${parts[1]}`;
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
   return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;

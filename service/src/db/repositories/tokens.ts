@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
@@ -6,7 +6,7 @@ import type { UsersTable } from '../tables/accounts.ts';
 
 export type MemberRow = Selectable<UsersTable>;
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+const hash = (token: string) => digest('sha256', token, 'hex');
 
 /** Sessions kept per member: one per device in practice; older ones lapse as new ones start. */
 export const TOKENS_PER_MEMBER = 20;
