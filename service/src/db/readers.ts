@@ -10,6 +10,14 @@ interface Pending {
   statement: number;
 }
 
+interface Thread {
+  worker: Worker;
+  /** Queries sent and not yet answered. */
+  busy: number;
+  /** Numbers of the statements whose SQL text the thread has been sent. */
+  known: Set<number>;
+}
+
 /**
  * Reader threads for SQLite. better-sqlite3 runs each query on the calling thread, so on the
  * service's event loop every feed page would hold up every other request while SQLite works.
@@ -17,33 +25,33 @@ interface Pending {
  * gives each query the latest committed state, so a reply never misses a write made before it.
  */
 export class ReaderPool {
-  readonly #workers: Worker[];
+  readonly #threads: Thread[];
   readonly #pending = new Map<number, Pending>();
-  readonly #busy = new Map<Worker, number>();
   /** Numbers of the queries run so far: the prepared hot queries, a handful, compiled once each. */
   readonly #statements = new Map<string, number>();
-  readonly #known = new Map<Worker, Set<number>>();
   #next = 0;
   #broken: Error | undefined;
 
   constructor(file: string, threads: number, cacheKb = 32_000) {
     const driver = require.resolve('better-sqlite3');
-    this.#workers = Array.from({ length: threads }, () => {
+    this.#threads = Array.from({ length: threads }, () => {
       const worker = new Worker(new URL('./reader-worker.cjs', import.meta.url), {
         workerData: { driver, file, cacheKb },
       });
+      const thread: Thread = { worker, busy: 0, known: new Set() };
       worker.on('message', ({ id, rows, error }: { id: number; rows?: unknown[]; error?: string }) => {
+        if (thread.busy > 0 && --thread.busy === 0) worker.unref();
         const pending = this.#pending.get(id);
+        if (!pending) return;
         this.#pending.delete(id);
-        this.#settled(worker);
-        if (error === undefined) return pending?.resolve(rows ?? []);
+        if (error === undefined) return pending.resolve(rows ?? []);
         // A text that failed to prepare is sent again next time rather than taken as known.
-        if (pending) this.#known.get(worker)?.delete(pending.statement);
-        pending?.reject(new Error(error));
+        thread.known.delete(pending.statement);
+        pending.reject(new Error(error));
       });
       worker.on('error', (error) => this.#fail(error));
       worker.unref();
-      return worker;
+      return thread;
     });
   }
 
@@ -56,11 +64,10 @@ export class ReaderPool {
   all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
     if (this.#broken) return Promise.reject(this.#broken);
     const id = this.#next++;
-    const worker = this.#workers[id % this.#workers.length] as Worker;
+    const thread = this.#threads[id % this.#threads.length] as Thread;
     // An idle thread must not keep the process alive, but one with a query out must: otherwise
     // a process awaiting its reply with nothing else to do (a start-up script, say) just ends.
-    if ((this.#busy.get(worker) ?? 0) === 0) worker.ref();
-    this.#busy.set(worker, (this.#busy.get(worker) ?? 0) + 1);
+    if (thread.busy++ === 0) thread.worker.ref();
     // A thread is sent a query's text once and its number from then on: the feed's SQL is longer
     // than the rows it brings back, and copying it to the thread on every call costs the main thread.
     let statement = this.#statements.get(sql);
@@ -68,34 +75,27 @@ export class ReaderPool {
       statement = this.#statements.size;
       this.#statements.set(sql, statement);
     }
-    const known = this.#known.get(worker) ?? new Set<number>();
-    this.#known.set(worker, known);
-    const text = known.has(statement) ? undefined : sql;
-    known.add(statement);
+    const text = thread.known.has(statement) ? undefined : sql;
+    thread.known.add(statement);
     return new Promise<Row[]>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject, statement });
-      worker.postMessage({ id, statement, sql: text, parameters });
+      thread.worker.postMessage({ id, statement, sql: text, parameters });
     });
-  }
-
-  #settled(worker: Worker): void {
-    const left = (this.#busy.get(worker) ?? 0) - 1;
-    if (left > 0) return void this.#busy.set(worker, left);
-    this.#busy.delete(worker);
-    worker.unref();
   }
 
   async close(): Promise<void> {
     this.#fail(new Error('the database is closed'));
-    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+    await Promise.all(this.#threads.map((thread) => thread.worker.terminate()));
   }
 
   #fail(error: Error): void {
     this.#broken ??= error;
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
-    for (const worker of this.#workers) worker.unref();
-    this.#busy.clear();
+    for (const thread of this.#threads) {
+      thread.busy = 0;
+      thread.worker.unref();
+    }
   }
 }
 
