@@ -1,4 +1,5 @@
 export * from './envelope.ts';
 export * from './fields.ts';
+export * from './openapi.ts';
 export * from './operations.ts';
 export * from './records.ts';

@@ -9,22 +9,53 @@ import { ContentRecord, LoginType, RecipeDetails, RecipeRecord, UserRecord, Vide
  */
 export type Transport = 'get' | 'post' | 'ajaxPost' | 'ajaxPostWithProgressBar';
 
-export interface Operation<Req extends TObject = TObject, Res extends TObject = TObject> {
+/** Body media types an operation may be sent with: a form, or a multipart form with files. */
+export type BodyType = 'form' | 'multipart';
+
+/** Largest picture a member may upload. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+/** A file part of a multipart operation. */
+export interface FilePart {
+  /** What the file must be, judged by its first bytes: a video (MP4, MOV, 3GP, MKV) or a picture (PNG, JPEG). */
+  kind: 'video' | 'picture';
+  /** Largest size in bytes; a video's limit is the service's own setting. */
+  maxBytes?: number;
+  optional?: boolean;
+}
+
+export type FileParts = Readonly<Record<string, FilePart>>;
+
+export interface Operation<
+  Req extends TObject = TObject,
+  Res extends TObject = TObject,
+  Files extends FileParts = FileParts,
+> {
   method: 'GET' | 'POST';
   transport: Transport;
-  /** Request fields in the order the app sends them. */
+  /** The body types accepted; none for a GET, whose fields are in the query. */
+  body: readonly BodyType[];
+  /** Request fields (texts) in the order the app sends them; in a multipart body they precede the files. */
   request: Req;
+  /** The file parts of a multipart body, by part name. */
+  files: Files;
   reply: Res;
 }
 
-const op = <Q extends TProperties, R extends TProperties>(
+const bodyOf = (transport: Transport): readonly BodyType[] =>
+  transport === 'get' ? [] : transport === 'post' ? ['form'] : ['multipart'];
+
+const op = <Q extends TProperties, R extends TProperties, F extends FileParts = Record<never, FilePart>>(
   transport: Transport,
   request: Q,
   reply: R,
-): Operation<TObject<Q>, ReturnType<typeof Reply<R>>> => ({
+  options: { files?: F; body?: readonly BodyType[] } = {},
+): Operation<TObject<Q>, ReturnType<typeof Reply<R>>, F> => ({
   method: transport === 'get' ? 'GET' : 'POST',
   transport,
+  body: options.body ?? bodyOf(transport),
   request: Type.Object(request, { additionalProperties: true }),
+  files: options.files ?? ({} as F),
   reply: Reply(reply),
 });
 
@@ -94,6 +125,18 @@ export const operations = {
     { recipes_video_arr: ListOrNA(VideoRecord) },
   ),
 
+  'video_upload.php': op(
+    'ajaxPostWithProgressBar',
+    { user_id: Id, recipes_id: Id, video_title: Text(50), device_type: DeviceType },
+    { recipes_video_id: Type.Number(), thumbnail_image: Type.String() },
+    {
+      files: {
+        recipes_video: { kind: 'video' },
+        thumbnail_image: { kind: 'picture', maxBytes: MAX_PICTURE_BYTES },
+      },
+    },
+  ),
+
   // Content texts
   'get_all_content.php': op('get', { user_id: Id }, { content_arr: ListOrNA(ContentRecord) }),
 } as const;
@@ -102,3 +145,4 @@ export type Operations = typeof operations;
 export type OperationName = keyof Operations;
 export type RequestOf<N extends OperationName> = Static<Operations[N]['request']>;
 export type ReplyOf<N extends OperationName> = Static<Operations[N]['reply']>;
+export type FileNameOf<N extends OperationName> = keyof Operations[N]['files'] & string;

@@ -8,8 +8,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
-import { registerErrorHandler } from './http/errors.ts';
-import { serviceAuth } from './http/service-auth.ts';
+import { parseFields } from './http/bodies.ts';
+import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
+import { openApiRoute } from './http/openapi.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
@@ -30,23 +31,27 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     logger: options.logger === false ? false : { level: config.logLevel, redact },
     bodyLimit: config.maxBodyBytes,
     trustProxy: false,
+    routerOptions: { querystringParser: parseFields },
+    frameworkErrors,
   });
+  // Operations take forms and multipart forms only (each route says which); JSON and plain text
+  // bodies are never parsed.
+  app.removeAllContentTypeParsers();
   app.decorate('config', config);
 
   // Outside plugins first, then the service's own, then the operations.
+  app.addHook('onRequest', refuseBadPreflight);
   await app.register(cors, { origin: config.corsOrigins });
-  await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: config.maxVideoBytes, files: 4, fields: 50, fieldSize: config.maxBodyBytes },
-  });
+  await app.register(formbody, { parser: parseFields });
+  await app.register(multipart);
   await app.register(rateLimit, { global: false });
   registerErrorHandler(app);
   await app.register(databasePlugin, { config });
-  await app.register(serviceAuth, { credentials: config.credentials });
   await app.register(pushPlugin, { config });
   await app.register(mediaPlugin, { config });
 
   for (const plugin of operationPlugins) await app.register(plugin);
+  await app.register(openApiRoute);
 
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });

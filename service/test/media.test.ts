@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Refusal } from '../src/http/envelope.ts';
 import { bufferStream, PICTURE_UNREADABLE, sniffVideo, VIDEO_UNREADABLE } from '../src/media/storage.ts';
+import { Refusal } from '../src/refusal.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 

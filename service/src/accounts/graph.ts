@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 
 /** Longest wait for the Graph API's answer. */
 const GRAPH_TIMEOUT_MS = 10_000;

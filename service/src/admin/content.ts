@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CONTENT_KINDS } from '@stovelore/contract';
 import { callerDir } from '../config/settings.ts';
+import { isContentKind } from '../content/kinds.ts';
 import { setContent } from '../db/repositories/content.ts';
-import { isContentKind } from '../operations/content.ts';
 import { type AdminCommand, UsageError } from './command.ts';
 
 export const contentSet: AdminCommand = {

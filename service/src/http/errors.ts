@@ -1,23 +1,17 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal, refusalBody } from './envelope.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../refusal.ts';
+import { refusalBody } from './envelope.ts';
+import { describeFieldError } from './validation.ts';
 
-interface ObjectSchema {
-  properties?: Record<string, { description?: string }>;
-}
-
-/** Turns the first schema failure into a sentence a member or a developer can act on. */
+/** Turns a schema failure of Fastify's into a sentence a member or a developer can act on. */
 function describeValidation(error: FastifyError, request: FastifyRequest): string {
-  const first = error.validation?.[0];
-  if (!first) return 'The request is not valid';
-  const missing = (first.params as { missingProperty?: string }).missingProperty;
-  if (missing) return `${missing} is required`;
-  const field = first.instancePath.replace(/^\//, '').split('/')[0] || '';
-  if (!field) return 'The request is not valid';
   const part = (error.validationContext ?? 'body') as 'body' | 'querystring';
-  const schema = request.routeOptions.schema?.[part] as ObjectSchema | undefined;
-  const description = schema?.properties?.[field]?.description;
-  return description ? `${field} must be ${description}` : `${field} ${first.message ?? 'is not valid'}`;
+  return describeFieldError(error.validation?.[0], request.routeOptions.schema?.[part]);
 }
+
+const TOO_MANY_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
+const refuse = (reply: FastifyReply, message: string) => reply.code(200).send(refusalBody(new Refusal(message)));
 
 /**
  * The one error path: refusals and bad input become envelopes with a clear `msg`; anything
@@ -26,17 +20,16 @@ function describeValidation(error: FastifyError, request: FastifyRequest): strin
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusalBody(error));
-    if (error.validation) {
-      return reply.code(200).send(refusalBody(new Refusal(describeValidation(error, request))));
-    }
+    if (error.validation) return refuse(reply, describeValidation(error, request));
+    if (TOO_MANY_PARTS.has(error.code)) return refuse(reply, 'The request has too many fields or files');
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
-      return reply.code(200).send(refusalBody(new Refusal('The request is too large')));
+      return refuse(reply, 'The request is too large');
     }
     if (error.statusCode === 401) {
       return reply.code(401).send({ success: 'false', msg: ['Not authorised'] });
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(200).send(refusalBody(new Refusal(`The request could not be read: ${error.message}`)));
+      return refuse(reply, `The request could not be read: ${error.message}`);
     }
     request.log.error({ err: error }, 'operation failed');
     return reply
@@ -45,9 +38,38 @@ export function registerErrorHandler(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) {
+    if (isApi(request.url)) {
       return reply.code(404).send({ success: 'false', msg: ['No such operation'], code: 'not_found' });
     }
     return reply.code(404).type('text/plain').send('Not found');
   });
+}
+
+/** Whether a request target is below `/api/`, also when it is sent in absolute form. */
+export const isApi = (url: string) => /^(?:[a-z][a-z0-9+.-]*:\/\/[^/]*)?\/api\//i.test(url);
+
+/**
+ * Fastify's own refusals before any route runs (an address that cannot be decoded, say): in the
+ * envelope below `/api/`, plain text elsewhere.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const message =
+    error.code === 'FST_ERR_BAD_URL' ? 'The address of the request could not be read' : 'The request could not be read';
+  if (isApi(request.url)) {
+    reply.code(400).send(refusalBody(new Refusal(message)));
+  } else {
+    reply.code(400).type('text/plain').send(message);
+  }
+}
+
+/**
+ * A preflight without Origin or Access-Control-Request-Method is no preflight: refused before
+ * the CORS plugin would answer it in plain text.
+ */
+export async function refuseBadPreflight(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.method !== 'OPTIONS' || !isApi(request.url)) return;
+  if (request.headers.origin && request.headers['access-control-request-method']) return;
+  await reply
+    .code(400)
+    .send(refusalBody(new Refusal('A preflight request needs the Origin and Access-Control-Request-Method headers')));
 }

@@ -1,6 +1,8 @@
 import {
   type Envelope,
+  type FileNameOf,
   MEMBER_TOKEN_HEADER,
+  type Operation,
   type OperationName,
   operations,
   type ReplyOf,
@@ -8,9 +10,14 @@ import {
 } from '@stovelore/contract';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config/settings.ts';
+import { isActiveMember } from '../db/repositories/members.ts';
 import { findMemberByToken, type MemberRow } from '../db/repositories/tokens.ts';
 import type { Db } from '../db/schema.ts';
-import { deactivated, ok, Refusal } from './envelope.ts';
+import { deactivated, Refusal } from '../refusal.ts';
+import { acceptBodies } from './bodies.ts';
+import { ok } from './envelope.ts';
+import { checkFields, ReceivedFiles, receiveMultipart } from './multipart.ts';
+import { serviceCredentialsCheck } from './service-auth.ts';
 
 /**
  * Who may call an operation:
@@ -20,14 +27,16 @@ import { deactivated, ok, Refusal } from './envelope.ts';
  */
 export type Access = 'public' | 'guest' | 'member';
 
-export interface OperationContext {
+export interface OperationContext<N extends OperationName = OperationName, A extends Access = Access> {
   db: Db;
   config: Config;
   request: FastifyRequest;
-  /** The signed-in member proven by the token; null for a guest or a public operation. */
-  member: MemberRow | null;
+  /** The signed-in member proven by the token: always there for `member` operations, else null for a guest. */
+  member: A extends 'member' ? MemberRow : MemberRow | null;
   /** The member's id, 0 for a guest. */
   viewerId: number;
+  /** The files of a multipart body, staged under their limits; `keep` puts one in place. */
+  files: ReceivedFiles<FileNameOf<N>>;
 }
 
 type EnvelopeKey = keyof Envelope;
@@ -35,8 +44,8 @@ type EnvelopeKey = keyof Envelope;
 export type OperationResult<N extends OperationName> = Omit<ReplyOf<N>, EnvelopeKey> &
   Partial<Omit<Envelope, 'success'>>;
 
-export interface OperationOptions {
-  access: Access;
+export interface OperationOptions<A extends Access> {
+  access: A;
   /** Extra route options, e.g. a rate limit. */
   route?: RouteShorthandOptions;
 }
@@ -57,43 +66,75 @@ async function resolveMember(
   const member = await findMemberByToken(db, typeof header === 'string' ? header : '');
   if (!member || member.user_id !== userId) {
     // Deactivation ends the account's sessions, yet the app must still learn of it to wipe its state.
-    const claimed = await db.selectFrom('users').select('active').where('user_id', '=', userId).executeTakeFirst();
-    if (claimed && !claimed.active && !member) throw deactivated();
+    if (!member && (await isActiveMember(db, userId)) === false) throw deactivated();
     throw new Refusal('Your session has ended. Please login again.', 'not_signed_in');
   }
   if (!member.active) throw deactivated();
   return member;
 }
 
+const isMultipart = (request: FastifyRequest) => request.isMultipart();
+
 /**
- * Registers one operation at `/api/{name}` with the method and request schema of the contract,
- * checks who is calling, and wraps what the handler returns in the success envelope.
+ * Registers one operation at `/api/{name}` as the contract states it: its method, the body types
+ * it accepts (anything else refused before it is parsed), its request schema, and its file parts.
+ * The route itself carries the service-credential check, checks who is calling, and wraps what the
+ * handler returns in the success envelope. Files a failed operation wrote are removed again.
  */
-export function defineOperation<N extends OperationName>(
+export function defineOperation<N extends OperationName, A extends Access>(
   app: FastifyInstance,
   name: N,
-  options: OperationOptions,
-  handler: (fields: RequestOf<N>, context: OperationContext) => Promise<OperationResult<N>>,
+  options: OperationOptions<A>,
+  handler: (fields: RequestOf<N>, context: OperationContext<N, A>) => Promise<OperationResult<N>>,
 ): void {
-  const operation = operations[name];
+  const operation: Operation = operations[name];
+  const takesFiles = operation.body.includes('multipart');
   const schemaKey = operation.method === 'GET' ? 'querystring' : 'body';
+  const extraOnRequest = options.route?.onRequest;
   app.route({
     ...options.route,
     method: operation.method,
     url: `/api/${name}`,
-    schema: { [schemaKey]: operation.request },
+    onRequest: [
+      serviceCredentialsCheck(app.config.credentials),
+      acceptBodies(operation.body),
+      ...(Array.isArray(extraOnRequest) ? extraOnRequest : extraOnRequest ? [extraOnRequest] : []),
+    ],
+    // A multipart body is checked part by part as it streams; a form or query by Fastify.
+    schema: takesFiles ? {} : { [schemaKey]: operation.request },
     handler: async (request) => {
-      const fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as RequestOf<N>;
-      const member = await resolveMember(app.db, request, fields as Record<string, unknown>, options.access);
-      const context: OperationContext = {
+      let fields: Record<string, unknown>;
+      let member: MemberRow | null;
+      let files: ReceivedFiles;
+      if (takesFiles && isMultipart(request)) {
+        let admitted: MemberRow | null = null;
+        const received = await receiveMultipart(request, operation, app.media, app.config.maxVideoBytes, async (f) => {
+          admitted = await resolveMember(app.db, request, f, options.access);
+        });
+        ({ fields, files } = received);
+        member = admitted;
+      } else {
+        fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
+        if (takesFiles) checkFields(operation.request, fields);
+        member = await resolveMember(app.db, request, fields, options.access);
+        files = new ReceivedFiles(app.media);
+      }
+      const context = {
         db: app.db,
         config: app.config,
         request,
         member,
         viewerId: member?.user_id ?? 0,
-      };
-      const { msg, ...rest } = await handler(fields, context);
-      return { ...ok(rest, msg?.[0]), ...(msg ? { msg } : {}) };
+        files,
+      } as OperationContext<N, A>;
+      try {
+        const { msg, ...rest } = await handler(fields as RequestOf<N>, context);
+        await files.settle();
+        return { ...ok(rest, msg?.[0]), ...(msg ? { msg } : {}) };
+      } catch (error) {
+        await files.undo();
+        throw error;
+      }
     },
   });
 }

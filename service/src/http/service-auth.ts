@@ -1,6 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceCredentials } from '../config/credentials.ts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -9,23 +8,20 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 export const authorizationHeader = (credentials: ServiceCredentials) =>
   `Basic ${b64(`${b64(credentials.user)}:${b64(credentials.password)}`)}`;
 
-/** Every operation (not the media folders, which are capabilities by their random names) needs the service credentials. */
-export const serviceAuth = fp(
-  async (app: FastifyInstance, options: { credentials: ServiceCredentials }) => {
-    const expected = Buffer.from(authorizationHeader(options.credentials));
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.url.startsWith('/api/') || !/^\/api\/[^/?]+\.php(\?|$)/.test(request.url)) return;
-      const given = Buffer.from(request.headers.authorization ?? '');
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Basic realm="stovelore"')
-          .send({
-            success: 'false',
-            msg: ['Not authorised'],
-          });
-      }
-    });
-  },
-  { name: 'service-auth' },
-);
+/**
+ * The route hook every operation carries (not the media folders, which are capabilities by their
+ * random names). It belongs to the route Fastify matched, so it holds however the address was
+ * spelled: an escaped letter or an absolute request target reaches the same route and its check.
+ */
+export function serviceCredentialsCheck(credentials: ServiceCredentials) {
+  const expected = Buffer.from(authorizationHeader(credentials));
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const given = Buffer.from(request.headers.authorization ?? '');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Basic realm="stovelore"')
+        .send({ success: 'false', msg: ['Not authorised'] });
+    }
+  };
+}

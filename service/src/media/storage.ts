@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 
 /** The folders below the data folder; the first four are served, `incoming` never is. */
 export const MEDIA_FOLDERS = {
@@ -20,6 +20,7 @@ export type VideoKind = 'mp4' | 'mov' | '3gp' | 'mkv' | 'webm';
 
 export const PICTURE_UNREADABLE = 'The picture could not be read. Please choose a JPEG, PNG or WebP picture.';
 export const VIDEO_UNREADABLE = 'The video could not be read. Please choose an MP4, MOV, 3GP or MKV video.';
+export const PICTURE_UPLOAD_UNREADABLE = 'The picture could not be read. Please choose a JPEG or PNG picture.';
 
 // Raster formats only: an SVG could carry scripts or point at other files.
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
@@ -49,24 +50,43 @@ export function sniffVideo(head: Buffer): VideoKind | null {
   return null;
 }
 
+export type PictureKind = 'png' | 'jpeg';
+
+/** What the first bytes of an uploaded picture say it is: only PNG and JPEG are taken from members. */
+export function sniffPicture(head: Buffer): PictureKind | null {
+  if (head.length >= 8 && head.readUInt32BE(0) === 0x89504e47 && head.readUInt32BE(4) === 0x0d0a1a0a) return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  return null;
+}
+
+export type UploadKind = 'video' | 'picture';
+
+const gates = {
+  video: { sniff: sniffVideo, unreadable: VIDEO_UNREADABLE, noun: 'video' },
+  picture: { sniff: sniffPicture, unreadable: PICTURE_UPLOAD_UNREADABLE, noun: 'picture' },
+} as const;
+
 const SNIFF_BYTES = 64;
 
-/** Passes a video through while counting its bytes and checking its first ones. */
-class VideoGate extends Transform {
-  kind: VideoKind | null = null;
+/** Passes a file through while counting its bytes and checking its first ones. */
+class FileGate extends Transform {
+  format: string | null = null;
   bytes = 0;
   private head: Buffer[] = [];
   private headBytes = 0;
 
-  constructor(private readonly maxBytes: number) {
+  constructor(
+    private readonly kind: UploadKind,
+    private readonly maxBytes: number,
+  ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes > this.maxBytes) {
-      done(tooLarge(this.maxBytes));
-    } else if (this.kind !== null) {
+      done(tooLarge(gates[this.kind].noun, this.maxBytes));
+    } else if (this.format !== null) {
       done(null, chunk);
     } else {
       this.head.push(chunk);
@@ -77,30 +97,33 @@ class VideoGate extends Transform {
   }
 
   override _flush(done: TransformCallback): void {
-    if (this.kind !== null) done();
+    if (this.format !== null) done();
     else this.release(done);
   }
 
   /** Decides on the first bytes, then passes them on or refuses the whole stream. */
   private release(done: TransformCallback): void {
-    if (!this.decide()) {
-      done(new Refusal(VIDEO_UNREADABLE));
-      return;
-    }
     const buffered = Buffer.concat(this.head);
     this.head = [];
-    done(null, buffered);
-  }
-
-  private decide(): boolean {
-    this.kind = sniffVideo(Buffer.concat(this.head).subarray(0, SNIFF_BYTES));
-    return this.kind !== null;
+    this.format = gates[this.kind].sniff(buffered.subarray(0, SNIFF_BYTES));
+    if (this.format === null) done(new Refusal(gates[this.kind].unreadable));
+    else done(null, buffered);
   }
 }
 
 const size = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
-const tooLarge = (maxBytes: number) => new Refusal(`The video is too large: at most ${size(maxBytes)}.`);
+const tooLarge = (noun: string, maxBytes: number) =>
+  new Refusal(`The ${noun} is too large: at most ${size(maxBytes)}.`);
+
+/** An upload written whole under a temporary name in `incoming/`, its first bytes checked. */
+export interface StagedFile {
+  path: string;
+  kind: UploadKind;
+  /** The container or picture format its first bytes show. */
+  format: string;
+  bytes: number;
+}
 
 export interface StoredVideo {
   fileName: string;
@@ -129,7 +152,7 @@ export class MediaStorage {
    * and 700×700, cropped to fill) under one new name. Anything sharp cannot read as a raster
    * picture is refused.
    */
-  async storePicture(input: Buffer): Promise<string> {
+  async storePicture(input: Buffer | string): Promise<string> {
     let format: string | undefined;
     try {
       format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
@@ -165,24 +188,53 @@ export class MediaStorage {
   }
 
   /**
-   * Streams a video (a file path or a stream) to a temporary name, never holding it whole,
-   * checks its size and first bytes on the way, and renames it into `videos/` once complete.
+   * Streams an upload to a temporary name in `incoming/` (never holding it whole), checking its
+   * size and first bytes on the way. Nothing is served from there: `keep` moves it into place.
    */
-  async storeVideoFile(source: string | Readable, options: { maxBytes?: number } = {}): Promise<StoredVideo> {
-    const gate = new VideoGate(options.maxBytes ?? this.maxVideoBytes);
+  async stage(source: Readable, kind: UploadKind, maxBytes = this.maxVideoBytes): Promise<StagedFile> {
+    const gate = new FileGate(kind, maxBytes);
     const temporary = path.join(this.folder('incoming'), randomName('part'));
-    const input = typeof source === 'string' ? createReadStream(source) : source;
     try {
-      await pipeline(input, gate, createWriteStream(temporary, { flags: 'wx' }));
-      if (!gate.kind || gate.bytes === 0) throw new Refusal(VIDEO_UNREADABLE);
-      const fileName = randomName(gate.kind);
-      await rename(temporary, path.join(this.folder('videos'), fileName));
-      return { fileName, kind: gate.kind, bytes: gate.bytes };
+      await pipeline(source, gate, createWriteStream(temporary, { flags: 'wx' }));
+      if (!gate.format || gate.bytes === 0) throw new Refusal(gates[kind].unreadable);
+      return { path: temporary, kind, format: gate.format, bytes: gate.bytes };
     } catch (error) {
       await rm(temporary, { force: true });
-      if (!(error instanceof Refusal)) input.destroy();
+      if (!(error instanceof Refusal)) source.destroy();
       throw error;
     }
+  }
+
+  /**
+   * Puts a staged upload where it is served, under a new random name: a video is renamed into
+   * `videos/`, a picture re-encoded in its three sizes. The staged file is gone afterwards.
+   */
+  async keep(staged: StagedFile): Promise<string> {
+    try {
+      if (staged.kind === 'picture') return await this.storePicture(staged.path);
+      const fileName = randomName(staged.format);
+      await rename(staged.path, path.join(this.folder('videos'), fileName));
+      return fileName;
+    } finally {
+      await this.discard(staged);
+    }
+  }
+
+  /** Removes a staged upload that will not be kept. */
+  async discard(staged: StagedFile): Promise<void> {
+    await rm(staged.path, { force: true });
+  }
+
+  /** Removes a kept file of either kind; names this storage did not hand out are ignored. */
+  async remove(kind: UploadKind, name: string): Promise<void> {
+    await (kind === 'picture' ? this.removePicture(name) : this.removeVideo(name));
+  }
+
+  /** Stores a video (a file path or a stream) as an upload would be stored. */
+  async storeVideoFile(source: string | Readable, options: { maxBytes?: number } = {}): Promise<StoredVideo> {
+    const input = typeof source === 'string' ? createReadStream(source) : source;
+    const staged = await this.stage(input, 'video', options.maxBytes);
+    return { fileName: await this.keep(staged), kind: staged.format as VideoKind, bytes: staged.bytes };
   }
 
   /** Removes a picture in all its sizes; names this storage did not hand out are ignored. */

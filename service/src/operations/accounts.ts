@@ -14,11 +14,10 @@ import {
   updatePassword,
   userDetails,
 } from '../db/repositories/members.ts';
-import { facebookStatus } from '../db/repositories/settings.ts';
 import { findMemberByToken, issueToken, revokeToken } from '../db/repositories/tokens.ts';
 import type { Db } from '../db/schema.ts';
-import { deactivated, Refusal } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
+import { deactivated, Refusal } from '../refusal.ts';
 
 /** Login attempts allowed per address and e-mail within LOGIN_WINDOW_MS. */
 export const LOGIN_ATTEMPTS = 10;
@@ -50,12 +49,8 @@ async function startSession(
   });
 }
 
-/** Session start-up and login: the Facebook switch, e-mail login and social login. */
+/** Sessions: e-mail login, social login and logout. */
 export async function accountOperations(app: FastifyInstance): Promise<void> {
-  defineOperation(app, 'facebook_on_off.php', { access: 'public' }, async (_fields, { db }) => ({
-    facebook_status: await facebookStatus(db),
-  }));
-
   defineOperation(
     app,
     'login.php',

@@ -1,10 +1,8 @@
-import { CONTENT_KINDS, type ContentKind, type ContentRecord } from '@stovelore/contract';
+import { CONTENT_KINDS, type ContentRecord } from '@stovelore/contract';
 import type { FastifyInstance } from 'fastify';
 import { allContent } from '../db/repositories/content.ts';
+import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
-import { listOrNA } from '../recipes/records.ts';
-
-export const isContentKind = (kind: string): kind is ContentKind => (CONTENT_KINDS as readonly string[]).includes(kind);
 
 /** The operator's texts: terms, privacy, share messages, store addresses. */
 export async function contentOperations(app: FastifyInstance): Promise<void> {

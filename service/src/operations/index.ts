@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOperations } from './accounts.ts';
 import { contentOperations } from './content.ts';
-import { pushOperations } from './push.ts';
+import { followFavouriteOperations } from './follows-favourites.ts';
+import { noticeOperations } from './notices.ts';
 import { recipeOperations } from './recipes.ts';
-import { socialOperations } from './social.ts';
+import { settingsOperations } from './settings.ts';
+import { videoOperations } from './videos.ts';
 
 /** The operation routes, one plugin per domain. */
 export const operationPlugins: Array<(app: FastifyInstance) => Promise<void>> = [
+  settingsOperations,
   accountOperations,
-  pushOperations,
+  noticeOperations,
   recipeOperations,
-  socialOperations,
+  videoOperations,
+  followFavouriteOperations,
   contentOperations,
 ];

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { feedHome, feedPage, recipeForViewer, recipeVideos, reportRecipe } from '../db/repositories/recipes.ts';
-import { Refusal } from '../http/envelope.ts';
+import { feedHome, feedPage, recipeForViewer, reportRecipe } from '../db/repositories/recipes.ts';
+import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
-import { listOrNA, toRecipeDetails, toRecipeRecord, toVideoRecord } from '../recipes/records.ts';
+import { toRecipeDetails, toRecipeRecord } from '../recipes/records.ts';
 import { RECIPE_GONE, visibleRecipe } from '../recipes/visibility.ts';
+import { Refusal } from '../refusal.ts';
 
 export const REPORT_THANKS = 'Thank you. This recipe has been flagged for review.';
 export const REPORT_AGAIN = 'You have already flagged this recipe. It is being reviewed.';
 export const REPORT_OWN = 'You cannot flag your own recipe.';
 
-/** The feed, a recipe's details and videos, and flagging a recipe. */
+/** The feed, a recipe's details, and flagging a recipe. */
 export async function recipeOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'get_home.php', { access: 'guest' }, async (_fields, { db, viewerId }) => {
     const { rows, total, unread } = await feedHome(db, viewerId);
@@ -33,11 +34,5 @@ export async function recipeOperations(app: FastifyInstance): Promise<void> {
     if (recipe.user_id === viewerId) throw new Refusal(REPORT_OWN);
     const first = await reportRecipe(db, viewerId, recipe.recipe_id);
     return { msg: [first ? REPORT_THANKS : REPORT_AGAIN] };
-  });
-
-  defineOperation(app, 'get_recipes_video_list.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
-    const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
-    const videos = await recipeVideos(db, recipe.recipe_id);
-    return { recipes_video_arr: listOrNA(videos.map(toVideoRecord)) };
   });
 }

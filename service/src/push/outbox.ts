@@ -1,9 +1,7 @@
 import type { PushAction, PushEntry } from '@stovelore/contract';
-import type { Selectable } from 'kysely';
+import { pushTarget } from '../db/repositories/members.ts';
+import { insertPush, type OutboxRow } from '../db/repositories/push-outbox.ts';
 import type { Queryable } from '../db/schema.ts';
-import type { PushOutboxTable } from '../db/tables/accounts.ts';
-
-export type OutboxRow = Selectable<PushOutboxTable>;
 
 export interface PushNotice {
   /** The member whose reply will carry the entry; only that member may forward it. */
@@ -33,34 +31,23 @@ export function toPushEntry(row: OutboxRow): PushEntry {
  * recipient's list is written by the caller either way.
  */
 export async function queuePush(db: Queryable, notice: PushNotice): Promise<PushEntry | null> {
-  const recipient = await db
-    .selectFrom('users')
-    .select(['player_id', 'notification_status', 'active'])
-    .where('user_id', '=', notice.recipientId)
-    .executeTakeFirst();
+  const recipient = await pushTarget(db, notice.recipientId);
   if (!recipient?.active || recipient.notification_status !== 'on' || !recipient.player_id) return null;
-
   const action: PushAction = {
     user_id: notice.senderId,
     other_user_id: notice.recipientId,
     action_id: notice.actionId,
     action: notice.action,
   };
-  const row = await db
-    .insertInto('push_outbox')
-    .values({
-      sender_id: notice.senderId,
-      recipient_id: notice.recipientId,
-      player_id: recipient.player_id,
-      title: notice.title,
-      message: notice.message,
-      action_json: JSON.stringify(action),
-      status: 'pending',
-      created_at: new Date().toISOString(),
-      sent_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const row = await insertPush(db, {
+    sender_id: notice.senderId,
+    recipient_id: notice.recipientId,
+    player_id: recipient.player_id,
+    title: notice.title,
+    message: notice.message,
+    action_json: JSON.stringify(action),
+    created_at: new Date().toISOString(),
+  });
   return toPushEntry(row);
 }
 

@@ -1,6 +1,6 @@
 import type { PushAction } from '@stovelore/contract';
+import { claimPush, duePushIds, type OutboxRow, settlePush } from '../db/repositories/push-outbox.ts';
 import type { Queryable } from '../db/schema.ts';
-import type { OutboxRow } from './outbox.ts';
 import { PushFailure, type PushProvider } from './providers.ts';
 
 /** Tries per entry before a passing failure counts as final. */
@@ -19,24 +19,12 @@ export async function sendEntry(
   pushId: number,
   options: { senderId?: number } = {},
 ): Promise<SendResult> {
-  let claim = db
-    .updateTable('push_outbox')
-    .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1) }))
-    .where('push_id', '=', pushId)
-    .where('status', '=', 'pending');
-  if (options.senderId !== undefined) claim = claim.where('sender_id', '=', options.senderId);
-  const row = await claim.returningAll().executeTakeFirst();
+  const row = await claimPush(db, pushId, options.senderId);
   if (!row) return 'not_pending';
   return deliver(db, provider, row);
 }
 
 async function deliver(db: Queryable, provider: PushProvider, row: OutboxRow): Promise<SendResult> {
-  const settle = (status: OutboxRow['status']) =>
-    db
-      .updateTable('push_outbox')
-      .set({ status, sent_at: status === 'sent' ? new Date().toISOString() : null })
-      .where('push_id', '=', row.push_id)
-      .execute();
   try {
     await provider.send({
       playerId: row.player_id,
@@ -46,10 +34,10 @@ async function deliver(db: Queryable, provider: PushProvider, row: OutboxRow): P
     });
   } catch (error) {
     const permanent = !(error instanceof PushFailure) || error.permanent || row.attempts >= MAX_ATTEMPTS;
-    await settle(permanent ? 'failed' : 'pending');
+    await settlePush(db, row.push_id, permanent ? 'failed' : 'pending');
     return permanent ? 'failed' : 'retry';
   }
-  await settle('sent');
+  await settlePush(db, row.push_id, 'sent');
   return 'sent';
 }
 
@@ -63,18 +51,9 @@ export async function sendDuePushes(
   options: { delayMs: number; now?: Date; limit?: number },
 ): Promise<number> {
   const cutoff = new Date((options.now ?? new Date()).getTime() - options.delayMs).toISOString();
-  const due = await db
-    .selectFrom('push_outbox')
-    .select('push_id')
-    .where('status', '=', 'pending')
-    .where('created_at', '<=', cutoff)
-    .orderBy('created_at')
-    .orderBy('push_id')
-    .limit(options.limit ?? 100)
-    .execute();
   let sent = 0;
-  for (const { push_id } of due) {
-    if ((await sendEntry(db, provider, push_id)) === 'sent') sent++;
+  for (const pushId of await duePushIds(db, cutoff, options.limit ?? 100)) {
+    if ((await sendEntry(db, provider, pushId)) === 'sent') sent++;
   }
   return sent;
 }

@@ -1,5 +1,5 @@
-import type { RecipeDetails, RecipeRecord, VideoRecord } from '@stovelore/contract';
-import type { RecipeCardRow, RecipeDetailsRow, VideoRow } from '../db/repositories/recipes.ts';
+import type { RecipeDetails, RecipeRecord } from '@stovelore/contract';
+import type { RecipeCardRow, RecipeDetailsRow } from '../db/repositories/recipes.ts';
 
 const UTC_DATE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T[^+-]*Z$/;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -43,16 +43,3 @@ export function toRecipeDetails(row: RecipeDetailsRow): RecipeDetails {
     recipe_type: row.recipe_type,
   };
 }
-
-export function toVideoRecord(row: VideoRow): VideoRecord {
-  return {
-    video_id: row.video_id,
-    recipes_id: row.recipe_id,
-    title: row.title,
-    video: row.video,
-    thumbnail_image: row.thumbnail_image,
-  };
-}
-
-/** "NA" in place of an empty list, as every reply has it. */
-export const listOrNA = <T>(items: T[]): T[] | 'NA' => (items.length ? items : 'NA');

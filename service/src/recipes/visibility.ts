@@ -1,7 +1,7 @@
 import { inCircle } from '../db/repositories/circle.ts';
 import { findRecipe, type RecipeWithOwner } from '../db/repositories/recipes.ts';
 import type { Queryable } from '../db/schema.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 
 export const RECIPE_GONE = 'This recipe is no longer available.';
 export const RECIPE_PRIVATE = "This recipe is private: only its cook and the cook's private circle can see it.";

@@ -3,10 +3,11 @@ import { addToCircle } from '../db/repositories/circle.ts';
 import { setContentDefault } from '../db/repositories/content.ts';
 import { addFavourite } from '../db/repositories/favourites.ts';
 import { follow } from '../db/repositories/follows.ts';
-import { addMember, findMemberByEmail, type MemberRow } from '../db/repositories/members.ts';
+import { addMember, findMemberByEmail, hasNoMembers, type MemberRow } from '../db/repositories/members.ts';
+import { findRecipeIdByTitle } from '../db/repositories/recipes.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';
-import { noticeTexts, notify } from '../recipes/notify.ts';
+import { noticeTexts, notify } from '../notices/notify.ts';
 import { DEFAULT_CONTENT } from './content-texts.ts';
 import { DEMO_CIRCLES, DEMO_FAVOURITES, DEMO_FOLLOWS, DEMO_MEMBERS, DEMO_PASSWORD, DEMO_RECIPES } from './demo-data.ts';
 import { createRecipeWithVideos } from './scenario.ts';
@@ -56,14 +57,9 @@ export async function seedDemo(db: Queryable, media: MediaStorage, now = new Dat
   for (let index = DEMO_RECIPES.length - 1; index >= 0; index--) {
     const demo = DEMO_RECIPES[index] as (typeof DEMO_RECIPES)[number];
     const cook = memberOf(demo.cook);
-    const existing = await db
-      .selectFrom('recipes')
-      .select('recipe_id')
-      .where('user_id', '=', cook.user_id)
-      .where('title', '=', demo.title)
-      .executeTakeFirst();
-    if (existing) {
-      recipeIds.set(demo.title, existing.recipe_id);
+    const existing = await findRecipeIdByTitle(db, cook.user_id, demo.title);
+    if (existing !== undefined) {
+      recipeIds.set(demo.title, existing);
       continue;
     }
     const created = await createRecipeWithVideos(db, media, cook.user_id, {
@@ -130,7 +126,4 @@ export async function seedDemo(db: Queryable, media: MediaStorage, now = new Dat
 }
 
 /** Whether the service has no members yet: a new data folder, which `npm start` seeds. */
-export async function isEmpty(db: Queryable): Promise<boolean> {
-  const row = await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst();
-  return row === undefined;
-}
+export const isEmpty = (db: Queryable): Promise<boolean> => hasNoMembers(db);

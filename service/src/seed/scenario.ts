@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RecipeDetails } from '@stovelore/contract';
-import { addMember, type MemberRow } from '../db/repositories/members.ts';
-import { addVideo, createRecipe } from '../db/repositories/recipes.ts';
+import { addMember, type MemberRow, setPushSettings } from '../db/repositories/members.ts';
+import { createRecipe } from '../db/repositories/recipes.ts';
 import { issueToken } from '../db/repositories/tokens.ts';
+import { addVideo } from '../db/repositories/videos.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { platePicture } from './pictures.ts';
@@ -39,12 +40,10 @@ export async function createMember(db: Queryable, spec: MemberSpec): Promise<{ m
     password: spec.password,
   });
   if (spec.notificationStatus || spec.playerId) {
-    member = await db
-      .updateTable('users')
-      .set({ notification_status: spec.notificationStatus ?? 'on', player_id: spec.playerId ?? '' })
-      .where('user_id', '=', member.user_id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    member = await setPushSettings(db, member.user_id, {
+      notificationStatus: spec.notificationStatus ?? 'on',
+      playerId: spec.playerId ?? '',
+    });
   }
   return { member, token: await issueToken(db, member.user_id) };
 }

@@ -2,7 +2,8 @@ import type { LoginType, UserRecord } from '@stovelore/contract';
 import type { Insertable } from 'kysely';
 import { emailKey, isValidEmail } from '../../accounts/email.ts';
 import { hashPassword } from '../../accounts/passwords.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../refusal.ts';
+import { canBeId } from '../ids.ts';
 import type { Queryable } from '../schema.ts';
 import type { UsersTable } from '../tables/accounts.ts';
 import { followerCount } from './follows.ts';
@@ -22,6 +23,54 @@ export const PLACEHOLDER_PLAYER_ID = '123456';
 
 export async function findMemberById(db: Queryable, userId: number): Promise<MemberRow | undefined> {
   return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** Whether an account with this id exists and is active; undefined when there is none. */
+export async function isActiveMember(db: Queryable, userId: number): Promise<boolean | undefined> {
+  if (!canBeId(userId)) return undefined;
+  const row = await db.selectFrom('users').select('active').where('user_id', '=', userId).executeTakeFirst();
+  return row === undefined ? undefined : row.active === 1;
+}
+
+/** Where and whether the member takes push notices. */
+export async function pushTarget(
+  db: Queryable,
+  userId: number,
+): Promise<Pick<MemberRow, 'player_id' | 'notification_status' | 'active'> | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['player_id', 'notification_status', 'active'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Sets whether the member takes push notices, and on which device. */
+export async function setPushSettings(
+  db: Queryable,
+  userId: number,
+  settings: { notificationStatus: 'on' | 'off'; playerId: string },
+): Promise<MemberRow> {
+  return db
+    .updateTable('users')
+    .set({ notification_status: settings.notificationStatus, player_id: settings.playerId })
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Whether the service has no members yet: a new data folder. */
+export async function hasNoMembers(db: Queryable): Promise<boolean> {
+  const row = await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst();
+  return row === undefined;
+}
+
+/** Sets an account active or not, leaving its sessions alone (tests of a cook who comes back). */
+export async function setMemberActive(db: Queryable, userId: number, active: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ active: active ? 1 : 0 })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 /** The member with this e-mail, whatever its case. */

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Queryable } from '../schema.ts';
-import type { NoticeAction, NoticesTable } from '../tables/recipes.ts';
+import type { NoticeAction, NoticesTable } from '../tables/notices.ts';
 
 export type NoticeRow = Selectable<NoticesTable>;
 export type NewNotice = Omit<Insertable<NoticesTable>, 'is_read' | 'created_at'>;

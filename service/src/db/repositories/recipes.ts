@@ -2,10 +2,9 @@ import { type ExpressionBuilder, type Insertable, type Selectable, sql } from 'k
 import { canBeId } from '../ids.ts';
 import { prepared } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
-import type { RecipesTable, RecipeVideosTable } from '../tables/recipes.ts';
+import type { RecipesTable } from '../tables/recipes.ts';
 
 export type RecipeRow = Selectable<RecipesTable>;
-export type VideoRow = Selectable<RecipeVideosTable>;
 export type NewRecipe = Omit<Insertable<RecipesTable>, 'listed'>;
 
 /** A recipe as the lists show it: its card fields, its cook, and what the viewer has to do with it. */
@@ -179,24 +178,20 @@ export async function recipeForViewer(
     .executeTakeFirst()) as RecipeDetailsRow | undefined;
 }
 
+/** The cook's recipe with this title, if any (the demo finds its recipes by title). */
+export async function findRecipeIdByTitle(db: Queryable, userId: number, title: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('recipes')
+    .select('recipe_id')
+    .where('user_id', '=', userId)
+    .where('title', '=', title)
+    .executeTakeFirst();
+  return row?.recipe_id;
+}
+
 export async function createRecipe(db: Queryable, recipe: NewRecipe): Promise<number> {
   const row = await db.insertInto('recipes').values(recipe).returning('recipe_id').executeTakeFirstOrThrow();
   return row.recipe_id;
-}
-
-/** The recipe's videos in the order they were added. */
-export async function recipeVideos(db: Queryable, recipeId: number): Promise<VideoRow[]> {
-  return db
-    .selectFrom('recipe_videos')
-    .selectAll()
-    .where('recipe_id', '=', recipeId)
-    .orderBy('video_id', 'asc')
-    .execute();
-}
-
-export async function addVideo(db: Queryable, video: Insertable<RecipeVideosTable>): Promise<number> {
-  const row = await db.insertInto('recipe_videos').values(video).returning('video_id').executeTakeFirstOrThrow();
-  return row.video_id;
 }
 
 /** Records the member's flag on a recipe; false when the member had flagged it before. */

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
-// Row types of the accounts domain. Times are ISO 8601 texts (UTC), which sort as they read on
-// both dialects; flags are 0/1 integers.
+// Row types of the accounts domain: members and their sessions.
+// Times are ISO 8601 texts (UTC), which sort as they read on both dialects; flags are 0/1 integers.
 
 export interface UsersTable {
   user_id: Generated<number>;
@@ -31,35 +31,7 @@ export interface MemberTokensTable {
   created_at: string;
 }
 
-/** Operator-set switches and texts: the Facebook switch, the published versions. */
-export interface AppSettingsTable {
-  key: string;
-  value: string;
-}
-
-export interface PushOutboxTable {
-  push_id: Generated<number>;
-  /** The member whose reply carried the entry; only that member may forward it. */
-  sender_id: number;
-  recipient_id: number;
-  player_id: string;
-  title: string;
-  message: string;
-  action_json: string;
-  /**
-   * pending → sending (claimed by one sender) → sent, or failed when the provider refused it
-   * for good; a passing failure puts it back to pending for the fallback sender.
-   */
-  status: 'pending' | 'sending' | 'sent' | 'failed';
-  /** Sends tried so far; the fallback sender gives up after a few. */
-  attempts: Generated<number>;
-  created_at: string;
-  sent_at: string | null;
-}
-
 export interface AccountTables {
   users: UsersTable;
   member_tokens: MemberTokensTable;
-  app_settings: AppSettingsTable;
-  push_outbox: PushOutboxTable;
 }

@@ -26,65 +26,11 @@ export interface RecipesTable {
   created_at: string;
 }
 
-export interface RecipeVideosTable {
-  video_id: Generated<number>;
-  recipe_id: number;
-  title: string;
-  /** File name in `videos/`. */
-  video: string;
-  /** File name of the poster picture in the picture folders. */
-  thumbnail_image: string;
-  created_at: string;
-}
-
-/** One row per member and recipe marked favourite. */
-export interface FavouritesTable {
-  user_id: number;
-  recipe_id: number;
-  created_at: string;
-}
-
-/** One row per member following a cook. */
-export interface FollowsTable {
-  follower_id: number;
-  cook_id: number;
-  created_at: string;
-}
-
-/** A member's private circle: the members who see the owner's private recipes. */
-export interface CircleMembersTable {
-  owner_id: number;
-  member_id: number;
-  created_at: string;
-}
-
-export type NoticeAction = 'follow' | 'like' | 'add_recipes';
-
-export interface NoticesTable {
-  notice_id: Generated<number>;
-  recipient_id: number;
-  /** The member the notice is about: the follower, the one who liked, the publishing cook. */
-  actor_id: number;
-  action: NoticeAction;
-  /** The recipe of a "like" or "add_recipes" notice; the follower's id for "follow". */
-  action_id: number;
-  message: string;
-  is_read: Generated<number>;
-  created_at: string;
-}
-
 /** A member flagging a recipe as inappropriate, once per member and recipe. */
 export interface ReportsTable {
   user_id: number;
   recipe_id: number;
   created_at: string;
-}
-
-/** Operator-set texts by kind: a JSON array of texts, one per language. */
-export interface ContentTable {
-  kind: string;
-  texts: string;
-  updated_at: string;
 }
 
 /** Counts the feed needs on every request, kept by triggers instead of counted each time. */
@@ -95,12 +41,6 @@ export interface FeedCountsTable {
 
 export interface RecipeTables {
   recipes: RecipesTable;
-  recipe_videos: RecipeVideosTable;
-  favourites: FavouritesTable;
-  follows: FollowsTable;
-  circle_members: CircleMembersTable;
-  notices: NoticesTable;
   reports: ReportsTable;
-  content: ContentTable;
   feed_counts: FeedCountsTable;
 }

@@ -2,7 +2,7 @@ import type { PushEntry } from '@stovelore/contract';
 import type { Toggled } from '../db/repositories/follows.ts';
 import { createNotice, withdrawNotices } from '../db/repositories/notices.ts';
 import type { Queryable } from '../db/schema.ts';
-import type { NoticeAction } from '../db/tables/recipes.ts';
+import type { NoticeAction } from '../db/tables/notices.ts';
 import { pushList, queuePush } from '../push/outbox.ts';
 
 /** The title of every push notice the service sends. */

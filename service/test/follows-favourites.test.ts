@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToCircle, removeFromCircle } from '../src/db/repositories/circle.ts';
 import { followerCount } from '../src/db/repositories/follows.ts';
-import { COOK_GONE, FOLLOW_SELF, NOT_THE_COOK } from '../src/operations/social.ts';
+import { COOK_GONE, FOLLOW_SELF, NOT_THE_COOK } from '../src/operations/follows-favourites.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, deactivate, recipe } from './kitchen.ts';
 

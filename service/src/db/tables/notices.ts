@@ -1,0 +1,44 @@
+import type { Generated } from 'kysely';
+
+// Row types of the notices domain: the notices list and the push outbox.
+// Times are ISO 8601 texts (UTC), which sort as they read on both dialects; flags are 0/1 integers.
+
+export type NoticeAction = 'follow' | 'like' | 'add_recipes';
+
+export interface NoticesTable {
+  notice_id: Generated<number>;
+  recipient_id: number;
+  /** The member the notice is about: the follower, the one who liked, the publishing cook. */
+  actor_id: number;
+  action: NoticeAction;
+  /** The recipe of a "like" or "add_recipes" notice; the follower's id for "follow". */
+  action_id: number;
+  message: string;
+  is_read: Generated<number>;
+  created_at: string;
+}
+
+export interface PushOutboxTable {
+  push_id: Generated<number>;
+  /** The member whose reply carried the entry; only that member may forward it. */
+  sender_id: number;
+  recipient_id: number;
+  player_id: string;
+  title: string;
+  message: string;
+  action_json: string;
+  /**
+   * pending → sending (claimed by one sender) → sent, or failed when the provider refused it
+   * for good; a passing failure puts it back to pending for the fallback sender.
+   */
+  status: 'pending' | 'sending' | 'sent' | 'failed';
+  /** Sends tried so far; the fallback sender gives up after a few. */
+  attempts: Generated<number>;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export interface NoticeTables {
+  notices: NoticesTable;
+  push_outbox: PushOutboxTable;
+}

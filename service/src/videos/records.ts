@@ -1,0 +1,12 @@
+import type { VideoRecord } from '@stovelore/contract';
+import type { VideoRow } from '../db/repositories/videos.ts';
+
+export function toVideoRecord(row: VideoRow): VideoRecord {
+  return {
+    video_id: row.video_id,
+    recipes_id: row.recipe_id,
+    title: row.title,
+    video: row.video,
+    thumbnail_image: row.thumbnail_image,
+  };
+}
