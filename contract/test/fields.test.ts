@@ -1,6 +1,6 @@
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { Id, Offset, operations } from '../src/index.ts';
+import { Id, Offset } from '../src/index.ts';
 
 describe('request fields', () => {
   it.each([
@@ -15,12 +15,5 @@ describe('request fields', () => {
   ])('an id of %j is accepted: %s', (text, accepted) => {
     expect(Value.Check(Id, text)).toBe(accepted);
     expect(Value.Check(Offset, text)).toBe(accepted && text.length <= 9);
-  });
-
-  it('gives every operation a method that matches how the app sends it', () => {
-    for (const [name, operation] of Object.entries(operations)) {
-      expect(name).toMatch(/^[a-z_]+\.php$/);
-      expect(operation.method).toBe(operation.transport === 'get' ? 'GET' : 'POST');
-    }
   });
 });

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
-import { parseFields } from './http/bodies.ts';
+import { parseFields, parseQuery } from './http/bodies.ts';
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { openApiRoute } from './http/openapi.ts';
 import { mediaPlugin } from './media/plugin.ts';
@@ -31,7 +31,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     logger: options.logger === false ? false : { level: config.logLevel, redact },
     bodyLimit: config.maxBodyBytes,
     trustProxy: false,
-    routerOptions: { querystringParser: parseFields },
+    routerOptions: { querystringParser: parseQuery },
     frameworkErrors,
   });
   // Operations take forms and multipart forms only (each route says which); JSON and plain text

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Envelope, operations } from '@stovelore/contract';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { type Config, loadConfig } from '../src/config/settings.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { build } from '../src/server.ts';
@@ -16,12 +20,17 @@ export const engine = process.env.TEST_POSTGRES_URL ? 'postgres' : 'sqlite';
 export interface TestApp {
   app: FastifyInstance;
   config: Config;
-  /** Calls an operation with the service credentials, and the member token when given. */
+  /**
+   * Calls an operation with the service credentials, and the member token when given. The reply
+   * must match the contract: the operation's reply schema on success, the envelope otherwise.
+   */
   call(
     name: string,
     fields?: Record<string, unknown>,
     options?: { token?: string; method?: 'GET' | 'POST' },
   ): Promise<Record<string, unknown>>;
+  /** Sends a multipart operation as the app does, parts in the order given; the reply is checked likewise. */
+  upload(name: string, parts: Part[], options?: { token?: string }): Promise<Record<string, unknown>>;
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -84,7 +93,16 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
               payload: formEncode(fields),
               headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
             });
-      return response.json();
+      return checkedReply(name, response);
+    },
+    async upload(name, parts, options = {}) {
+      const body = multipartBody(parts);
+      const headers: Record<string, string> = { authorization, 'content-type': body.contentType };
+      if (options.token) headers['x-member-token'] = options.token;
+      return checkedReply(
+        name,
+        await app.inject({ method: 'POST', url: `/api/${name}`, payload: body.payload, headers }),
+      );
     },
     async close() {
       await app.close();
@@ -101,4 +119,45 @@ export function formEncode(fields: Record<string, unknown>): string {
       Array.isArray(value) ? value.map((item) => [`${key}[]`, String(item)]) : [[key, String(value)]],
     ),
   ).toString();
+}
+
+const validators = new Map<TSchema, ReturnType<typeof Compile>>();
+function conforms(schema: TSchema, value: unknown): string | undefined {
+  let validator = validators.get(schema);
+  if (!validator) {
+    validator = Compile(schema);
+    validators.set(schema, validator);
+  }
+  if (validator.Check(value)) return undefined;
+  return [...validator.Errors(value)].map((error) => `${error.instancePath || '/'} ${error.message}`).join('; ');
+}
+
+/** The reply's JSON, after checking it against the contract: a reply the app could not read fails the test. */
+function checkedReply(name: string, response: LightMyRequestResponse): Record<string, unknown> {
+  const reply = response.json() as Record<string, unknown>;
+  const operation = operations[name as keyof typeof operations];
+  const schema = operation && reply.success === 'true' ? operation.reply : Envelope;
+  const mismatch = conforms(schema, reply);
+  if (mismatch) throw new Error(`${name} replied outside the contract (${mismatch}): ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** A multipart part: a text field, or a file with its name. */
+export type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string };
+
+/** A multipart/form-data body with the parts in the order given. */
+export function multipartBody(parts: Part[]): { payload: Buffer; contentType: string } {
+  const boundary = `----stovelore${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      'data' in part
+        ? `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type ?? 'application/octet-stream'}`
+        : `form-data; name="${part.name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
+    chunks.push('data' in part ? part.data : Buffer.from(part.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }

@@ -15,10 +15,20 @@ function tooManyFields(text: string): boolean {
   return false;
 }
 
-/** The form and query parser: flat `name=value` pairs (no nesting), at most MAX_FIELDS of them. */
+const tooMany = () => new Refusal(`The request has too many fields: at most ${MAX_FIELDS}.`);
+
+/** The form parser: flat `name=value` pairs (no nesting), at most MAX_FIELDS of them. */
 export function parseFields(text: string): Record<string, unknown> {
-  if (tooManyFields(text)) throw new Refusal(`The request has too many fields: at most ${MAX_FIELDS}.`);
+  if (tooManyFields(text)) throw tooMany();
   return parse(text);
+}
+
+/** Marks a query over the cap; the router may not throw, so the operation's hook refuses it. */
+const FLOODED = Symbol('too many fields');
+
+/** The query parser: as the form parser, but a flood of fields is left unparsed and marked. */
+export function parseQuery(text: string): Record<string | symbol, unknown> {
+  return tooManyFields(text) ? { [FLOODED]: true } : parse(text);
 }
 
 const MEDIA_TYPES: Record<string, BodyType> = {
@@ -31,13 +41,15 @@ const hasBody = (request: FastifyRequest) =>
 
 /**
  * A route hook that refuses, before anything is parsed, a body of a type the operation does not
- * declare: a JSON body where a form is expected is never read, however deep it nests.
+ * declare (a JSON body where a form is expected is never read, however deep it nests), and a
+ * query with too many fields.
  */
 export function acceptBodies(accepted: readonly BodyType[]) {
   const expected = accepted.length
     ? accepted.map((type) => (type === 'form' ? 'a form' : 'a multipart form')).join(' or ')
     : 'no body: its fields go in the address';
   return async (request: FastifyRequest): Promise<void> => {
+    if ((request.query as Record<symbol, unknown>)[FLOODED]) throw tooMany();
     const mediaType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
     if (!mediaType && !hasBody(request)) return;
     const type = mediaType ? MEDIA_TYPES[mediaType] : undefined;

@@ -20,6 +20,14 @@ const refuse = (reply: FastifyReply, message: string) => reply.code(200).send(re
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusalBody(error));
+    if (!isApi(request.url) && error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      // The app's files: a path that leaves the folder is as absent as any other.
+      const status = error.statusCode === 403 ? 404 : error.statusCode;
+      return reply
+        .code(status)
+        .type('text/plain')
+        .send(status === 404 ? 'Not found' : 'The request could not be served');
+    }
     if (error.validation) return refuse(reply, describeValidation(error, request));
     if (TOO_MANY_PARTS.has(error.code)) return refuse(reply, 'The request has too many fields or files');
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {

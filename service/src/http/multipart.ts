@@ -106,8 +106,9 @@ export async function receiveMultipart(
       limits: {
         fields: MAX_MULTIPART_FIELDS,
         fieldSize: MAX_FIELD_BYTES,
-        files: fileNames.length,
-        parts: MAX_MULTIPART_FIELDS + fileNames.length,
+        // One more file than declared, so an extra or repeated one meets the clearer refusal below.
+        files: fileNames.length + 1,
+        parts: MAX_MULTIPART_FIELDS + fileNames.length + 1,
         // The stager refuses a file over its own limit; the parser's cap is only a backstop.
         fileSize: Math.max(0, ...fileNames.map(limitOf)) + 1,
       },
