@@ -1,7 +1,6 @@
-import { setContent } from '@stovelore/service/src/db/repositories/content.ts';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, pressBackKey, startHarness, storedKeys, waitForPage } from './harness.ts';
+import { type Harness, pressBackKey, setContentText, startHarness, storedKeys, waitForPage } from './harness.ts';
 import { openFeed, screen, seedCook, seedRecipe, sentOf } from './kitchen.ts';
 
 let harness: Harness;
@@ -9,10 +8,12 @@ let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
   await seedRecipe(harness, await seedCook(harness, 'Ada Stone'), { title: 'Tomato soup' });
-  await setContent(harness.service.db, 'terms_condition', [
+  await setContentText(
+    harness,
+    'terms_condition',
     '<h3>House rules</h3><p>Share only what you cooked.</p><img src="x" onerror="window.__ran = true">',
-  ]);
-  await setContent(harness.service.db, 'privacy_policy', ['<h3>What we keep</h3><p>Your recipes.</p>']);
+  );
+  await setContentText(harness, 'privacy_policy', '<h3>What we keep</h3><p>Your recipes.</p>');
 });
 afterAll(() => harness?.close());
 

@@ -1,5 +1,4 @@
-import { REPORT_THANKS } from '@stovelore/service/src/operations/recipes.ts';
-import type { CreatedRecipe } from '@stovelore/service/src/seed/index.ts';
+import { type CreatedRecipe, REPORT_THANKS } from '@stovelore/service/src/testing.ts';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {

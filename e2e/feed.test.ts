@@ -1,4 +1,4 @@
-import type { CreatedRecipe } from '@stovelore/service/src/seed/index.ts';
+import type { CreatedRecipe } from '@stovelore/service/src/testing.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, type Harness, type SeededMember, startHarness, waitForPage } from './harness.ts';
 import {

@@ -1,13 +1,20 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MEMBER_TOKEN_HEADER, type OperationName, operations } from '@stovelore/contract';
-import { serviceCredentials } from '@stovelore/service/src/config/credentials.ts';
-import { dataDirOf, loadConfig } from '@stovelore/service/src/config/settings.ts';
-import { setContent } from '@stovelore/service/src/db/repositories/content.ts';
-import { addMember, deactivateMember } from '@stovelore/service/src/db/repositories/members.ts';
-import { setFacebookSwitch, setPublishedVersions } from '@stovelore/service/src/db/repositories/settings.ts';
-import { build } from '@stovelore/service/src/server.ts';
+import { type ContentKind, MEMBER_TOKEN_HEADER, type OperationName, operations } from '@stovelore/contract';
+import {
+  authorizationHeader,
+  build,
+  dataDirOf,
+  deactivateAccount,
+  loadConfig,
+  type SeededMember as Member,
+  publishVersions as publish,
+  seedMember as seed,
+  serviceCredentials,
+  setContentText as setContent,
+  setFacebook as setFacebookSwitch,
+} from '@stovelore/service/src/testing.ts';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
@@ -132,28 +139,11 @@ export const pagesShown = (page: Page): Promise<string[]> =>
 /** What the app asked of the shell (exit, system browser, share sheet). */
 export const shellCalls = (page: Page) => page.evaluate(() => window.__stoveloreTestPlatform?.calls ?? {});
 
-let memberCount = 0;
-
-export interface SeededMember {
-  user_id: number;
-  email: string;
-  password: string;
-  name: string;
-}
+export type SeededMember = Member;
 
 /** Adds a member who logs in by e-mail, as the operator's `user:add` does. */
-export async function seedMember(harness: Harness, overrides: Partial<SeededMember> = {}): Promise<SeededMember> {
-  memberCount += 1;
-  const member = {
-    name: overrides.name ?? `Cook ${memberCount}`,
-    email: overrides.email ?? `cook${memberCount}.${Date.now()}@example.com`,
-    password: overrides.password ?? 'secret-pass',
-  };
-  const row = await addMember(harness.service.db, { ...member, mobile: '5550100' });
-  return { ...member, user_id: row.user_id };
-}
-
-const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+export const seedMember = (harness: Harness, overrides: Partial<Pick<Member, 'name' | 'email' | 'password'>> = {}) =>
+  seed(harness.service, { ...overrides, session: false });
 
 /** Sends an operation straight to the service as the app would, with a member token. */
 export async function askAsMember(
@@ -162,8 +152,7 @@ export async function askAsMember(
   fields: Record<string, string>,
   memberToken: string,
 ): Promise<{ success: string; code?: string }> {
-  const { user, password } = buildCredentials();
-  const authorization = `Basic ${base64(`${base64(user)}:${base64(password)}`)}`;
+  const authorization = authorizationHeader(buildCredentials());
   const encoded = new URLSearchParams(fields).toString();
   const response = await harness.service.inject(
     operations[name].method === 'GET'
@@ -187,18 +176,18 @@ export async function askAsMember(
 }
 
 /** A content text of the service, as the operator sets it. */
-export const setContentText = (harness: Harness, kind: string, text: string) =>
-  setContent(harness.service.db, kind, [text]);
+export const setContentText = (harness: Harness, kind: ContentKind, text: string) =>
+  setContent(harness.service, kind, text);
 
 /** The operator's `user:deactivate`. */
-export const deactivate = (harness: Harness, email: string) => deactivateMember(harness.service.db, email);
+export const deactivate = (harness: Harness, email: string) => deactivateAccount(harness.service, email);
 
 /** The operator's `version:set`. */
 export const publishVersions = (harness: Harness, android: string, ios: string, status: 'on' | 'off' = 'on') =>
-  setPublishedVersions(harness.service.db, { android_version: android, ios_version: ios, version_status: status });
+  publish(harness.service, { android_version: android, ios_version: ios, version_status: status });
 
 /** The operator's `facebook:set`. */
-export const setFacebook = (harness: Harness, on: boolean) => setFacebookSwitch(harness.service.db, on);
+export const setFacebook = (harness: Harness, on: boolean) => setFacebookSwitch(harness.service, on);
 
 /** The app's key-value storage as the page sees it (Capacitor Preferences keep it in localStorage). */
 export function storedKeys(page: Page): Promise<Record<string, string>> {

@@ -1,12 +1,12 @@
-import { addFavourite } from '@stovelore/service/src/db/repositories/favourites.ts';
-import { follow } from '@stovelore/service/src/db/repositories/follows.ts';
-import { createNotice } from '@stovelore/service/src/db/repositories/notices.ts';
 import {
   type CreatedRecipe,
-  createMember,
-  createRecipeWithVideos,
+  seedFavourite as favourite,
+  seedFollow as followCook,
+  seedNotice as notice,
   type RecipeSpec,
-} from '@stovelore/service/src/seed/index.ts';
+  seedRecipe as recipe,
+  seedMember,
+} from '@stovelore/service/src/testing.ts';
 import type { Locator, Page } from 'playwright-core';
 import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
 import {
@@ -23,39 +23,23 @@ import {
 // Scenarios for the recipe screens: cooks and their recipes seeded straight into the service,
 // and the app opened on its feed, as a guest or signed in.
 
-let cooks = 0;
-
 /** A member who can sign in; `playerId` gives them a device, so notices for them become pushes. */
-export async function seedCook(
-  harness: Harness,
-  name: string,
-  options: { playerId?: string } = {},
-): Promise<SeededMember> {
-  cooks += 1;
-  const account = { name, email: `kitchen${cooks}.${Date.now()}@example.com`, password: 'secret-pass' };
-  const { member } = await createMember(harness.service.db, { ...account, playerId: options.playerId });
-  return { ...account, user_id: member.user_id };
-}
+export const seedCook = (harness: Harness, name: string, options: { playerId?: string } = {}): Promise<SeededMember> =>
+  seedMember(harness.service, { name, ...options });
 
 /** A recipe by the cook; no picture unless asked for, which keeps large scenarios quick. */
-export const seedRecipe = (harness: Harness, cook: SeededMember, recipe: RecipeSpec): Promise<CreatedRecipe> =>
-  createRecipeWithVideos(harness.service.db, harness.service.media, cook.user_id, { picture: false, ...recipe });
+export const seedRecipe = (harness: Harness, cook: SeededMember, spec: RecipeSpec): Promise<CreatedRecipe> =>
+  recipe(harness.service, cook, spec);
 
-export const seedFavourite = (harness: Harness, member: SeededMember, recipe: CreatedRecipe) =>
-  addFavourite(harness.service.db, member.user_id, recipe.recipeId);
+export const seedFavourite = (harness: Harness, member: SeededMember, created: CreatedRecipe) =>
+  favourite(harness.service, member, created);
 
 export const seedFollow = (harness: Harness, follower: SeededMember, cook: SeededMember) =>
-  follow(harness.service.db, follower.user_id, cook.user_id);
+  followCook(harness.service, follower, cook);
 
 /** An unread notice for the member. */
 export const seedNotice = (harness: Harness, recipient: SeededMember, actor: SeededMember) =>
-  createNotice(harness.service.db, {
-    recipient_id: recipient.user_id,
-    actor_id: actor.user_id,
-    action: 'follow',
-    action_id: actor.user_id,
-    message: `${actor.name} started following you`,
-  });
+  notice(harness.service, recipient, actor);
 
 /** Minutes after a fixed start, so the feed's newest-first order is known. */
 export const minute = (n: number): string => new Date(Date.UTC(2030, 0, 1, 8, n)).toISOString();

@@ -67,7 +67,7 @@ describe('login.php', () => {
           user_id: cook.user_id,
           name: 'Ana Cook',
           email: cook.email,
-          mobile: '0123456789',
+          mobile: cook.mobile,
           login_type: 'app',
           facebook_id: '',
           notification_status: 'on',

@@ -1,23 +1,14 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { addMember, type NewMember } from '../src/db/repositories/members.ts';
+import type { NewMember } from '../src/db/repositories/members.ts';
+import { seedMember } from '../src/seed/fixtures.ts';
 import type { TestApp } from './helpers.ts';
 
-let serial = 0;
-
-/** A member who logs in by e-mail, with a unique address unless one is given. */
+/** A member without a session, who logs in by e-mail, with a unique address unless one is given. */
 export async function addTestMember(t: TestApp, fields: Partial<NewMember> = {}) {
-  serial++;
-  const password = fields.password ?? `secret-${serial}`;
-  const member = await addMember(t.app.db, {
-    name: `Cook ${serial}`,
-    email: `cook${serial}@example.com`,
-    mobile: '0123456789',
-    ...fields,
-    password,
-  });
-  return { ...member, password };
+  const { row, password } = await seedMember(t.app, { ...fields, session: false });
+  return { ...row, password };
 }
 
 /** Logs the member in from a phone with this push id; returns the reply. */

@@ -4,9 +4,7 @@ export { DEMO_FAVOURITES, DEMO_FOLLOWS, DEMO_MEMBERS, DEMO_PASSWORD, DEMO_RECIPE
 export {
   addSampleVideo,
   type CreatedRecipe,
-  createMember,
   createRecipeWithVideos,
-  type MemberSpec,
   type RecipeSpec,
   SAMPLE_CLIPS,
 } from './scenario.ts';

@@ -2,16 +2,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RecipeDetails } from '@stovelore/contract';
-import { addMember, type MemberRow, setPushSettings } from '../db/repositories/members.ts';
 import { createRecipe } from '../db/repositories/recipes.ts';
-import { issueToken } from '../db/repositories/tokens.ts';
 import { addVideo } from '../db/repositories/videos.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { platePicture } from './pictures.ts';
 
-// Building blocks for the demo and for tests that need a scenario: members, recipes with a
-// picture and a number of videos made from the sample clips.
+// Building blocks for the demo and for tests that need a scenario: recipes with a picture and a
+// number of videos made from the sample clips.
 
 const seedFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed');
 
@@ -20,33 +18,6 @@ export const SAMPLE_CLIPS = [1, 2, 3, 4].map((n) => ({
   video: path.join(seedFolder, 'videos', `clip-${n}.mp4`),
   thumbnail: path.join(seedFolder, 'thumbnails', `clip-${n}.jpg`),
 }));
-
-export interface MemberSpec {
-  name: string;
-  email: string;
-  password: string;
-  mobile?: string;
-  notificationStatus?: 'on' | 'off';
-  /** A push id, so that notices for the member produce push entries. */
-  playerId?: string;
-}
-
-/** A member with an e-mail account, as sign-up would make one, plus a session token. */
-export async function createMember(db: Queryable, spec: MemberSpec): Promise<{ member: MemberRow; token: string }> {
-  let member = await addMember(db, {
-    name: spec.name,
-    email: spec.email,
-    mobile: spec.mobile ?? '',
-    password: spec.password,
-  });
-  if (spec.notificationStatus || spec.playerId) {
-    member = await setPushSettings(db, member.user_id, {
-      notificationStatus: spec.notificationStatus ?? 'on',
-      playerId: spec.playerId ?? '',
-    });
-  }
-  return { member, token: await issueToken(db, member.user_id) };
-}
 
 export interface RecipeSpec {
   title: string;
