@@ -50,8 +50,9 @@ export function acceptBodies(accepted: readonly BodyType[]) {
     : 'no body: its fields go in the address';
   return async (request: FastifyRequest): Promise<void> => {
     if ((request.query as Record<symbol, unknown>)[FLOODED]) throw tooMany();
+    // No body, nothing to parse, whatever the headers claim.
+    if (!hasBody(request)) return;
     const mediaType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-    if (!mediaType && !hasBody(request)) return;
     const type = mediaType ? MEDIA_TYPES[mediaType] : undefined;
     if (!type || !accepted.includes(type)) throw new Refusal(`This operation takes ${expected}`);
   };
