@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { NewMember } from '../src/db/repositories/members.ts';
+import type { NewMember } from '../src/accounts/registration.ts';
 import { seedMember } from '../src/seed/fixtures.ts';
 import type { TestApp } from './helpers.ts';
 

@@ -1,5 +1,6 @@
 import type { VersionInfo } from '@stovelore/contract';
-import { addMember, deactivateMember } from '../db/repositories/members.ts';
+import { addMember } from '../accounts/registration.ts';
+import { deactivateMember } from '../db/repositories/members.ts';
 import { setFacebookSwitch, setPublishedVersions } from '../db/repositories/settings.ts';
 import { type AdminCommand, requireOption, UsageError } from './command.ts';
 

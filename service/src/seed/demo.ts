@@ -1,9 +1,10 @@
 import { CONTENT_KINDS } from '@stovelore/contract';
+import { addMember } from '../accounts/registration.ts';
 import { addToCircle } from '../db/repositories/circle.ts';
 import { setContentDefault } from '../db/repositories/content.ts';
 import { addFavourite } from '../db/repositories/favourites.ts';
 import { follow } from '../db/repositories/follows.ts';
-import { addMember, findMemberByEmail, hasNoMembers, type MemberRow } from '../db/repositories/members.ts';
+import { findMemberByEmail, hasNoMembers, type MemberRow } from '../db/repositories/members.ts';
 import { findRecipeIdByTitle } from '../db/repositories/recipes.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';

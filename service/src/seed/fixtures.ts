@@ -1,15 +1,9 @@
 import type { ContentKind, VersionInfo } from '@stovelore/contract';
+import { addMember, type NewMember } from '../accounts/registration.ts';
 import { setContent } from '../db/repositories/content.ts';
 import { addFavourite } from '../db/repositories/favourites.ts';
 import { follow } from '../db/repositories/follows.ts';
-import {
-  addMember,
-  deactivateMember,
-  type MemberRow,
-  type NewMember,
-  setMemberActive,
-  setPushSettings,
-} from '../db/repositories/members.ts';
+import { deactivateMember, type MemberRow, setMemberActive, setPushSettings } from '../db/repositories/members.ts';
 import { createNotice } from '../db/repositories/notices.ts';
 import { setFacebookSwitch, setPublishedVersions } from '../db/repositories/settings.ts';
 import { issueToken } from '../db/repositories/tokens.ts';

@@ -1,7 +1,6 @@
-import type { LoginType, UserRecord } from '@stovelore/contract';
+import type { UserRecord } from '@stovelore/contract';
 import type { Insertable } from 'kysely';
-import { emailKey, isValidEmail } from '../../accounts/email.ts';
-import { hashPassword } from '../../accounts/passwords.ts';
+import { emailKey } from '../../accounts/email.ts';
 import { Refusal } from '../../refusal.ts';
 import { canBeId } from '../ids.ts';
 import type { Queryable } from '../schema.ts';
@@ -11,12 +10,6 @@ import { publishedVersions } from './settings.ts';
 import { type MemberRow, revokeAllTokens } from './tokens.ts';
 
 export type { MemberRow };
-
-/** Shortest password an account may have. */
-export const MIN_PASSWORD_LENGTH = 6;
-// The longest e-mail and password that login accepts: an account beyond them could never log in.
-const MAX_EMAIL_LENGTH = 50;
-const MAX_PASSWORD_LENGTH = 100;
 
 /** The push id the app sends when its device has none (a browser); never a real device. */
 export const PLACEHOLDER_PLAYER_ID = '123456';
@@ -107,73 +100,17 @@ export function socialIdOf(member: MemberRow, type: SocialType): string {
   return member[socialColumn[type]];
 }
 
-export interface NewMember {
-  name: string;
-  email: string;
-  mobile: string;
-  /** Required for `login_type` "app"; accounts of a network have none. */
-  password?: string;
-  loginType?: LoginType;
-  socialId?: string;
-  image?: string;
-}
-
 const isUniqueViolation = (error: unknown) => {
   const code = (error as { code?: string }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 };
 
-/**
- * Creates an account. Refuses a name left empty, an e-mail that breaks the e-mail rule or that
- * another account already has (in any case), and a password shorter than MIN_PASSWORD_LENGTH.
- */
-export async function addMember(db: Queryable, member: NewMember): Promise<MemberRow> {
-  const loginType = member.loginType ?? 'app';
-  const name = member.name.trim();
-  if (!name) throw new Refusal('Please enter name');
-  if (!isValidEmail(member.email)) throw new Refusal('Please enter valid email');
-  if (member.email.length > MAX_EMAIL_LENGTH) {
-    throw new Refusal(`Please enter an email of at most ${MAX_EMAIL_LENGTH} characters`);
-  }
-  let passwordHash = '';
-  if (loginType === 'app') {
-    const password = member.password ?? '';
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new Refusal(`Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters`);
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw new Refusal(`Please enter a password of at most ${MAX_PASSWORD_LENGTH} characters`);
-    }
-    passwordHash = await hashPassword(password);
-  } else if (!member.socialId) {
-    throw new Refusal(`A ${loginType} account needs its ${loginType} id`);
-  }
-  const taken = () => new Refusal('This email is already registered');
-  if (await findMemberByEmail(db, member.email)) throw taken();
-
-  const social = (type: SocialType) => (loginType === type ? (member.socialId as string) : '');
-  const row: Insertable<UsersTable> = {
-    name,
-    email: member.email,
-    email_key: emailKey(member.email),
-    mobile: member.mobile,
-    image: member.image ?? '',
-    password_hash: passwordHash,
-    login_type: loginType,
-    facebook_id: social('facebook'),
-    google_id: social('google'),
-    twitter_id: social('twitter'),
-    notification_status: 'on',
-    player_id: '',
-    device_type: '',
-    active: 1,
-    created_at: new Date().toISOString(),
-  };
+/** Writes a new account; undefined when another account has its e-mail key (two sign-ups at once). */
+export async function insertMember(db: Queryable, row: Insertable<UsersTable>): Promise<MemberRow | undefined> {
   try {
     return await db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
   } catch (error) {
-    // Two sign-ups with one address at the same moment: the unique key decides.
-    if (isUniqueViolation(error)) throw taken();
+    if (isUniqueViolation(error)) return undefined;
     throw error;
   }
 }

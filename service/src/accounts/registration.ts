@@ -1,0 +1,74 @@
+import type { LoginType } from '@stovelore/contract';
+import { findMemberByEmail, insertMember, type MemberRow, type SocialType } from '../db/repositories/members.ts';
+import type { Queryable } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import { emailKey, isValidEmail } from './email.ts';
+import { hashPassword } from './passwords.ts';
+
+/** Shortest password an account may have. */
+export const MIN_PASSWORD_LENGTH = 6;
+// The longest e-mail and password that login accepts: an account beyond them could never log in.
+const MAX_EMAIL_LENGTH = 50;
+const MAX_PASSWORD_LENGTH = 100;
+
+export interface NewMember {
+  name: string;
+  email: string;
+  mobile: string;
+  /** Required for `login_type` "app"; accounts of a network have none. */
+  password?: string;
+  loginType?: LoginType;
+  socialId?: string;
+  image?: string;
+}
+
+/**
+ * Creates an account. Refuses a name left empty, an e-mail that breaks the e-mail rule or that
+ * another account already has (in any case), and a password shorter than MIN_PASSWORD_LENGTH.
+ */
+export async function addMember(db: Queryable, member: NewMember): Promise<MemberRow> {
+  const loginType = member.loginType ?? 'app';
+  const name = member.name.trim();
+  if (!name) throw new Refusal('Please enter name');
+  if (!isValidEmail(member.email)) throw new Refusal('Please enter valid email');
+  if (member.email.length > MAX_EMAIL_LENGTH) {
+    throw new Refusal(`Please enter an email of at most ${MAX_EMAIL_LENGTH} characters`);
+  }
+  let passwordHash = '';
+  if (loginType === 'app') {
+    const password = member.password ?? '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new Refusal(`Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new Refusal(`Please enter a password of at most ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    passwordHash = await hashPassword(password);
+  } else if (!member.socialId) {
+    throw new Refusal(`A ${loginType} account needs its ${loginType} id`);
+  }
+  const taken = () => new Refusal('This email is already registered');
+  if (await findMemberByEmail(db, member.email)) throw taken();
+
+  const social = (type: SocialType) => (loginType === type ? (member.socialId as string) : '');
+  const created = await insertMember(db, {
+    name,
+    email: member.email,
+    email_key: emailKey(member.email),
+    mobile: member.mobile,
+    image: member.image ?? '',
+    password_hash: passwordHash,
+    login_type: loginType,
+    facebook_id: social('facebook'),
+    google_id: social('google'),
+    twitter_id: social('twitter'),
+    notification_status: 'on',
+    player_id: '',
+    device_type: '',
+    active: 1,
+    created_at: new Date().toISOString(),
+  });
+  // Two sign-ups with one address at the same moment: the unique key decides.
+  if (!created) throw taken();
+  return created;
+}
