@@ -91,6 +91,13 @@ describe('the operation road', () => {
     },
   );
 
+  it.each(names.filter((name) => operations[name].method === 'GET'))(
+    'refuses HEAD of %s without the service credentials',
+    async (name) => {
+      expect((await send(t, 'HEAD', `/api/${name}?user_id=0`)).status).toBe(401);
+    },
+  );
+
   it('lets the same spellings through with the credentials, to the same operation', async () => {
     const { port } = t.app.server.address() as AddressInfo;
     for (const [, spell] of spellings) {
