@@ -1,13 +1,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './harness.ts';
-import { minute, openFeed, screen, seedCook, seedRecipe, sentOf } from './kitchen.ts';
+import {
+  acceptTermsIfAsked,
+  type Harness,
+  type SeededMember,
+  startHarness,
+  submitLogin,
+  waitForPage,
+} from './harness.ts';
+import { card, feedAnswered, minute, openFeed, screen, seedCook, seedRecipe, sentOf } from './kitchen.ts';
 
 let harness: Harness;
+let cook: SeededMember;
 
 beforeAll(async () => {
   harness = await startHarness();
-  const cook = await seedCook(harness, 'Ada Stone');
+  cook = await seedCook(harness, 'Ada Stone');
   for (let n = 1; n <= 25; n++) await seedRecipe(harness, cook, { title: `Recipe ${n}`, createdAt: minute(n) });
 });
 afterAll(() => harness?.close());
@@ -56,6 +64,39 @@ describe('paging the feed', () => {
       const titles = await screen(page).locator('.recipe-card-title').allTextContents();
       expect(titles).toEqual(Array.from({ length: 25 }, (_, i) => `Recipe ${25 - i}`));
       expect(await rows(page).nth(24).getByRole('button', { name: 'Favourite' }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('appends the next page to the feed on screen after a logout and a new login', async () => {
+    const { page, context } = await openFeed(harness, { member: cook });
+    try {
+      await screen(page).getByRole('link', { name: 'Profile' }).click();
+      await waitForPage(page, 'profile');
+      await screen(page).getByRole('button', { name: 'LOGOUT' }).click();
+      await page.locator('.dialog.modal-in', { hasText: 'Are you sure' }).getByRole('button', { name: 'YES' }).click();
+      await waitForPage(page, 'login');
+      const feed = feedAnswered(page, cook.user_id);
+      await submitLogin(page, cook.email, cook.password);
+      await feed;
+      await waitForPage(page, 'home');
+      // Logout forgot the accepted terms, so the feed asks again.
+      await acceptTermsIfAsked(page);
+
+      // Into a recipe and back: the feed returns from the history with its first page afresh.
+      await card(page, 'Recipe 25').locator('.recipe-card-main').click();
+      await waitForPage(page, 'discover_recipes_details');
+      const again = feedAnswered(page, cook.user_id);
+      await screen(page).getByRole('button', { name: 'Back' }).click();
+      await waitForPage(page, 'home');
+      await again;
+      await expect.poll(() => rows(page).count()).toBe(10);
+
+      const more = page.waitForResponse((r) => r.url().includes('get_home_load_more.php'));
+      await scrollToEnd(page);
+      await more;
+      await expect.poll(() => rows(page).count()).toBe(20);
     } finally {
       await context.close();
     }
