@@ -64,8 +64,9 @@ afterEach(async () => {
 });
 afterAll(() => harness?.close());
 
-async function open(options?: FeedOptions) {
-  const session = await openFeed(harness, options);
+/** The feed on a phone with a share sheet, unless the options say otherwise. */
+async function open(options: FeedOptions = {}) {
+  const session = await openFeed(harness, { ...options, platform: { shareSheet: true, ...options.platform } });
   sessions.push(session);
   return session;
 }
@@ -225,6 +226,21 @@ describe('a recipe’s details, for a member', () => {
     await waitForPage(page, 'video_upload_list');
     await screen(page).getByText('No video found').waitFor();
     expect(toast.videoIds).toEqual([]);
+  });
+});
+
+describe('sharing in a browser without a share sheet', () => {
+  it('copies the recipe’s text and picture address and says so', async () => {
+    const { page, context } = await open({ platform: { shareSheet: false } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(harness.baseUrl).origin });
+    const screenOf = await openDetails(page, 'Pancakes');
+    await screenOf.getByRole('button', { name: 'Share' }).click();
+    await page.locator('.toast', { hasText: 'Link copied to the clipboard' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Recipes :Pancakes\nUploaded by :Ada Stone\n${harness.baseUrl}api/images/200X200/${pancakes.image}`,
+    );
+    // The sheet was asked for nothing: the browser has none.
+    expect((await shellCalls(page)).shared).toBeUndefined();
   });
 });
 

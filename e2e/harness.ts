@@ -17,7 +17,7 @@ import {
 } from '@stovelore/service/src/testing.ts';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
+import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 
 // End-to-end harness: the real service on a temporary data folder (SQLite), serving the built
 // app from app/dist, and headless Chromium driving it. Each test file starts one service and
@@ -108,9 +108,12 @@ export interface AppSession {
 export async function openApp(
   harness: Harness,
   platform: TestPlatformOverride = {},
-  options: { beforeStart?: (page: Page) => Promise<void> } = {},
+  options: { beforeStart?: (page: Page) => Promise<void>; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<AppSession> {
-  const context = await harness.browser.newContext({ viewport: { width: 390, height: 780 } });
+  const context = await harness.browser.newContext({
+    viewport: { width: 390, height: 780 },
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
   // Nothing leaves the machine: addresses outside the service (store pages) get a stand-in.
   await context.route(
     (url) => !url.href.startsWith(harness.baseUrl),
@@ -131,6 +134,13 @@ export async function openApp(
   await page.goto(harness.baseUrl);
   return { context, page };
 }
+
+/** Resolves once the service worker controls the page and keeps the app's files. */
+export const whenAppFilesKept = (page: Page): Promise<unknown> =>
+  page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
 
 /** The pages shown since the last load, in order. */
 export const pagesShown = (page: Page): Promise<string[]> =>

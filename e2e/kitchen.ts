@@ -8,7 +8,7 @@ import {
   seedMember,
 } from '@stovelore/service/src/testing.ts';
 import type { Locator, Page } from 'playwright-core';
-import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
+import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 import {
   type AppSession,
   type Harness,
@@ -55,12 +55,15 @@ export interface FeedOptions {
   /** Whether the terms were accepted before; true unless a test is about the agreement. */
   agreed?: boolean;
   platform?: TestPlatformOverride;
+  /** "block" keeps the service worker out, so the app's files come from the network only. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** The feed on screen: `get_home.php` answered and its first page rendered. */
 export async function openFeed(harness: Harness, options: FeedOptions = {}): Promise<FeedSession> {
   let sent: SentOperation[] = [];
   const session = await openApp(harness, options.platform ?? {}, {
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     async beforeStart(page) {
       sent = recordOperations(page);
       if (options.agreed ?? true) {

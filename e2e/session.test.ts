@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
+import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 import {
   type AppSession,
   acceptTermsIfAsked,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestPlatformOverride } from '../app/src/platform/definitions.ts';
+import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 import {
   type AppSession,
   currentPage,

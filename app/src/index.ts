@@ -1,4 +1,3 @@
-import type { LoginType, UserRecord } from '@stovelore/contract';
 import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
@@ -10,40 +9,31 @@ import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import './app.css';
-import { openPage, routes, startNavigationShell } from './function_app.ts';
+import { startNavigationShell } from './function_app.ts';
+import { pathTo } from './paths.ts';
 import { choosePlatform, platform } from './platform/index.ts';
-import { callService, succeeded } from './providers/apiProvider.ts';
-import { btnRateApp } from './providers/contentProvider.ts';
-import { escapeHtml } from './providers/html.ts';
 import {
-  clearStoredState,
   type DeviceType,
   loadRunningValues,
   localState,
-  NO_PUSH_ID,
   running,
-  savedCredentials,
   toDeviceType,
   userProvider,
-  wipeStoredState,
 } from './providers/localState.ts';
-import { msgProvider } from './providers/msgProvider.ts';
-import { oneSignalNotificationSendCall, setUpPush } from './providers/pushProvider.ts';
-import { type SocialProfile, socialCompletion, socialLogOut, socialState } from './providers/socialLoginProvider.ts';
-import { toolkit, useToolkit } from './providers/toolkit.ts';
+import { setUpPush } from './providers/pushProvider.ts';
+import { openPage } from './providers/router.ts';
+import { useToolkit } from './providers/toolkit.ts';
 import { bindValidation } from './providers/validationProvider.ts';
+import { routes } from './routes.ts';
+import { autoLogin, renewSocialSession, setSkipText } from './session.ts';
 import { AppName } from './settings.ts';
 
-// Start-up and session: the start-up sequence, the login and its automatic form, guest mode,
-// the social exchange and renewal, the update prompt, logout and deactivation.
+// The entry of the start page: boot, the onboarding slides and the start-up sequence.
 
 const GUEST_FEED_DELAY_MS = 800;
-const AFTER_LOGIN_DELAY_MS = 500;
-const UPDATE_CHECK_DELAY_MS = 2000;
-const SOCIAL_COMPLETION_DELAY_MS = 300;
 
 /** The app's own version, stamped at every start. */
-export const appVersionFor = (deviceType: DeviceType): string => (deviceType === 'android' ? '1.3.5' : '1.9');
+const appVersionFor = (deviceType: DeviceType): string => (deviceType === 'android' ? '1.3.5' : '1.9');
 
 function startToolkit(platformName: string): void {
   Framework7.use([Dialog, Preloader, Progressbar, Actions]);
@@ -57,7 +47,7 @@ function startToolkit(platformName: string): void {
     touch: { tapHold: false },
   });
   useToolkit(app);
-  app.views.create('.view-main', { url: '/index/', browserHistory: false, iosSwipeBack: false });
+  app.views.create('.view-main', { url: pathTo('index'), browserHistory: false, iosSwipeBack: false });
 }
 
 /** The onboarding slides of the start page: page dots that follow the swipe, and SKIP. */
@@ -91,7 +81,7 @@ export const appReady = {
   /** The start-up sequence, once per load of the start page, when the device is ready. */
   async receivedEvent(): Promise<void> {
     const readyAt = performance.now();
-    if (localState.get('skip') !== null) openPage('/login/');
+    if (localState.get('skip') !== null) openPage(pathTo('login'));
 
     running.deviceType = toDeviceType((await platform.device.platformName()).toLowerCase());
     localState.set('device_type', running.deviceType);
@@ -107,25 +97,11 @@ export const appReady = {
     const me = userProvider.getMe();
     if (!me) {
       const elapsed = performance.now() - readyAt;
-      setTimeout(() => openPage('/home/'), Math.max(0, GUEST_FEED_DELAY_MS - elapsed));
-      return;
-    }
-    if (me.login_type === 'app') {
-      const email = savedCredentials.email();
-      const password = await savedCredentials.password();
-      if (email && password) await btnLoginCall(email, password, 'auto_login');
-      return;
-    }
-    localState.remove('guest_user_skip');
-    const socialId = socialIdOf(me);
-    if (socialId) {
-      await postSocialLoginDetailsServer({
-        social_type: me.login_type,
-        social_id: socialId,
-        social_name: me.name,
-        social_email: me.email,
-        social_image_url: '',
-      });
+      setTimeout(() => openPage(pathTo('home')), Math.max(0, GUEST_FEED_DELAY_MS - elapsed));
+    } else if (me.login_type === 'app') {
+      await autoLogin();
+    } else {
+      await renewSocialSession(me);
     }
   },
 };
@@ -140,149 +116,4 @@ async function boot(): Promise<void> {
   bindOnboarding();
   await platform.shell.whenReady();
   await appReady.receivedEvent();
-}
-
-function socialIdOf(me: UserRecord): string {
-  if (me.login_type === 'facebook') return me.facebook_id;
-  if (me.login_type === 'google') return me.google_id;
-  if (me.login_type === 'twitter') return me.twitter_id;
-  return '';
-}
-
-/** The `login.php` request with e-mail and password, and where its outcome leads. */
-export async function btnLoginCall(
-  email: string,
-  password: string,
-  action: 'normal_login' | 'auto_login',
-): Promise<void> {
-  if (running.deviceType === 'browser') running.pushId = NO_PUSH_ID;
-  const reply = succeeded(
-    await callService('login.php', {
-      email,
-      password,
-      player_id: running.pushId,
-      device_type: running.deviceType,
-      login_type: 'app',
-      action,
-    }),
-  );
-  if (!reply) return;
-  if (reply.member_token) void savedCredentials.saveMemberToken(reply.member_token);
-  if (reply.user_details) userProvider.setMe(reply.user_details);
-  void savedCredentials.save(email, password);
-  oneSignalNotificationSendCall(reply.notification_arr);
-  setTimeout(update_app, UPDATE_CHECK_DELAY_MS);
-  localState.remove('guest_user_skip');
-  setTimeout(() => openPage('/home/'), AFTER_LOGIN_DELAY_MS);
-}
-
-/** "Skip" of the login screen: guest mode, then the feed. */
-export function btnSkipFunction(): void {
-  localState.set('guest_user_skip', 'guest_user');
-  openPage('/home/');
-}
-
-/** "SKIP" of a slide: the onboarding is passed, then the login screen. */
-export function setSkipText(): void {
-  localState.set('skip', 'skip_text');
-  openPage('/login/');
-}
-
-/**
- * The social exchange: `social_login.php` with a social profile. A Facebook sign-in adds its
- * access token for the service to verify; the start-up renewal presents the member token.
- */
-export async function postSocialLoginDetailsServer(
-  profile: SocialProfile | undefined,
-  accessToken?: string,
-): Promise<void> {
-  if (!profile) return;
-  const reply = succeeded(
-    await callService('social_login.php', {
-      social_type: profile.social_type,
-      social_id: profile.social_id,
-      social_email: profile.social_email,
-      device_type: running.deviceType,
-      player_id: running.pushId,
-      ...(accessToken ? { access_token: accessToken } : {}),
-    }),
-  );
-  if (!reply) return;
-  if (reply.member_token) void savedCredentials.saveMemberToken(reply.member_token);
-  socialUserLoginStatusData(reply.user_exist, reply.user_details, profile);
-}
-
-/** Where a social exchange leads: the feed for a known member, else sign-up's social completion. */
-export function socialUserLoginStatusData(
-  userExist: string,
-  userDetails: UserRecord | undefined,
-  profile: SocialProfile,
-): void {
-  localState.remove('guest_user_skip');
-  if (userExist === 'yes') {
-    if (userDetails) userProvider.setMe(userDetails);
-    openPage('/home/');
-    return;
-  }
-  socialState.global_social_obj = profile;
-  openPage('/signup/');
-  setTimeout(() => socialCompletion.enter?.(profile), SOCIAL_COMPLETION_DELAY_MS);
-}
-
-/** The update check: true when it opened the update prompt. */
-export function update_app(): boolean {
-  if (running.deviceType !== 'android' && running.deviceType !== 'ios') return false;
-  const me = userProvider.getMe();
-  const versions = me?.version_arr;
-  if (!versions || versions === 'NA' || typeof versions !== 'object' || versions.version_status !== 'on') return false;
-  const latest = String(running.deviceType === 'android' ? versions.android_version : versions.ios_version);
-  if (localState.get('app_version') === latest) return false;
-  openUpdatePrompt(latest);
-  return true;
-}
-
-function openUpdatePrompt(latest: string): void {
-  toolkit()
-    .dialog.create({
-      title: 'UPDATE APP',
-      text: escapeHtml(`Update ${AppName} app for latest version ${latest} for new updates`),
-      buttons: [
-        {
-          text: 'OK',
-          onClick: () => {
-            void btnRateApp();
-            update_app();
-          },
-        },
-      ],
-      animate: false,
-      destroyOnClose: true,
-    })
-    .open();
-}
-
-/** Logout, by the stored record's login type; social accounts sign out of their network first. */
-export async function AppLogout(): Promise<void> {
-  const me = userProvider.getMe();
-  const type: LoginType = me?.login_type ?? 'app';
-  if (type !== 'app') {
-    const signOut = await socialLogOut(type);
-    if (signOut.kind !== 'done') {
-      msgProvider.alert('Error', signOut.kind === 'failed' ? signOut.reason : 'The sign-out was cancelled');
-      return;
-    }
-  }
-  // The service ends the session's token too; the member does not wait for it, and a failure
-  // leaves only a token that nobody holds any more.
-  if (me && savedCredentials.memberToken()) {
-    void callService('logout.php', { user_id: String(me.user_id) }, {}, { quiet: true });
-  }
-  await clearStoredState();
-  openPage('/login/');
-}
-
-/** The account-status check of every failure path: a deactivated account ends the session. */
-export function checkActivateDeactivateStatus(status: string | undefined): void {
-  if (status !== 'deactivate') return;
-  void wipeStoredState().then(() => platform.shell.restart());
 }

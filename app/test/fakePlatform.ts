@@ -8,7 +8,7 @@ export function fakePlatform() {
   const storage = new Map<string, string>();
   const secrets = new Map<string, string>();
   const alerts: { title: string; text: string }[] = [];
-  const state = { online: true };
+  const state = { online: true, restarts: 0 };
   const platform: Platform = {
     storage: {
       keys: async () => [...storage.keys()],
@@ -29,12 +29,15 @@ export function fakePlatform() {
       whenReady: async () => undefined,
       exit: () => undefined,
       onBackButton: () => undefined,
-      restart: () => undefined,
+      restart: () => {
+        state.restarts += 1;
+      },
     },
     device: { platformName: async () => 'browser' },
     keyboard: { windowSize: () => ({ width: 390, height: 780 }), onResize: () => undefined },
     push: { playerId: async () => null, init: async () => undefined, clearAll: async () => undefined },
-    share: { share: async () => done(undefined) },
+    share: { available: async () => true, share: async () => done(undefined) },
+    clipboard: { copy: async () => done(undefined) },
     browser: { open: async () => done(undefined) },
     media: {
       pickPicture: async () => done(''),

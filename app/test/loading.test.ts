@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backKeyState } from '../src/providers/backKeyGate.ts';
 import {
-  clientState,
   LoadingEnd,
   LoadingStart,
+  loaderState,
   PROGRESS_TICK_MS,
   ProgressEnd,
   ProgressStart,
@@ -34,15 +35,15 @@ describe('dialogs while requests run', () => {
     LoadingStart();
     LoadingStart();
     LoadingEnd();
-    expect(clientState.global_back_btn_enable).toBe('no');
+    expect(backKeyState.global_back_btn_enable).toBe('no');
     expect(toolkit.dialogs.filter((d) => !d.closed)).toHaveLength(1);
     LoadingEnd();
-    expect(clientState.global_back_btn_enable).toBe('yes');
+    expect(backKeyState.global_back_btn_enable).toBe('yes');
     expect(toolkit.dialogs.every((d) => d.closed)).toBe(true);
   });
 
   it('a two-minute upload holds at 90 percent and leaves no dialog 1.3 s after the reply', () => {
-    clientState.global_loader_status = 'loading';
+    loaderState.global_loader_status = 'loading';
     ProgressStart();
     const [running] = toolkit.dialogs;
     expect(running?.text).toBe('Uploading 1% of 100%');
@@ -50,18 +51,18 @@ describe('dialogs while requests run', () => {
     expect(running?.percent).toBe(90);
     vi.advanceTimersByTime(30 * PROGRESS_TICK_MS);
     expect([running?.percent, running?.text]).toEqual([90, 'Uploading 90% of 100%']);
-    expect(clientState.global_back_btn_enable).toBe('no');
+    expect(backKeyState.global_back_btn_enable).toBe('no');
 
     ProgressEnd();
-    expect(clientState.global_back_btn_enable).toBe('yes');
-    expect(clientState.global_loader_status).toBe('loading_end');
+    expect(backKeyState.global_back_btn_enable).toBe('yes');
+    expect(loaderState.global_loader_status).toBe('loading_end');
     vi.advanceTimersByTime(1300);
     expect(toolkit.dialogs.map((d) => d.closed)).toEqual([true, true]);
   });
 
   it('starts each upload from 0 when its caller sets "loading" again', () => {
     for (const _upload of [1, 2]) {
-      clientState.global_loader_status = 'loading';
+      loaderState.global_loader_status = 'loading';
       ProgressStart();
       vi.advanceTimersByTime(3 * PROGRESS_TICK_MS);
       ProgressEnd();

@@ -4,6 +4,7 @@ import {
   isGuest,
   loadRunningValues,
   localState,
+  requestUserId,
   running,
   savedCredentials,
   userProvider,
@@ -89,6 +90,15 @@ describe('stored values', () => {
     await signedInPhone(stored);
     loadRunningValues();
     expect(running).toEqual({ deviceType, pushId });
+  });
+
+  it.each([
+    ['nobody signed in', {}, '0'],
+    ['a guest with a record stored', { user_arr: '{"user_id":4}', guest_user_skip: 'guest_user' }, '0'],
+    ['a member', { user_arr: '{"user_id":4}' }, '4'],
+  ])('requests name %s as user_id %s', async (_case, stored, userId) => {
+    await signedInPhone(stored);
+    expect(requestUserId()).toBe(userId);
   });
 
   it('decides guest mode by the guest key alone, even with a record stored', async () => {

@@ -1,21 +1,23 @@
 import type Framework7 from 'framework7/lite';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { onBackKey, watchKeyboard } from '../src/function_app.ts';
 import type { WindowSize } from '../src/platform/definitions.ts';
-import { clientState } from '../src/providers/loading.ts';
+import { backKeyState } from '../src/providers/backKeyGate.ts';
 import { useToolkit } from '../src/providers/toolkit.ts';
 import { fakePlatform } from './fakePlatform.ts';
 
-vi.mock('../src/index.ts', () => ({ AppLogout: vi.fn() }));
-
-/** A toolkit whose main view shows the route `path`, recording what the back key asks of it. */
-function viewShowing(path: string) {
+/**
+ * A toolkit whose main view shows the route `path` with `depth` pages in its history,
+ * recording what the back key asks of it.
+ */
+function viewShowing(path: string, depth = 2) {
   const asked: string[] = [];
   useToolkit({
     views: {
       main: {
         router: {
           currentRoute: { path, route: { path } },
+          history: Array.from({ length: depth }, (_, i) => `/page-${i}/`),
           back: () => asked.push('back'),
           navigate: (url: string, options: { reloadCurrent?: boolean; animate?: boolean }) =>
             asked.push(`open ${url}${options.reloadCurrent && options.animate === false ? ' in place' : ''}`),
@@ -35,7 +37,7 @@ function viewShowing(path: string) {
 beforeEach(() => {
   fakePlatform();
   document.body.innerHTML = '';
-  clientState.global_back_btn_enable = 'yes';
+  backKeyState.global_back_btn_enable = 'yes';
 });
 
 describe('back key', () => {
@@ -53,9 +55,18 @@ describe('back key', () => {
     expect(asked).toEqual(expected);
   });
 
+  it.each(['(.*)', '/video_upload_list/:recipes_id/'])(
+    'on %s with nothing behind it in the history opens the feed in its place',
+    (path) => {
+      const asked = viewShowing(path, 1);
+      onBackKey();
+      expect(asked).toEqual(['open /home/ in place']);
+    },
+  );
+
   it('does nothing while a request holds the gate', () => {
     const asked = viewShowing('/home/');
-    clientState.global_back_btn_enable = 'no';
+    backKeyState.global_back_btn_enable = 'no';
     onBackKey();
     expect(asked).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { firstPageReceived, offsetFromRows, pagingState, reachedEnd, rowsDeleted } from '../src/providers/paging.ts';
-import { cookingTime, decodeTextList, firstStep } from '../src/providers/recipeText.ts';
+import { firstPageReceived, offsetFromRows, pagingState, reachedEnd, rowsDeleted } from '../src/providers/ui/paging.ts';
+import { cookingTime, decodeTextList, firstStep } from '../src/providers/ui/recipeText.ts';
 
 describe('the texts a recipe holds', () => {
   it.each([

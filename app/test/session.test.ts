@@ -1,13 +1,13 @@
 import type Framework7 from 'framework7/lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { update_app } from '../src/index.ts';
 import { localState, running, userProvider } from '../src/providers/localState.ts';
 import { notificationRedirctionOneSignal, oneSignalNotificationSendCall } from '../src/providers/pushProvider.ts';
+import { openPage } from '../src/providers/router.ts';
 import { useToolkit } from '../src/providers/toolkit.ts';
+import { update_app } from '../src/session.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
 
-vi.mock('../src/function_app.ts', () => ({ openPage: vi.fn(), routes: [], startNavigationShell: vi.fn() }));
-const { openPage } = await import('../src/function_app.ts');
+vi.mock('../src/providers/router.ts', () => ({ openPage: vi.fn() }));
 
 const member = (user_id: number, version_arr: unknown = 'NA') =>
   ({ user_id, name: 'Ann', login_type: 'app', version_arr }) as never;
@@ -108,8 +108,8 @@ describe('push sender', () => {
 describe('opening a tapped notice', () => {
   it.each([
     ['follow', 7, 7, '/notification/'],
-    ['like', 7, 7, '/discover_recipes_details/55'],
-    ['add_recipes', 7, 7, '/discover_recipes_details/55'],
+    ['like', 7, 7, '/discover_recipes_details/55/'],
+    ['add_recipes', 7, 7, '/discover_recipes_details/55/'],
     ['follow', 7, 8, undefined],
     ['comment', 7, 7, undefined],
     ['constructor', 7, 7, undefined],

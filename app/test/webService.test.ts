@@ -1,14 +1,11 @@
 import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkActivateDeactivateStatus } from '../src/index.ts';
 import { callService, succeeded } from '../src/providers/apiProvider.ts';
-import { clientState } from '../src/providers/loading.ts';
+import { backKeyState } from '../src/providers/backKeyGate.ts';
 import { localState, savedCredentials } from '../src/providers/localState.ts';
 import { authorizationHeader, encodeFields, webService } from '../src/providers/webService.ts';
 import { settings } from '../src/settings.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
-
-vi.mock('../src/index.ts', () => ({ checkActivateDeactivateStatus: vi.fn() }));
 
 const decodeBase64 = (text: string) => new TextDecoder().decode(Uint8Array.from(atob(text), (c) => c.charCodeAt(0)));
 
@@ -39,7 +36,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  vi.mocked(checkActivateDeactivateStatus).mockClear();
 });
 
 describe('field encoding', () => {
@@ -91,7 +87,7 @@ describe('outcomes', () => {
     const sent = stubFetch({ success: 'true', msg: [''] });
     expect(await webService.get(`${settings.URLAPI}get_home.php`, {})).toEqual({ ok: false, failure: 'noNetwork' });
     expect(sent).toHaveLength(0);
-    expect(clientState.global_back_btn_enable).toBe('yes');
+    expect(backKeyState.global_back_btn_enable).toBe('yes');
   });
 
   it.each([
@@ -122,12 +118,17 @@ describe('failure paths', () => {
 
   it.each([
     ['standard', true],
+    ['statusFirst', true],
     ['short', false],
-  ] as const)('the %s path shows msg; deactivation checked: %s', async (path, checked) => {
+  ] as const)('the %s path shows msg; the deactivated session ends: %s', async (path, ended) => {
+    phone.storage.set('user_arr', '{"user_id":4}');
+    await localState.load();
     stubFetch(refusal);
     expect(succeeded(await callService('facebook_on_off.php', {}), path)).toBeUndefined();
     expect(phone.alerts).toEqual([{ title: 'Information Message', text: 'Your account is deactivated' }]);
-    expect(vi.mocked(checkActivateDeactivateStatus).mock.calls).toEqual(checked ? [['deactivate']] : []);
+    await localState.flush();
+    expect(phone.state.restarts).toBe(ended ? 1 : 0);
+    expect(phone.storage.has('user_arr')).toBe(!ended);
   });
 
   it('shows the no-network alert, or the server alert while connected', async () => {

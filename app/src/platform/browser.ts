@@ -2,7 +2,8 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
-import { cancelled, done, failed, type Outcome, type Platform, type TestPlatformOverride } from './definitions.ts';
+import { webClipboard } from './clipboard.ts';
+import { cancelled, done, failed, type Outcome, type Platform } from './definitions.ts';
 import { preferencesStorage } from './preferences.ts';
 import { browserVault } from './vault.ts';
 import { blobToBase64, drawThumbnail, readAddress } from './webMedia.ts';
@@ -95,19 +96,12 @@ function showCarriedAlerts(): void {
   }
 }
 
-export function browserPlatform(test?: TestPlatformOverride): Platform {
-  if (test) {
-    test.handlers ??= {};
-    test.calls ??= {};
-  }
-  const handlers: NonNullable<TestPlatformOverride['handlers']> = test?.handlers ?? {};
-  const calls: NonNullable<TestPlatformOverride['calls']> = test?.calls ?? {};
+export function browserPlatform(): Platform {
   return {
     storage: preferencesStorage,
     credentials: browserVault,
     network: {
       async connectionType() {
-        if (test?.online !== undefined) return test.online ? 'wifi' : 'none';
         const status = await Network.getStatus();
         return status.connected ? status.connectionType : 'none';
       },
@@ -119,13 +113,11 @@ export function browserPlatform(test?: TestPlatformOverride): Platform {
         showCarriedAlerts();
       },
       exit() {
-        calls.exit = (calls.exit ?? 0) + 1;
         // A page the member opened cannot close itself; the app's view is taken down instead.
         window.close();
         document.documentElement.dataset.appExited = 'true';
       },
       onBackButton(handler) {
-        handlers.backButton = handler;
         // A desktop keyboard has no back key; Escape plays its part.
         document.addEventListener('keydown', (event) => {
           if (event.key === 'Escape') handler();
@@ -138,7 +130,6 @@ export function browserPlatform(test?: TestPlatformOverride): Platform {
     },
     device: {
       async platformName() {
-        if (test?.deviceName) return test.deviceName;
         const { platform } = await Device.getInfo();
         return platform === 'web' ? 'browser' : platform;
       },
@@ -150,17 +141,14 @@ export function browserPlatform(test?: TestPlatformOverride): Platform {
       },
     },
     push: {
-      // A desktop browser has no push component: no push id, no notices to clear. A test may
-      // hand in an id and tap notices through `handlers.pushOpened`.
-      playerId: async () => test?.pushId ?? null,
-      async init(options) {
-        handlers.pushOpened = options.onOpened;
-      },
+      // A desktop browser has no push component: no push id, no notices to clear.
+      playerId: async () => null,
+      init: async () => undefined,
       clearAll: async () => undefined,
     },
     share: {
+      available: async () => (await Share.canShare()).value,
       async share(content) {
-        calls.shared = [...(calls.shared ?? []), content];
         try {
           await Share.share({ title: content.subject, text: content.message, url: content.link || undefined });
           return done(undefined);
@@ -170,9 +158,9 @@ export function browserPlatform(test?: TestPlatformOverride): Platform {
         }
       },
     },
+    clipboard: webClipboard,
     browser: {
       async open(url) {
-        calls.browserOpened = [...(calls.browserOpened ?? []), url];
         try {
           await Browser.open({ url });
           return done(undefined);

@@ -7,6 +7,7 @@ import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
+import { webClipboard } from './clipboard.ts';
 import { cancelled, done, failed, type Outcome, type Platform } from './definitions.ts';
 import { preferencesStorage } from './preferences.ts';
 import { drawThumbnail, readAddress } from './webMedia.ts';
@@ -169,6 +170,7 @@ export function capacitorPlatform(): Platform {
       },
     },
     share: {
+      available: async () => (await Share.canShare()).value,
       share: (content) =>
         attempt(async () => {
           await Share.share({
@@ -179,6 +181,7 @@ export function capacitorPlatform(): Platform {
           });
         }),
     },
+    clipboard: webClipboard,
     browser: {
       open: (url) => attempt(() => Browser.open({ url })),
     },

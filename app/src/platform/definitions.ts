@@ -94,7 +94,13 @@ export interface ShareContent {
 }
 
 export interface ShareSheet {
+  /** Whether the device has a share sheet; a desktop browser may have none. */
+  available(): Promise<boolean>;
   share(content: ShareContent): Promise<Outcome<void>>;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<Outcome<void>>;
 }
 
 export interface SystemBrowser {
@@ -138,31 +144,8 @@ export interface Platform {
   keyboard: Keyboard;
   push: PushNotices;
   share: ShareSheet;
+  clipboard: Clipboard;
   browser: SystemBrowser;
   media: MediaCapture;
   social: SocialSignIn;
-}
-
-/**
- * Test seam: an end-to-end test may set `window.__stoveloreTestPlatform` (with Playwright's
- * `addInitScript`) before the app starts. Its plain values stand in for the browser platform's
- * answers, and the app hands it the handlers it registers so the test can fire them.
- */
-export interface TestPlatformOverride {
-  /** The platform's name, e.g. "ios" or "android". */
-  deviceName?: string;
-  /** Read at each connectivity check; false means connection type "none". */
-  online?: boolean;
-  /** The device's push id. */
-  pushId?: string | null;
-  /** Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a notice. */
-  handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void };
-  /** Filled by the app with what it asked of the shell, for the test to read. */
-  calls?: { exit?: number; browserOpened?: string[]; shared?: ShareContent[] };
-}
-
-declare global {
-  interface Window {
-    __stoveloreTestPlatform?: TestPlatformOverride;
-  }
 }

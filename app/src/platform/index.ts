@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './definitions.ts';
+import type { TestPlatformOverride } from './testPlatform.ts';
 
 export type * from './definitions.ts';
 
@@ -14,16 +15,22 @@ export function usePlatform(chosen: Platform): void {
 }
 
 /**
- * Android and iOS get the Capacitor shell; a browser gets the browser platform, with the values
- * of `window.__stoveloreTestPlatform` in place of its own when an end-to-end test set them.
+ * Android and iOS get the Capacitor shell, a browser the browser platform. Only when an
+ * end-to-end test has set `window.__stoveloreTestPlatform` is its seam loaded around that.
  */
 export async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform } = await import('./capacitor.ts');
     usePlatform(capacitorPlatform());
+    return platform;
+  }
+  const { browserPlatform } = await import('./browser.ts');
+  const test: TestPlatformOverride | undefined = window.__stoveloreTestPlatform;
+  if (test) {
+    const { withTestSeam } = await import('./testPlatform.ts');
+    usePlatform(withTestSeam(browserPlatform(), test));
   } else {
-    const { browserPlatform } = await import('./browser.ts');
-    usePlatform(browserPlatform(window.__stoveloreTestPlatform));
+    usePlatform(browserPlatform());
   }
   return platform;
 }

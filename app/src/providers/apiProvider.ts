@@ -1,34 +1,16 @@
 import { type Envelope, type OperationName, operations, type ReplyOf, type RequestOf } from '@stovelore/contract';
-import { checkActivateDeactivateStatus } from '../index.ts';
 import { settings } from '../settings.ts';
 import { language, text } from './languageProvider.ts';
+import { checkActivateDeactivateStatus } from './localState.ts';
 import { msgProvider } from './msgProvider.ts';
-import {
-  type Fields,
-  NO_NETWORK,
-  type RequestOptions,
-  type ServiceResult,
-  webService,
-  webServiceError,
-} from './webService.ts';
+import { networkProvider } from './networkProvider.ts';
+import { type Fields, NO_NETWORK, type RequestOptions, type ServiceResult, webService } from './webService.ts';
 
 // How screens talk to the service: `callService` sends one operation of the contract through
 // the client operation the contract names for it, and `succeeded` is the failure path that
 // every caller runs on the result.
 
-export const URLAPI = settings.URLAPI;
-
-/** Media folders below the base address; records hold bare file names. */
-export const URLAPI_img_main = `${URLAPI}images/`;
-export const URLAPI_img_200X200 = `${URLAPI}images/200X200/`;
-export const URLAPI_img_700X700 = `${URLAPI}images/700X700/`;
-export const URLAPI_video_main = `${URLAPI}videos/`;
-
-/** Placeholders shown when a picture fails to load. */
-export const RECIPE_PLACEHOLDER = 'img/recipe_placeholder.gif';
-export const PROFILE_PLACEHOLDER = 'img/profile_placeholder.png';
-
-export const apiUrl = (name: OperationName): string => `${URLAPI}${name}`;
+const apiUrl = (name: OperationName): string => `${settings.URLAPI}${name}`;
 
 /** A file part of a multipart form. */
 export interface FilePart {
@@ -90,8 +72,23 @@ export function replyMessage(reply: Partial<Envelope>): string {
 }
 
 /** Only the text "true" is success: "True" or a boolean true is a refusal. */
-export const isSuccess = (reply: unknown): boolean =>
+const isSuccess = (reply: unknown): boolean =>
   typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === 'true';
+
+/** The alerts of a failure without a reply. */
+export const webServiceError = {
+  noNetworkAvailable(): void {
+    msgProvider.alert(text('msgTitle', 'msgTitleNoNetwork'), text('msgText', 'noNetwork'));
+  },
+  /** Asks for the connection again: the server is blamed only while the device is connected. */
+  async serverNotResponce(): Promise<void> {
+    if ((await networkProvider.get()) === 'yes') {
+      msgProvider.alert(text('msgTitle', 'msgTitleServerNotRespond'), text('msgText', 'serverNotRespond'));
+    } else {
+      webServiceError.noNetworkAvailable();
+    }
+  },
+};
 
 /** The reply when it succeeded; otherwise runs the failure path and gives undefined. */
 export function succeeded<R extends Partial<Envelope>>(

@@ -45,22 +45,11 @@ const catalogue = {
   },
 } as const satisfies Record<string, Entries>;
 
-export type Catalogue = typeof catalogue;
-export type Group = keyof Catalogue;
+type Catalogue = typeof catalogue;
+type Group = keyof Catalogue;
 
 /** The text of `key` in `group` at the language index. */
 export function text<G extends Group>(group: G, key: keyof Catalogue[G]): string {
   const entry = catalogue[group][key] as readonly string[];
   return entry[language] ?? entry[0] ?? '';
 }
-
-export const languageProvider = {
-  language,
-  text,
-  msgTitle: (key: keyof Catalogue['msgTitle']) => text('msgTitle', key),
-  msgText: (key: keyof Catalogue['msgText']) => text('msgText', key),
-  msgConfirmTitle: (key: keyof Catalogue['msgConfirmTitle']) => text('msgConfirmTitle', key),
-  msgConfirmText: (key: keyof Catalogue['msgConfirmText']) => text('msgConfirmText', key),
-  /** The entries of a group, for callers that walk them. */
-  entries: <G extends Group>(group: G) => catalogue[group],
-};

@@ -1,29 +1,14 @@
 import type { Dialog } from 'framework7/types';
+import { holdBackKey, releaseBackKey } from './backKeyGate.ts';
 import { toolkit } from './toolkit.ts';
 
 // What the member sees while a request runs: the modal preloader, or the upload progress
-// dialog; and the back-key gate that holds the back key off meanwhile.
+// dialog. Both hold the back key off meanwhile.
 
-export const clientState = {
-  /** "no" while a request or an upload is under way: the back key then does nothing. */
-  global_back_btn_enable: 'yes' as 'yes' | 'no',
+export const loaderState = {
   /** Drives the upload progress dialog; the uploading screen sets "loading" before it calls. */
   global_loader_status: 'loading' as 'loading' | 'loading_end',
 };
-
-// Requests may overlap. The gate opens again only when the last one has ended: a gate opened
-// by the first of two replies would let the back key close the other one's preloader.
-let underWay = 0;
-
-function holdBackKey(): void {
-  underWay += 1;
-  clientState.global_back_btn_enable = 'no';
-}
-
-function releaseBackKey(): void {
-  underWay = Math.max(0, underWay - 1);
-  if (underWay === 0) clientState.global_back_btn_enable = 'yes';
-}
 
 const PRELOADER_TEXT = 'Loading...';
 
@@ -73,7 +58,7 @@ export function ProgressStart(): void {
   const dialog = openProgressDialog();
   let counter = 0;
   const ticker = setInterval(() => {
-    if (clientState.global_loader_status !== 'loading') {
+    if (loaderState.global_loader_status !== 'loading') {
       dialog.close();
       clearInterval(ticker);
       return;
@@ -93,7 +78,7 @@ export function ProgressStart(): void {
  */
 export function ProgressEnd(): void {
   releaseBackKey();
-  clientState.global_loader_status = 'loading_end';
+  loaderState.global_loader_status = 'loading_end';
   const closing = openProgressDialog();
   const ticker = setInterval(() => {
     clearInterval(ticker);

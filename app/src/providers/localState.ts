@@ -137,8 +137,17 @@ export const userProvider = {
   },
 };
 
-/** The member's id for requests: 0 for a guest or when nobody is signed in. */
+/** The member's id of every request: 0 for a guest (even with a record stored) or when nobody is signed in. */
 export function requestUserId(): string {
   const me = userProvider.getMe();
   return isGuest() || !me ? '0' : String(me.user_id);
+}
+
+/**
+ * The account-status check of every failure path: a deactivated account wipes everything the
+ * phone keeps and starts the app afresh.
+ */
+export function checkActivateDeactivateStatus(status: string | undefined): void {
+  if (status !== 'deactivate') return;
+  void wipeStoredState().then(() => platform.shell.restart());
 }

@@ -1,11 +1,11 @@
 import type { PushAction, PushEntry } from '@stovelore/contract';
-import { openPage } from '../function_app.ts';
-import type { PushData } from '../platform/index.ts';
-import { platform } from '../platform/index.ts';
+import { type AppPath, pathTo } from '../paths.ts';
+import { type PushData, platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { callService } from './apiProvider.ts';
-import { localState, running, userProvider } from './localState.ts';
+import { localState, requestUserId, running, userProvider } from './localState.ts';
 import { debugLog } from './log.ts';
+import { openPage } from './router.ts';
 
 // Push notices: the device's push id, the push component's set-up, the notices that replies
 // ask the app to send, and the screen a tapped notice opens.
@@ -13,7 +13,7 @@ import { debugLog } from './log.ts';
 const OPEN_NOTICE_DELAY_MS = 2000;
 
 /** Stores the device's push id under `player_id` and makes it the running push id. */
-export async function oneSignalGetPlyerId(): Promise<void> {
+async function oneSignalGetPlyerId(): Promise<void> {
   try {
     const id = await platform.push.playerId();
     if (!id) return;
@@ -54,21 +54,20 @@ function didOpenRemoteNotificationCallBack(data: PushData): void {
  */
 export function oneSignalNotificationSendCall(entries: readonly PushEntry[] | 'NA' | undefined): void {
   if (!Array.isArray(entries)) return;
-  const me = userProvider.getMe();
   for (const entry of entries) {
     void callService(
       'push_send.php',
-      { user_id: String(me?.user_id ?? 0), push_id: String(entry.push_id) },
+      { user_id: requestUserId(), push_id: String(entry.push_id) },
       {},
       { quiet: true },
     );
   }
 }
 
-const NOTICE_SCREENS: Record<PushAction['action'], (actionId: string) => string> = {
-  add_recipes: (id) => `/discover_recipes_details/${id}`,
-  like: (id) => `/discover_recipes_details/${id}`,
-  follow: () => '/notification/',
+const NOTICE_SCREENS: Record<PushAction['action'], (actionId: string) => AppPath> = {
+  add_recipes: (id) => pathTo('discover_recipes_details', { recipes_id: id }),
+  like: (id) => pathTo('discover_recipes_details', { recipes_id: id }),
+  follow: () => pathTo('notification'),
 };
 
 /** The `action_json` a notice was sent with: the notice's data itself, or a field of it. */

@@ -1,5 +1,4 @@
 import type { LoginType } from '@stovelore/contract';
-import { postSocialLoginDetailsServer } from '../index.ts';
 import { failed, type Outcome } from '../platform/definitions.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
@@ -8,7 +7,7 @@ import { dataURLToBlob } from './mediaProvider.ts';
 import { webService } from './webService.ts';
 
 // Social sign-in: the Facebook side of a sign-in (the service side is the social exchange of
-// index.ts), and the sign-out from the social networks that logout runs first.
+// the session), and the sign-out from the social networks that logout runs first.
 
 /** The social profile a sign-in builds and the social exchange sends. */
 export interface SocialProfile {
@@ -55,13 +54,19 @@ async function convertFileToDataURLviaFileReaderSocialLogin(address: string): Pr
   }
 }
 
-/** The Facebook button: sign in, read the profile and picture, then the social exchange. */
-export async function btnSocialLoginFacebook(): Promise<void> {
+/** A Facebook sign-in: the profile for the social exchange and the access token the service verifies. */
+export interface FacebookSignIn {
+  profile: SocialProfile;
+  accessToken: string;
+}
+
+/** Signs in with Facebook and reads the profile and picture; undefined when any step gave up. */
+export async function facebookSignIn(): Promise<FacebookSignIn | undefined> {
   socialState.global_social_picture = '';
   const login = await platform.social.facebookLogin(FACEBOOK_PERMISSIONS);
-  if (login.kind !== 'done') return;
+  if (login.kind !== 'done') return undefined;
   const me = await platform.social.facebookGraph(PROFILE_PATH, FACEBOOK_PERMISSIONS);
-  if (me.kind !== 'done') return;
+  if (me.kind !== 'done') return undefined;
   const id = String(me.value.id ?? '');
   const email = typeof me.value.email === 'string' ? me.value.email : '';
   const profile: SocialProfile = {
@@ -86,13 +91,13 @@ export async function btnSocialLoginFacebook(): Promise<void> {
     LoadingStart();
     const dataUrl = await convertFileToDataURLviaFileReaderSocialLogin(profile.social_image_url);
     LoadingEnd();
-    if (dataUrl === undefined) return;
+    if (dataUrl === undefined) return undefined;
     // Only the declared type changes; the bytes stay as they came.
     socialState.global_social_picture = dataURLToBlob(
       dataUrl.replace(/^data:image\/jpeg;base64,/, 'data:image/png;base64,'),
     );
   }
-  await postSocialLoginDetailsServer(profile, login.value);
+  return { profile, accessToken: login.value };
 }
 
 const GOOGLE_POLL_MS = 500;

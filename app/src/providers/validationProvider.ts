@@ -9,7 +9,7 @@
 const SLOT = '.error-slot';
 
 /** Empties every error slot of the app and makes it invisible (it keeps its place). */
-export function hideAllErrors(root: ParentNode = document): void {
+function hideAllErrors(root: ParentNode = document): void {
   for (const slot of root.querySelectorAll<HTMLElement>(SLOT)) {
     slot.textContent = '';
     slot.classList.remove('error-slot-visible');

@@ -1,11 +1,9 @@
 import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
-import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
-import { text } from './languageProvider.ts';
 import { LoadingEnd, LoadingStart, ProgressEnd, ProgressStart } from './loading.ts';
 import { savedCredentials } from './localState.ts';
 import { debugLog } from './log.ts';
-import { msgProvider } from './msgProvider.ts';
+import { networkProvider } from './networkProvider.ts';
 
 // The service client: the only road to the web service. Four request operations and no
 // others; each delivers the parsed reply or fails, as a value, with "noNetwork" (nothing was
@@ -29,8 +27,8 @@ export interface RequestOptions {
 
 // A hung connection would leave the member behind the modal preloader with the back key held
 // off for good, so every request has a time limit and fails like any transport failure.
-export const REQUEST_TIME_LIMIT_MS = 60_000;
-export const UPLOAD_TIME_LIMIT_MS = 10 * 60_000;
+const REQUEST_TIME_LIMIT_MS = 60_000;
+const UPLOAD_TIME_LIMIT_MS = 10 * 60_000;
 
 /** Base64 of a text's UTF-8 bytes. */
 const base64 = (value: string): string => btoa(String.fromCharCode(...new TextEncoder().encode(value)));
@@ -51,14 +49,14 @@ export function encodeFields(fields: Fields): URLSearchParams {
   return encoded;
 }
 
-export function withQuery(url: string, fields: Fields): string {
+function withQuery(url: string, fields: Fields): string {
   const query = encodeFields(fields).toString();
   if (!query) return url;
   return `${url}${url.includes('?') ? '&' : '?'}${query}`;
 }
 
 /** The service's credentials and the member token go only to addresses under the base address. */
-export function serviceHeaders(url: string): Record<string, string> {
+function serviceHeaders(url: string): Record<string, string> {
   if (!url.startsWith(settings.URLAPI)) return {};
   const headers: Record<string, string> = {
     Authorization: authorizationHeader(settings.serviceUser, settings.servicePassword),
@@ -129,30 +127,5 @@ export const webService = {
     else result = await transport<R>(url, { method: 'POST', body: form }, headers, UPLOAD_TIME_LIMIT_MS);
     ProgressEnd();
     return result;
-  },
-};
-
-export const networkProvider = {
-  /** "yes" with a connection of any kind, "no" when the connection type is "none"; asked each time. */
-  async get(): Promise<'yes' | 'no'> {
-    try {
-      return (await platform.network.connectionType()) === 'none' ? 'no' : 'yes';
-    } catch {
-      return 'yes';
-    }
-  },
-};
-
-export const webServiceError = {
-  noNetworkAvailable(): void {
-    msgProvider.alert(text('msgTitle', 'msgTitleNoNetwork'), text('msgText', 'noNetwork'));
-  },
-  /** Asks for the connection again: the server is blamed only while the device is connected. */
-  async serverNotResponce(): Promise<void> {
-    if ((await networkProvider.get()) === 'yes') {
-      msgProvider.alert(text('msgTitle', 'msgTitleServerNotRespond'), text('msgText', 'serverNotRespond'));
-    } else {
-      webServiceError.noNetworkAvailable();
-    }
   },
 };

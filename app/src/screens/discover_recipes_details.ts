@@ -1,66 +1,64 @@
 import type { RecipeDetails } from '@stovelore/contract';
 import type { Router } from 'framework7/types';
-import { openPage } from '../function_app.ts';
 import pageLayout from '../pages/discover_recipes_details.html?raw';
+import { pathTo } from '../paths.ts';
 import '../recipes.css';
-import { callService, replyMessage, succeeded, URLAPI_img_200X200 } from '../providers/apiProvider.ts';
-import { makeFavOrUnfav, makeFollowUnfollow } from '../providers/followFavourite.ts';
-import { guestUserAlert, rebindForGuest } from '../providers/guestProvider.ts';
-import { element, html, layout } from '../providers/html.ts';
+import { callService, replyMessage, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
 import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
 import { msgProvider } from '../providers/msgProvider.ts';
-import { pagingState } from '../providers/paging.ts';
-import { followButton, heartButton, likeCount } from '../providers/recipeControls.ts';
-import { cookingTime, decodeTextList } from '../providers/recipeText.ts';
+import { openPage } from '../providers/router.ts';
 import { btnShareRecipes, shareState } from '../providers/shareProvider.ts';
-import { guestRestrictedTabs, tabBar } from '../providers/tabBar.ts';
-import { toolkit } from '../providers/toolkit.ts';
+import { makeFavOrUnfav, makeFollowUnfollow } from '../providers/ui/followFavourite.ts';
+import { forMembers } from '../providers/ui/guestGate.ts';
+import { element, html } from '../providers/ui/html.ts';
+import { URLAPI_img_200X200 } from '../providers/ui/mediaAddresses.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
+import { pagingState } from '../providers/ui/paging.ts';
+import { followButton, heartButton, likeCount } from '../providers/ui/recipeControls.ts';
+import { cookingTime, decodeTextList } from '../providers/ui/recipeText.ts';
 
 // A recipe's details (route /discover_recipes_details/{recipes_id}, page
 // "discover_recipes_details"): picture, title, cook, cooking time, difficulty, ingredients and
 // instructions, with share, flag, follow and favourite. The picture leads to the recipe's
-// videos: the read-only list from the feed, the owner's list from My recipes.
-
-// ---- Module state
-// None beyond the constants: each page keeps its recipe id from its route, so a details page
-// that comes back into view after another was opened still shows its own recipe.
+// videos: the read-only list from the feed, the owner's list from My recipes. Each page keeps
+// its recipe id from its route, so a details page that comes back into view after another was
+// opened still shows its own recipe.
 
 const DETAILS_DELAY_MS = 300;
 const REVEAL_DELAY_MS = 30;
 
-const recipeOf = (of: HTMLElement): string => of.dataset.recipesId ?? '';
+const recipeOf = (route: Router.Route): string => String(route.params.recipes_id ?? '');
 const part = <T extends HTMLElement = HTMLElement>(of: HTMLElement, selector: string): T =>
   of.querySelector(selector) as T;
 
-export function createPage(route: Router.Route): HTMLElement {
-  const built = element(layout(pageLayout));
-  built.dataset.recipesId = String(route.params.recipes_id ?? '');
-  built.insertBefore(tabBar(), part(built, '.page-content'));
-  part(built, '.page-back').addEventListener('click', () => toolkit().views.main.router.back());
-  part(built, '.details-share').addEventListener('click', btnShareRecipes);
-  part(built, '.details-flag').addEventListener('click', () => void btnReportVideo(recipeOf(built)));
-  built.addEventListener('page:beforein', () => loader(built));
-  return built;
-}
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  tabBar: true,
+  memberControls: [
+    ['.details-download', comingSoon],
+    ['.details-flag', (_page, route) => void btnReportVideo(recipeOf(route))],
+  ],
+  bind: (page) => part(page, '.details-share').addEventListener('click', btnShareRecipes),
+  loader,
+});
 
 // ---- Loader: each time the screen is about to appear
-function loader(entering: HTMLElement): void {
-  setTimeout(() => void getRecipesDetails(entering), DETAILS_DELAY_MS);
+function loader(page: HTMLElement, route: Router.Route): void {
+  const recipesId = recipeOf(route);
+  setTimeout(() => void getRecipesDetails(page, recipesId), DETAILS_DELAY_MS);
   // The picture leads to the videos of the list entered last; from other lists it does nothing.
-  const recipesId = recipeOf(entering);
-  const picture = part(entering, '.details-picture');
+  const picture = part(page, '.details-picture');
   if (pagingState.global_page_name === 'my_recipes')
     picture.onclick = () => video_list_redirection_edit_video(recipesId);
   else if (pagingState.global_page_name === 'home') picture.onclick = () => video_list_redirection(recipesId);
   else picture.onclick = null;
-  rebindForGuest(guestRestrictedTabs(entering), isGuest());
 }
 
 // ---- Getter
-async function getRecipesDetails(of: HTMLElement): Promise<void> {
+async function getRecipesDetails(of: HTMLElement, recipesId: string): Promise<void> {
   const reply = succeeded(
-    await callService('get_recipes_details.php', { user_id: requestUserId(), recipes_id: recipeOf(of) }),
+    await callService('get_recipes_details.php', { user_id: requestUserId(), recipes_id: recipesId }),
     'short',
   );
   if (reply) setRecipesDetails(of, reply.recipes_details_arr);
@@ -78,8 +76,7 @@ function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
     post_redirect_url: '',
   };
 
-  const guest = isGuest();
-  const own = !guest && userProvider.getMe()?.user_id === record.user_id;
+  const own = !isGuest() && userProvider.getMe()?.user_id === record.user_id;
 
   const ingredients = decodeTextList(record.ingredients);
   part(of, '.details-ingredient-list').replaceChildren(
@@ -111,16 +108,14 @@ function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
     for (const pending of of.querySelectorAll('.details-pending')) pending.classList.remove('details-pending');
   }, REVEAL_DELAY_MS);
 
-  const download = part(of, '.details-download');
-  if (guest) {
-    heart.onclick = guestUserAlert;
-    follow.onclick = guestUserAlert;
-    download.onclick = guestUserAlert;
-  } else {
-    heart.onclick = () => void makeFavOrUnfav(record.recipes_id, record.user_id);
-    follow.onclick = () => void makeFollowUnfollow(record.recipes_id, record.user_id);
-    download.onclick = comingSoon;
-  }
+  heart.addEventListener(
+    'click',
+    forMembers(() => void makeFavOrUnfav(record.recipes_id, record.user_id)),
+  );
+  follow.addEventListener(
+    'click',
+    forMembers(() => void makeFollowUnfollow(record.recipes_id, record.user_id)),
+  );
 }
 
 /** The picture shows the placeholder while it loads and whenever it cannot be loaded. */
@@ -134,30 +129,23 @@ function showPicture(picture: HTMLImageElement, image: string): void {
 
 // ---- Handlers
 /** The read-only video list of the recipe, in place of this page. */
-export function video_list_redirection(recipesId: string): void {
-  openPage(`/video_upload_list/${recipesId}/`);
+function video_list_redirection(recipesId: string): void {
+  openPage(pathTo('video_upload_list', { recipes_id: recipesId }));
 }
 
 /** The owner's video list of the recipe, in place of this page. */
-export function video_list_redirection_edit_video(recipesId: string): void {
-  openPage(`/video_upload_editDlt/${recipesId}/`);
+function video_list_redirection_edit_video(recipesId: string): void {
+  openPage(pathTo('video_upload_editDlt', { recipes_id: recipesId }));
 }
 
 /** The download icon. */
-export function comingSoon(): void {
+function comingSoon(): void {
   msgProvider.alert(text('msgTitle', 'msgTitleDefualt'), 'Coming soon...');
 }
 
 /** "Flag as inappropriate": the service's answer is shown whether it took the flag or not. */
-export async function btnReportVideo(recipesId: string): Promise<void> {
-  if (isGuest()) {
-    guestUserAlert();
-    return;
-  }
-  const result = await callService('report_video.php', {
-    user_id: String(userProvider.getMe()?.user_id ?? 0),
-    recipes_id: recipesId,
-  });
+async function btnReportVideo(recipesId: string): Promise<void> {
+  const result = await callService('report_video.php', { user_id: requestUserId(), recipes_id: recipesId });
   if (!result.ok) {
     succeeded(result);
     return;

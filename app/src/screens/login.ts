@@ -1,56 +1,49 @@
 import type { ReplyOf } from '@stovelore/contract';
-import { btnLoginCall, btnSkipFunction } from '../index.ts';
 import pageLayout from '../pages/login.html?raw';
+import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
-import { element, layout } from '../providers/html.ts';
 import { text } from '../providers/languageProvider.ts';
-import { btnSocialLoginFacebook } from '../providers/socialLoginProvider.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
 import { validateEmail, validationHtml } from '../providers/validationProvider.ts';
+import { btnLoginCall, btnSkipFunction, btnSocialLoginFacebook } from '../session.ts';
 
 // The login screen (route /login/, page "login"): e-mail login, Skip into guest mode, and the
 // Facebook button that the service's switch shows or hides.
-//
-// Every screen module has this shape: module state; `createPage`, which builds the page from
-// its layout and binds the loader to `page:beforein` and the handlers; the loader; a getter
-// that sends one operation; a setter that renders its reply; the handlers.
-
-// ---- Module state
-/** The page on screen; a route visit builds a fresh one. */
-let page: HTMLElement;
 
 const NEXT_CUE = { inactive: 'img/next_inactive.svg', active: 'img/next_active.svg' };
 
-export function createPage(): HTMLElement {
-  page = element(layout(pageLayout));
-  page.addEventListener('page:beforein', loader);
-  field('email').addEventListener('keyup', setNextButtonCue);
-  field('password').addEventListener('keyup', setNextButtonCue);
-  page.querySelector('form')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    btnLogin();
-  });
-  page.querySelector('.login-skip')?.addEventListener('click', btnSkipFunction);
-  page.querySelector('.facebook-button')?.addEventListener('click', btnFacebook);
-  return page;
-}
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  links: [
+    ['.login-signup', pathTo('signup')],
+    ['.login-forgot', pathTo('forgot_password')],
+  ],
+  bind(page) {
+    field(page, 'email').addEventListener('keyup', () => setNextButtonCue(page));
+    field(page, 'password').addEventListener('keyup', () => setNextButtonCue(page));
+    page.querySelector('form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      btnLogin(page);
+    });
+    page.querySelector('.login-skip')?.addEventListener('click', btnSkipFunction);
+    page.querySelector('.facebook-button')?.addEventListener('click', () => void btnSocialLoginFacebook());
+  },
+  loader: (page) => void showHideFacebookBtn(page),
+});
 
-const field = (name: 'email' | 'password') => page.querySelector(`input[name="${name}"]`) as HTMLInputElement;
-
-// ---- Loader: each time the screen is about to appear
-function loader(): void {
-  void showHideFacebookBtn();
-}
+const field = (page: HTMLElement, name: 'email' | 'password') =>
+  page.querySelector(`input[name="${name}"]`) as HTMLInputElement;
 
 // ---- Getter
 /** The Facebook switch. */
-async function showHideFacebookBtn(): Promise<void> {
+async function showHideFacebookBtn(page: HTMLElement): Promise<void> {
   const reply = succeeded(await callService('facebook_on_off.php', {}));
-  if (reply) setFacebookButton(reply);
+  if (reply) setFacebookButton(page, reply);
 }
 
 // ---- Setter
 /** A `facebook_status` of 1 (number or text) shows the button; anything else hides it. */
-function setFacebookButton(reply: ReplyOf<'facebook_on_off.php'>): void {
+function setFacebookButton(page: HTMLElement, reply: ReplyOf<'facebook_on_off.php'>): void {
   const visible = String(reply.facebook_status) === '1';
   const button = page.querySelector<HTMLButtonElement>('.facebook-button');
   if (!button) return;
@@ -61,22 +54,18 @@ function setFacebookButton(reply: ReplyOf<'facebook_on_off.php'>): void {
 
 // ---- Handlers
 /** The next button's picture: active once both fields hold text. The button works in both states. */
-function setNextButtonCue(): void {
+function setNextButtonCue(page: HTMLElement): void {
   const cue = page.querySelector<HTMLImageElement>('.next-button-cue');
-  if (cue)
-    cue.src = field('email').value !== '' && field('password').value !== '' ? NEXT_CUE.active : NEXT_CUE.inactive;
+  const filled = field(page, 'email').value !== '' && field(page, 'password').value !== '';
+  if (cue) cue.src = filled ? NEXT_CUE.active : NEXT_CUE.inactive;
 }
 
 /** The next button: checks in screen order, stopping at the first failure, then logs in. */
-function btnLogin(): void {
-  const email = field('email').value;
-  const password = field('password').value.trim();
+function btnLogin(page: HTMLElement): void {
+  const email = field(page, 'email').value;
+  const password = field(page, 'password').value.trim();
   if (email === '') validationHtml.error('login-email', text('msgText', 'emptyEmail'));
   else if (!validateEmail(email)) validationHtml.error('login-email', text('msgText', 'validEmail'));
   else if (password === '') validationHtml.error('login-password', text('msgText', 'emptyPassword'));
   else void btnLoginCall(email, password, 'normal_login');
-}
-
-function btnFacebook(): void {
-  void btnSocialLoginFacebook();
 }

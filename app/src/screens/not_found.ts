@@ -1,11 +1,7 @@
 import pageLayout from '../pages/not_found.html?raw';
-import { element, layout } from '../providers/html.ts';
-import { toolkit } from '../providers/toolkit.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
 
-// The page the router shows for an address that has no page; its back link returns.
+// The page the router shows for an address that has no screen: its back arrow and the tab bar
+// lead on from there.
 
-export function createPage(): HTMLElement {
-  const page = element(layout(pageLayout));
-  page.querySelector('.not-found-back')?.addEventListener('click', () => toolkit().views.main.router.back());
-  return page;
-}
+export const createPage = pageBuilder({ layout: pageLayout, tabBar: true });

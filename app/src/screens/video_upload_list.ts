@@ -3,39 +3,34 @@ import type { Router } from 'framework7/types';
 import pageLayout from '../pages/video_upload_list.html?raw';
 import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
-import { element, html, layout } from '../providers/html.ts';
 import { requestUserId } from '../providers/localState.ts';
-import { bindPlayers, videoRow } from '../providers/playback.ts';
-import { toolkit } from '../providers/toolkit.ts';
+import { element, html } from '../providers/ui/html.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
+import { bindPlayers, videoRow } from '../providers/ui/playback.ts';
 
 // The read-only video list of a recipe (route /video_upload_list/{recipes_id}, page
-// "video_upload_list", title "Videos"): one player per video, one playing at a time.
+// "video_upload_list", title "Videos"): one player per video, one playing at a time. Each
+// page keeps its recipe id from its route.
 
-// ---- Module state
-// None: each page keeps its recipe id from its route.
-
-export function createPage(route: Router.Route): HTMLElement {
-  const built = element(layout(pageLayout));
-  built.dataset.recipesId = String(route.params.recipes_id ?? '');
-  built.querySelector('.page-back')?.addEventListener('click', () => toolkit().views.main.router.back());
-  built.addEventListener('page:beforein', () => void getRecipesVideoList(built));
-  return built;
-}
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  loader: (page, route) => void getRecipesVideoList(page, route),
+});
 
 // ---- Getter
-async function getRecipesVideoList(of: HTMLElement): Promise<void> {
+async function getRecipesVideoList(page: HTMLElement, route: Router.Route): Promise<void> {
   const reply = succeeded(
     await callService('get_recipes_video_list.php', {
       user_id: requestUserId(),
-      recipes_id: of.dataset.recipesId ?? '',
+      recipes_id: String(route.params.recipes_id ?? ''),
     }),
   );
-  if (reply) setRecipesVideoList(of, reply.recipes_video_arr);
+  if (reply) setRecipesVideoList(page, reply.recipes_video_arr);
 }
 
 // ---- Setter
-function setRecipesVideoList(of: HTMLElement, videos: readonly VideoRecord[] | 'NA'): void {
-  const list = of.querySelector('.video-list') as HTMLElement;
+function setRecipesVideoList(page: HTMLElement, videos: readonly VideoRecord[] | 'NA'): void {
+  const list = page.querySelector('.video-list') as HTMLElement;
   if (videos === 'NA') {
     list.replaceChildren(element(html`<p class="video-list-empty">No video found</p>`));
     return;

@@ -1,5 +1,6 @@
-import { openPage } from '../function_app.ts';
-import { bindGuestPrompt } from './guestProvider.ts';
+import { type AppPath, pathTo } from '../../paths.ts';
+import { followLink, openPage } from '../router.ts';
+import { bindForMembers } from './guestGate.ts';
 import { element, html, type SafeHtml } from './html.ts';
 
 // The bottom tab bar of the feed and the member's own recipes: four icons, and beside the icon of
@@ -14,30 +15,27 @@ const ICONS = {
   profile: html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 12a5 5 0 1 1 0-10 5 5 0 0 1 0 10Zm0 2c4.4 0 8 2.2 8 5v3H4v-3c0-2.8 3.6-5 8-5Z"/></svg>`,
 };
 
-function tab(href: string, label: string, icon: SafeHtml, className: string, active: boolean): SafeHtml {
+function tab(href: AppPath, label: string, icon: SafeHtml, className: string, active: boolean): SafeHtml {
   return html`<a href="${href}" class="tab-link app-tab ${className}${active ? ' tab-link-active' : ''}" aria-label="${label}"${active ? html` aria-current="page"` : ''}>
     ${icon}${active ? html`<span class="app-tab-label" aria-hidden="true">${label}</span>` : ''}
   </a>`;
 }
 
 /**
- * The tab bar, its Upload tab bound: Upload replaces the current page by the upload screen,
- * without animation. Screens rebind Upload and My recipes for guests with `rebindForGuest`.
+ * The tab bar. Upload replaces the current page by the upload screen, without animation;
+ * Upload and Private are a member's, so guests meet the login prompt there.
  */
 export function tabBar(active?: Tab): HTMLElement {
+  const upload = pathTo('upload_recipes');
   const bar = element(html`<nav class="toolbar tabbar toolbar-bottom app-tabbar" aria-label="Sections">
     <div class="toolbar-inner">
-      ${tab('/home/', 'Public', ICONS.public, 'tab-public', active === 'public')}
-      <a href="/upload_recipes/" class="tab-link app-tab tab-upload prevent-router" aria-label="Upload" data-own-action>${ICONS.upload}</a>
-      ${tab('/my_recipes/', 'Private', ICONS.private, 'tab-private', active === 'private')}
-      ${tab('/profile/', 'Profile', ICONS.profile, 'tab-profile', false)}
+      ${tab(pathTo('home'), 'Public', ICONS.public, 'tab-public', active === 'public')}
+      <a href="${upload}" class="tab-link app-tab tab-upload" aria-label="Upload">${ICONS.upload}</a>
+      ${tab(pathTo('my_recipes'), 'Private', ICONS.private, 'tab-private', active === 'private')}
+      ${tab(pathTo('profile'), 'Profile', ICONS.profile, 'tab-profile', false)}
     </div>
   </nav>`);
-  bindGuestPrompt(bar.querySelector('.tab-upload') as Element, () => openPage('/upload_recipes/'));
-  bindGuestPrompt(bar.querySelector('.tab-private') as Element);
+  bindForMembers(bar.querySelector('.tab-upload') as Element, () => openPage(upload));
+  bindForMembers(bar.querySelector('.tab-private') as Element, () => followLink(pathTo('my_recipes')));
   return bar;
 }
-
-/** The tabs that guests may not follow. */
-export const guestRestrictedTabs = (bar: ParentNode): Element[] =>
-  [bar.querySelector('.tab-upload'), bar.querySelector('.tab-private')].filter((tab): tab is Element => !!tab);

@@ -1,10 +1,10 @@
 import Popup from 'framework7/components/popup';
 import 'framework7/components/popup/css';
 import type { Dialog, Popup as PopupTypes } from 'framework7/types';
-import { getPrivacyPolicy, getTermsAndCondition } from './contentProvider.ts';
+import { getAllContent } from '../contentProvider.ts';
+import { localState } from '../localState.ts';
+import { toolkit } from '../toolkit.ts';
 import { element, html } from './html.ts';
-import { localState } from './localState.ts';
-import { toolkit } from './toolkit.ts';
 
 // The agreement dialog of the feed and its two popups, built once and reused for the whole run.
 
@@ -52,8 +52,21 @@ function openPopup(popup: PopupTypes.Popup, fill: (body: HTMLElement) => Promise
   void fill(popup.el.querySelector('.agreement-popup-body') as HTMLElement);
 }
 
+/** Terms and privacy are markup, sanitised on the way in; loaded with the first popup that shows one. */
+function showMarkupIn(target: HTMLElement): (markup: string) => void {
+  return (markup) => {
+    void import('./markup.ts').then(({ showMarkup }) => showMarkup(target, markup));
+  };
+}
+
+/** Fills a "Terms & Conditions" popup body with the terms text. */
+const getTermsAndCondition = (body: HTMLElement) => getAllContent('terms_condition', showMarkupIn(body));
+
+/** Fills a "Privacy Policy" popup body with the privacy text. */
+const getPrivacyPolicy = (body: HTMLElement) => getAllContent('privacy_policy', showMarkupIn(body));
+
 /** Builds the dialog and its popups, once. */
-export function createAgreement(): Agreement {
+function createAgreement(): Agreement {
   if (agreement) return agreement;
   const app = toolkit();
   void app.loadModule(Popup);
@@ -84,7 +97,7 @@ export function openbtnHomeAgree(): void {
 }
 
 /** "AGREE": the acceptance is kept, and the dialog closes. */
-export function btnHomeAgree(): void {
+function btnHomeAgree(): void {
   localState.set('home_agree_status', 'yes');
   agreement?.dialog.close();
 }

@@ -1,10 +1,11 @@
 import InfiniteScroll from 'framework7/components/infinite-scroll';
-import { element, html } from './html.ts';
-import { toolkit } from './toolkit.ts';
+import { toolkit } from '../toolkit.ts';
 
 // Paging shared by every list screen: one state for the list on screen, the arming of the
-// toolkit's infinite scrolling, the gate and the wait, the stop condition, and the load-more
-// getter of each list, chosen by the current list name.
+// toolkit's infinite scrolling, the gate and the wait, and the stop condition.
+
+/** The lists that page: each list screen's name, and the `data-list` of its rows. */
+export type ListName = 'home' | 'my_recipes' | 'favorites' | 'shared_recipes' | 'notification';
 
 export const pagingState = {
   /** The gate: a load-more event may start a load only while it is open. Shared by all lists. */
@@ -14,12 +15,12 @@ export const pagingState = {
   /** Total items of the list from its first-page reply; a text of digits counts as its number. */
   global_maxItems: 0 as number | string,
   /** The list screen entered last ("home", "my_recipes", ...); the searches leave it alone. */
-  global_page_name: '',
+  global_page_name: '' as ListName | '',
   /** The last unread-notice count received. */
   global_notification_count_var: 0,
 };
 
-export const LOAD_MORE_WAIT_MS = 1000;
+const LOAD_MORE_WAIT_MS = 1000;
 
 /** The stop condition, numeric also when the total arrived as text; an empty total counts as 0. */
 export function reachedEnd(offset: number, total: number | string): boolean {
@@ -37,12 +38,8 @@ export function firstPageReceived(list: readonly unknown[] | 'NA', total: number
   pagingState.global_maxItems = total;
 }
 
-/** A row that does nothing when tapped and shows one centred heading. */
-export const placeholderRow = (heading: string): HTMLElement =>
-  element(html`<li class="placeholder-row"><h3 class="placeholder-heading">${heading}</h3></li>`);
-
 /** Every row of a list counts, its placeholder row included. */
-export const rowsIn = (list: Element): number => list.querySelectorAll(':scope > li').length;
+const rowsIn = (list: Element): number => list.querySelectorAll(':scope > li').length;
 
 /** After a rendering or an appended page: the offset is the rows now in the list. */
 export function offsetFromRows(list: Element): void {
@@ -55,13 +52,6 @@ export function offsetFromRows(list: Element): void {
  */
 export function rowsDeleted(count = 1): void {
   pagingState.global_lastItemIndex = Math.max(0, pagingState.global_lastItemIndex - count);
-}
-
-/** The load-more getters of the lists that use `loadMoreData`, by list name. */
-const loadMoreGetters = new Map<string, () => void>();
-
-export function registerLoadMore(listName: string, getter: () => void): void {
-  loadMoreGetters.set(listName, getter);
 }
 
 const armed = new WeakMap<HTMLElement, () => void>();
@@ -99,9 +89,4 @@ export function armInfiniteLoading(scrolling: HTMLElement, loadMore: () => void)
   armed.set(scrolling, onLoadMore);
   scrolling.addEventListener('infinite', onLoadMore);
   app.infiniteScroll.create(scrolling);
-}
-
-/** Arms infinite loading for the list screen being entered; its getter is chosen by the list name. */
-export function loadMoreData(scrolling: HTMLElement): void {
-  armInfiniteLoading(scrolling, () => loadMoreGetters.get(pagingState.global_page_name)?.());
 }

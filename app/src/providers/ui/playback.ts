@@ -1,18 +1,18 @@
 import type { VideoRecord } from '@stovelore/contract';
-import { URLAPI_img_700X700, URLAPI_video_main } from './apiProvider.ts';
 import { element, html } from './html.ts';
+import { URLAPI_img_700X700, URLAPI_video_main } from './mediaAddresses.ts';
 
 // Video players of the recipe video lists and the rule they follow: a tap on a player makes it
 // the selected video, which then starts if it was paused and pauses if it played, while every
 // other player of the list pauses. At most one video of a list plays at a time.
 
-export const playbackState = {
+const playbackState = {
   /** The player tapped last, as "video-{video_id}". */
   selectedVideo: '',
 };
 
 /** A player 320 by 240 with native controls, the thumbnail as poster; no autoplay, no looping. */
-export const videoPlayer = (record: VideoRecord) =>
+const videoPlayer = (record: VideoRecord) =>
   html`<div class="video-div"><video id="video-${record.video_id}" class="video-player" width="320" height="240"
     controls playsinline preload="metadata" aria-label="Play video"
     poster="${URLAPI_img_700X700}${record.thumbnail_image}" src="${URLAPI_video_main}${record.video}"></video></div>`;
@@ -25,13 +25,13 @@ type PausedBefore = (video: HTMLVideoElement) => boolean;
  * A tap on a player: it becomes the selected video, then the rule applies. `wasPaused` gives
  * each player's state before the tap, for taps that the player itself may already have acted on.
  */
-export function clickVideoDiv(list: ParentNode, videoId: number, wasPaused: PausedBefore = (v) => v.paused): void {
+function clickVideoDiv(list: ParentNode, videoId: number, wasPaused: PausedBefore = (v) => v.paused): void {
   playbackState.selectedVideo = `video-${videoId}`;
   playPause(list, wasPaused);
 }
 
 /** Visits every player in order: the selected one starts if it was paused and pauses if it played; every other pauses. */
-export function playPause(list: ParentNode, wasPaused: PausedBefore = (v) => v.paused): void {
+function playPause(list: ParentNode, wasPaused: PausedBefore = (v) => v.paused): void {
   for (const video of playersOf(list)) {
     if (video.id === playbackState.selectedVideo && wasPaused(video)) {
       // A video that cannot be played keeps its own error state.

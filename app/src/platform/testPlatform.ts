@@ -1,0 +1,73 @@
+import { done, type Platform, type PushData, type ShareContent } from './definitions.ts';
+
+// The fake-platform seam of the end-to-end tests. A test sets `window.__stoveloreTestPlatform`
+// (with Playwright's `addInitScript`) before the app starts; only then is this module loaded,
+// and its plain values stand in for the browser platform's answers. The app hands it the
+// handlers it registers, so the test can fire them, and notes what it asked of the shell.
+
+export interface TestPlatformOverride {
+  /** The platform's name, e.g. "ios" or "android". */
+  deviceName?: string;
+  /** Read at each connectivity check; false means connection type "none". */
+  online?: boolean;
+  /** The device's push id. */
+  pushId?: string | null;
+  /** True: the device has a share sheet, which takes whatever it is handed. */
+  shareSheet?: boolean;
+  /** Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a notice. */
+  handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void };
+  /** Filled by the app with what it asked of the shell, for the test to read. */
+  calls?: { exit?: number; browserOpened?: string[]; shared?: ShareContent[] };
+}
+
+declare global {
+  interface Window {
+    __stoveloreTestPlatform?: TestPlatformOverride;
+  }
+}
+
+export function withTestSeam(base: Platform, test: TestPlatformOverride): Platform {
+  test.handlers ??= {};
+  test.calls ??= {};
+  const { handlers, calls } = test;
+  return {
+    ...base,
+    network: {
+      connectionType: async () =>
+        test.online === undefined ? base.network.connectionType() : test.online ? 'wifi' : 'none',
+    },
+    shell: {
+      ...base.shell,
+      exit() {
+        calls.exit = (calls.exit ?? 0) + 1;
+        base.shell.exit();
+      },
+      onBackButton(handler) {
+        handlers.backButton = handler;
+        base.shell.onBackButton(handler);
+      },
+    },
+    device: { platformName: async () => test.deviceName || base.device.platformName() },
+    push: {
+      ...base.push,
+      playerId: async () => (test.pushId === undefined ? base.push.playerId() : test.pushId),
+      async init(options) {
+        handlers.pushOpened = options.onOpened;
+        await base.push.init(options);
+      },
+    },
+    share: {
+      available: async () => test.shareSheet ?? base.share.available(),
+      async share(content) {
+        calls.shared = [...(calls.shared ?? []), content];
+        return test.shareSheet ? done(undefined) : base.share.share(content);
+      },
+    },
+    browser: {
+      async open(url) {
+        calls.browserOpened = [...(calls.browserOpened ?? []), url];
+        return base.browser.open(url);
+      },
+    },
+  };
+}

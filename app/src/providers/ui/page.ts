@@ -1,0 +1,63 @@
+import type { Router } from 'framework7/types';
+import type { AppPath } from '../../paths.ts';
+import { followLink, goBack } from '../router.ts';
+import { bindForMembers } from './guestGate.ts';
+import { element, layout } from './html.ts';
+import { type Tab, tabBar } from './tabBar.ts';
+
+// The page builder every screen is made with: its layout, the tab bar, the back arrow, its
+// links, the controls that are a member's, and the loader on `page:beforein`.
+//
+// Layouts name no paths: a link carries "#" and its page's name until the builder sets its path.
+
+export interface PageSpec {
+  /** The page's layout, `pages/{name}.html`. */
+  layout: string;
+  /** A tab bar below the page: with this tab marked active, or `true` for none. */
+  tabBar?: Tab | true;
+  /** Links of the layout and the paths they open. */
+  links?: readonly (readonly [selector: string, path: AppPath])[];
+  /**
+   * Controls that are a member's, with what they do (a link: the path it opens); a guest's tap
+   * opens the login prompt instead.
+   */
+  memberControls?: readonly (readonly [
+    selector: string,
+    act: AppPath | ((page: HTMLElement, route: Router.Route) => void),
+  ])[];
+  /** Binds the page's own handlers, once, as it is built. */
+  bind?: (page: HTMLElement, route: Router.Route) => void;
+  /** The loader: each time the page is about to appear, with the route it was built for. */
+  loader?: (page: HTMLElement, route: Router.Route) => void;
+}
+
+const part = (page: HTMLElement, selector: string): HTMLElement => {
+  const found = page.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`the page layout has no ${selector}`);
+  return found;
+};
+
+/** A screen's `createPage`: builds its page afresh at each route visit. */
+export function pageBuilder(spec: PageSpec): (route: Router.Route) => HTMLElement {
+  return (route) => {
+    const page = element(layout(spec.layout));
+    if (spec.tabBar) {
+      page.insertBefore(tabBar(spec.tabBar === true ? undefined : spec.tabBar), part(page, '.page-content'));
+    }
+    for (const back of page.querySelectorAll('.page-back')) back.addEventListener('click', goBack);
+    for (const [selector, path] of spec.links ?? []) part(page, selector).setAttribute('href', path);
+    for (const [selector, act] of spec.memberControls ?? []) {
+      const control = part(page, selector);
+      if (typeof act === 'string') {
+        control.setAttribute('href', act);
+        bindForMembers(control, () => followLink(act));
+      } else {
+        bindForMembers(control, () => act(page, route));
+      }
+    }
+    spec.bind?.(page, route);
+    const { loader } = spec;
+    if (loader) page.addEventListener('page:beforein', () => loader(page, route));
+    return page;
+  };
+}

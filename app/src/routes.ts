@@ -1,0 +1,58 @@
+import type { Router } from 'framework7/types';
+import { type PageName, routePattern } from './paths.ts';
+import { webServiceError } from './providers/apiProvider.ts';
+
+// The route table. Screens load on demand, so the first screen stays small; a page whose screen
+// is still to come shows the not-found screen, and the catch-all route stays last.
+
+/** What every screen module exports: a builder of its page, run each time its route opens. */
+interface ScreenModule {
+  createPage(route: Router.Route): HTMLElement;
+}
+
+type ScreenLoader = () => Promise<ScreenModule>;
+
+const notFound: ScreenLoader = () => import('./screens/not_found.ts');
+
+const screens = {
+  index: undefined,
+  login: () => import('./screens/login.ts'),
+  signup: notFound,
+  forgot_password: notFound,
+  home: () => import('./screens/home.ts'),
+  home_search: notFound,
+  notification: notFound,
+  my_recipes: notFound,
+  upload_recipes: notFound,
+  profile: () => import('./screens/profile.ts'),
+  discover_recipes_details: () => import('./screens/discover_recipes_details.ts'),
+  video_upload_list: () => import('./screens/video_upload_list.ts'),
+  video_upload_editDlt: notFound,
+  video_upload: notFound,
+} satisfies Record<PageName, ScreenLoader | undefined>;
+
+/**
+ * A route whose screen module is loaded on demand. A module that cannot be fetched (offline,
+ * before the app's files were kept) leaves the member where they are, told why.
+ */
+function screen(path: string, load: ScreenLoader): Router.RouteParameters {
+  return {
+    path,
+    async({ to, resolve, reject }) {
+      load().then(
+        (module) => resolve({ el: module.createPage(to) }),
+        () => {
+          reject();
+          void webServiceError.serverNotResponce();
+        },
+      );
+    },
+  };
+}
+
+export const routes: Router.RouteParameters[] = [
+  // The start page is in index.html itself.
+  { path: routePattern('index'), pageName: 'index' },
+  ...Object.entries(screens).flatMap(([name, load]) => (load ? [screen(routePattern(name as PageName), load)] : [])),
+  screen('(.*)', notFound),
+];
