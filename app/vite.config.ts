@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { serviceCredentials } from '../service/src/config/credentials.ts';
 import { dataDirOf } from '../service/src/config/settings.ts';
@@ -40,6 +42,55 @@ function shipPictures(): Plugin {
   };
 }
 
+const ICON_SIZES = [192, 512] as const;
+const iconFile = (size: number) => `img/icon-${size}.png`;
+
+/** The installable app's icons, drawn from img/icon.svg at the sizes browsers ask for. */
+function shipIcons(): Plugin {
+  return {
+    name: 'stovelore-ship-icons',
+    apply: 'build',
+    async generateBundle() {
+      for (const size of ICON_SIZES) {
+        const source = await sharp(path.join(imgDir, 'icon.svg')).resize(size, size).png().toBuffer();
+        this.emitFile({ type: 'asset', fileName: iconFile(size), source });
+      }
+    },
+  };
+}
+
+/**
+ * The browser build keeps the app's own files in a service worker, so a screen opens offline
+ * as it does on a phone. Only the built files are kept: operations and media (under /api/)
+ * always come from the service, and no navigation is answered from the cache.
+ */
+const keepAppFiles = () =>
+  VitePWA({
+    registerType: 'autoUpdate',
+    // A script file, not inline code, so the page's script policy need not allow inline scripts.
+    injectRegister: 'script',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Stovelore app',
+      short_name: 'Stovelore',
+      description: 'Family recipes as videos',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#ffffff',
+      theme_color: '#c2410c',
+      icons: ICON_SIZES.map((size) => ({ src: iconFile(size), sizes: `${size}x${size}`, type: 'image/png' })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,gif,webmanifest}'],
+      navigateFallback: null,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+
 export default defineConfig(() => {
   const settings = buildSettings(process.env);
   return {
@@ -49,7 +100,7 @@ export default defineConfig(() => {
     define: Object.fromEntries(
       Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
     ),
-    plugins: [shipPictures()],
+    plugins: [shipPictures(), shipIcons(), keepAppFiles()],
     // `npm run dev -w app` beside a running service: operations and media go to it.
     server: { proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
     build: {

@@ -1,10 +1,8 @@
-import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Framework7 from 'framework7/lite';
 import 'framework7/css';
-import 'framework7/components/actions/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
@@ -36,7 +34,7 @@ const GUEST_FEED_DELAY_MS = 800;
 const appVersionFor = (deviceType: DeviceType): string => (deviceType === 'android' ? '1.3.5' : '1.9');
 
 function startToolkit(platformName: string): void {
-  Framework7.use([Dialog, Preloader, Progressbar, Actions]);
+  Framework7.use([Dialog, Preloader, Progressbar]);
   const app = new Framework7({
     el: '#app',
     name: AppName,

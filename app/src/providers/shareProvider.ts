@@ -30,7 +30,8 @@ const copiedText = (content: ShareContent): string =>
 function showNotice(text: string): void {
   const app = toolkit();
   void app.loadModule(Toast);
-  app.toast.create({ text, closeTimeout: NOTICE_MS, destroyOnClose: true, cssClass: 'share-notice' }).open();
+  // Centred, clear of the tab bar.
+  app.toast.create({ text, position: 'center', closeTimeout: NOTICE_MS, destroyOnClose: true }).open();
 }
 
 /** Opens the share sheet; an empty text stands for an absent item. The sheet's outcome is the member's. */
