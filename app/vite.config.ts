@@ -67,8 +67,9 @@ function shipIcons(): Plugin {
 const keepAppFiles = () =>
   VitePWA({
     registerType: 'autoUpdate',
-    // A script file, not inline code, so the page's script policy need not allow inline scripts.
-    injectRegister: 'script',
+    // The browser platform registers the worker itself: the phone shells have their files
+    // on the device, and a worker there would only hold on to an update's old files.
+    injectRegister: false,
     includeManifestIcons: false,
     manifest: {
       name: 'Stovelore app',

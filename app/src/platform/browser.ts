@@ -68,6 +68,21 @@ function chooseFile(accept: string, capture: boolean): Promise<Outcome<string>> 
 // can read the extension from the address as they do on the phone.
 const withoutName = (address: string) => address.replace(/#[^#]*$/, '');
 
+/**
+ * The service worker of the build keeps the app's own files, so a screen whose code is loaded
+ * on demand still opens offline. The development server has none.
+ */
+function keepAppFiles(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+      console.warn('the app files cannot be kept offline', error);
+    });
+  // After the page's own load, so the worker's downloads do not hold up the first screen.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
+
 function whenDocumentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
@@ -111,6 +126,7 @@ export function browserPlatform(): Platform {
       async whenReady() {
         await whenDocumentReady();
         showCarriedAlerts();
+        keepAppFiles();
       },
       exit() {
         // A page the member opened cannot close itself; the app's view is taken down instead.

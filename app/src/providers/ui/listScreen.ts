@@ -1,5 +1,5 @@
 import type { Router } from 'framework7/types';
-import { type PageSpec, pageBuilder } from './page.ts';
+import { type PageOptions, pageBuilder } from './page.ts';
 import { armInfiniteLoading, firstPageReceived, type ListName, offsetFromRows, pagingState } from './paging.ts';
 import { placeholderRow } from './rows.ts';
 
@@ -10,7 +10,7 @@ import { placeholderRow } from './rows.ts';
 /** A page of a list as its getter gives it: the records, or "NA" for none. */
 export type Records<R> = readonly R[] | 'NA';
 
-export interface ListSpec<R> extends PageSpec {
+export interface ListOptions<R> extends PageOptions {
   /** The list's name, the current list name while the screen is on. */
   listName: ListName;
   /** The first-page getter: sends the list's operation; undefined when it failed. */
@@ -24,36 +24,36 @@ export interface ListSpec<R> extends PageSpec {
 }
 
 /** The rows of a page of records: one per record, or the placeholder row. */
-const rowsOf = <R>(spec: ListSpec<R>, records: Records<R>): HTMLElement[] =>
-  records === 'NA' ? [placeholderRow(spec.emptyText)] : records.map((record) => spec.row(record));
+const rowsOf = <R>(options: ListOptions<R>, records: Records<R>): HTMLElement[] =>
+  records === 'NA' ? [placeholderRow(options.emptyText)] : records.map((record) => options.row(record));
 
-async function showFirstPage<R>(spec: ListSpec<R>, page: HTMLElement, list: HTMLElement): Promise<void> {
-  const first = await spec.getFirst(page);
+async function showFirstPage<R>(options: ListOptions<R>, page: HTMLElement, list: HTMLElement): Promise<void> {
+  const first = await options.getFirst(page);
   if (!first) return;
   firstPageReceived(first.records, first.total);
-  list.replaceChildren(...rowsOf(spec, first.records));
+  list.replaceChildren(...rowsOf(options, first.records));
   offsetFromRows(list);
 }
 
-async function showMore<R>(spec: ListSpec<R>, list: HTMLElement): Promise<void> {
-  const records = await spec.getMore(String(pagingState.global_lastItemIndex));
+async function showMore<R>(options: ListOptions<R>, list: HTMLElement): Promise<void> {
+  const records = await options.getMore(String(pagingState.global_lastItemIndex));
   if (!records) return;
-  list.append(...rowsOf(spec, records));
+  list.append(...rowsOf(options, records));
   offsetFromRows(list);
 }
 
 /** A list screen's `createPage`. Its layout marks the list with `data-rows`. */
-export function listScreen<R>(spec: ListSpec<R>): (route: Router.Route) => HTMLElement {
+export function listScreen<R>(options: ListOptions<R>): (route: Router.Route) => HTMLElement {
   return pageBuilder({
-    ...spec,
+    ...options,
     loader(page, route) {
       const list = page.querySelector<HTMLElement>('[data-rows]');
       const scrolling = page.querySelector<HTMLElement>('.page-content');
       if (!list || !scrolling) throw new Error('a list screen needs a [data-rows] list in its .page-content');
-      pagingState.global_page_name = spec.listName;
-      void showFirstPage(spec, page, list);
-      armInfiniteLoading(scrolling, () => void showMore(spec, list));
-      spec.loader?.(page, route);
+      pagingState.global_page_name = options.listName;
+      void showFirstPage(options, page, list);
+      armInfiniteLoading(scrolling, () => void showMore(options, list));
+      options.loader?.(page, route);
     },
   });
 }

@@ -10,7 +10,7 @@ import { type Tab, tabBar } from './tabBar.ts';
 //
 // Layouts name no paths: a link carries "#" and its page's name until the builder sets its path.
 
-export interface PageSpec {
+export interface PageOptions {
   /** The page's layout, `pages/{name}.html`. */
   layout: string;
   /** A tab bar below the page: with this tab marked active, or `true` for none. */
@@ -38,15 +38,15 @@ const part = (page: HTMLElement, selector: string): HTMLElement => {
 };
 
 /** A screen's `createPage`: builds its page afresh at each route visit. */
-export function pageBuilder(spec: PageSpec): (route: Router.Route) => HTMLElement {
+export function pageBuilder(options: PageOptions): (route: Router.Route) => HTMLElement {
   return (route) => {
-    const page = element(layout(spec.layout));
-    if (spec.tabBar) {
-      page.insertBefore(tabBar(spec.tabBar === true ? undefined : spec.tabBar), part(page, '.page-content'));
+    const page = element(layout(options.layout));
+    if (options.tabBar) {
+      page.insertBefore(tabBar(options.tabBar === true ? undefined : options.tabBar), part(page, '.page-content'));
     }
     for (const back of page.querySelectorAll('.page-back')) back.addEventListener('click', goBack);
-    for (const [selector, path] of spec.links ?? []) part(page, selector).setAttribute('href', path);
-    for (const [selector, act] of spec.memberControls ?? []) {
+    for (const [selector, path] of options.links ?? []) part(page, selector).setAttribute('href', path);
+    for (const [selector, act] of options.memberControls ?? []) {
       const control = part(page, selector);
       if (typeof act === 'string') {
         control.setAttribute('href', act);
@@ -55,8 +55,8 @@ export function pageBuilder(spec: PageSpec): (route: Router.Route) => HTMLElemen
         bindForMembers(control, () => act(page, route));
       }
     }
-    spec.bind?.(page, route);
-    const { loader } = spec;
+    options.bind?.(page, route);
+    const { loader } = options;
     if (loader) page.addEventListener('page:beforein', () => loader(page, route));
     return page;
   };
