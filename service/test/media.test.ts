@@ -104,6 +104,7 @@ describe('videos', () => {
     ['a 3GP', box('ftyp', '3gp4'), '3gp'],
     ['a QuickTime movie', box('ftyp', 'qt  '), 'mov'],
     ['an old QuickTime movie', box('moov', '....'), 'mov'],
+    ['a HEIF still picture', box('ftyp', 'heic'), null],
     [
       'a Matroska file',
       Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('....matroska'), Buffer.alloc(48)]),

@@ -134,6 +134,33 @@ export async function receiveMultipart(
     return { fields, files };
   } catch (error) {
     await files.undo();
-    throw error;
+    discardRest(request, maxVideoBytes);
+    throw brokenBodyRefusal(error);
   }
+}
+
+// What the form parser says of a body that broke off or does not parse.
+const BROKEN_BODY = /unexpected end|terminated early|malformed|premature close/i;
+
+/** A body that broke off or does not parse, as the refusal the member reads; other faults stay as they are. */
+function brokenBodyRefusal(error: unknown): unknown {
+  const message = (error as { message?: unknown }).message;
+  if (error instanceof Refusal || typeof message !== 'string' || !BROKEN_BODY.test(message)) return error;
+  return new Refusal('The upload did not arrive whole. Please try again.');
+}
+
+/**
+ * After a refusal the rest of the body is read and dropped, so the client gets the answer
+ * rather than a broken connection; past `maxBytes` more the connection is cut instead.
+ */
+function discardRest(request: FastifyRequest, maxBytes: number): void {
+  const raw = request.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  let dropped = 0;
+  raw.unpipe();
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > maxBytes) raw.socket.destroy();
+  });
+  raw.resume();
 }

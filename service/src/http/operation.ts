@@ -44,10 +44,15 @@ type EnvelopeKey = keyof Envelope;
 export type OperationResult<N extends OperationName> = Omit<ReplyOf<N>, EnvelopeKey> &
   Partial<Omit<Envelope, 'success'>>;
 
-export interface OperationOptions<A extends Access> {
+export interface OperationOptions<A extends Access, N extends OperationName = OperationName> {
   access: A;
   /** Extra route options, e.g. a rate limit. */
   route?: RouteShorthandOptions;
+  /**
+   * Runs once the caller is known and the text fields are checked, before any file of a
+   * multipart body is written: the place to refuse (someone else's recipe) without storing a byte.
+   */
+  beforeFiles?: (fields: RequestOf<N>, caller: { db: Db; viewerId: number }) => Promise<void>;
 }
 
 async function resolveMember(
@@ -84,7 +89,7 @@ const isMultipart = (request: FastifyRequest) => request.isMultipart();
 export function defineOperation<N extends OperationName, A extends Access>(
   app: FastifyInstance,
   name: N,
-  options: OperationOptions<A>,
+  options: OperationOptions<A, N>,
   handler: (fields: RequestOf<N>, context: OperationContext<N, A>) => Promise<OperationResult<N>>,
 ): void {
   const operation: Operation = operations[name];
@@ -110,6 +115,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
         let admitted: MemberRow | null = null;
         const received = await receiveMultipart(request, operation, app.media, app.config.maxVideoBytes, async (f) => {
           admitted = await resolveMember(app.db, request, f, options.access);
+          await options.beforeFiles?.(f as RequestOf<N>, { db: app.db, viewerId: admitted?.user_id ?? 0 });
         });
         ({ fields, files } = received);
         member = admitted;
@@ -117,6 +123,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
         fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
         if (takesFiles) checkFields(operation.request, fields);
         member = await resolveMember(app.db, request, fields, options.access);
+        await options.beforeFiles?.(fields as RequestOf<N>, { db: app.db, viewerId: member?.user_id ?? 0 });
         files = new ReceivedFiles(app.media);
       }
       const context = {

@@ -26,7 +26,11 @@ export const PICTURE_UPLOAD_UNREADABLE = 'The picture could not be read. Please 
 const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 /** Larger originals are scaled down to fit this square; the variants are cut to theirs. */
 const ORIGINAL_MAX = 2048;
+// Decoding costs memory by pixels, whatever the file's size: refused from the header, before decoding.
 const MAX_INPUT_PIXELS = 50_000_000;
+export const PICTURE_TOO_LARGE = `The picture is too large: at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels.`;
+/** Whether sharp refused a picture for its pixel count (its message is the only sign). */
+const overPixelLimit = (error: unknown) => error instanceof Error && /pixel limit/i.test(error.message);
 
 const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
 /** Names this storage hands out, and so the only ones it will delete. */
@@ -38,6 +42,8 @@ export function sniffVideo(head: Buffer): VideoKind | null {
     const brand = head.toString('latin1', 8, 12);
     if (brand.startsWith('3gp') || brand.startsWith('3g2')) return '3gp';
     if (brand === 'qt  ') return 'mov';
+    // Still pictures (HEIF, AVIF) share the box layout; they are not videos.
+    if (['heic', 'heix', 'mif1', 'avif'].includes(brand)) return null;
     return 'mp4';
   }
   // QuickTime files older than the ftyp box start with one of these atoms.
@@ -150,14 +156,15 @@ export class MediaStorage {
   /**
    * Re-encodes a picture as JPEG in three sizes (the original, fitted within 2048 pixels; 200×200
    * and 700×700, cropped to fill) under one new name. Anything sharp cannot read as a raster
-   * picture is refused.
+   * picture is refused, and so is one of more than MAX_INPUT_PIXELS.
    */
   async storePicture(input: Buffer | string): Promise<string> {
+    const refusalFor = (error: unknown) => new Refusal(overPixelLimit(error) ? PICTURE_TOO_LARGE : PICTURE_UNREADABLE);
     let format: string | undefined;
     try {
       format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
-    } catch {
-      throw new Refusal(PICTURE_UNREADABLE);
+    } catch (error) {
+      throw refusalFor(error);
     }
     if (!format || !PICTURE_FORMATS.has(format)) throw new Refusal(PICTURE_UNREADABLE);
 
@@ -180,9 +187,9 @@ export class MediaStorage {
             .toFile(target.file),
         ),
       );
-    } catch {
+    } catch (error) {
       await Promise.all(targets.map((target) => rm(target.file, { force: true })));
-      throw new Refusal(PICTURE_UNREADABLE);
+      throw refusalFor(error);
     }
     return name;
   }
@@ -194,11 +201,16 @@ export class MediaStorage {
   async stage(source: Readable, kind: UploadKind, maxBytes = this.maxVideoBytes): Promise<StagedFile> {
     const gate = new FileGate(kind, maxBytes);
     const temporary = path.join(this.folder('incoming'), randomName('part'));
+    // Written in pieces of up to 1 MiB rather than 16 KiB: half the time for a large video.
+    const output = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
+    // A stream refused before its file was even opened still opens it: remove it only once closed.
+    const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
     try {
-      await pipeline(source, gate, createWriteStream(temporary, { flags: 'wx' }));
+      await pipeline(source, gate, output);
       if (!gate.format || gate.bytes === 0) throw new Refusal(gates[kind].unreadable);
       return { path: temporary, kind, format: gate.format, bytes: gate.bytes };
     } catch (error) {
+      await closed;
       await rm(temporary, { force: true });
       if (!(error instanceof Refusal)) source.destroy();
       throw error;
