@@ -1,7 +1,18 @@
 import { type Static, type TObject, type TProperties, Type } from 'typebox';
 import { Reply } from './envelope.ts';
-import { Choice, Id, ListOrNA, Offset, Text } from './fields.ts';
-import { ContentRecord, LoginType, RecipeDetails, RecipeRecord, UserRecord, VideoRecord } from './records.ts';
+import { Choice, Id, ListOrNA, NA, Offset, Text } from './fields.ts';
+import {
+  ContentRecord,
+  Difficulty,
+  LoginType,
+  MemberRecord,
+  PushEntry,
+  RecipeDetails,
+  RecipeRecord,
+  RecipeType,
+  UserRecord,
+  VideoRecord,
+} from './records.ts';
 
 /**
  * How the app sends an operation: `get` puts the fields in the query, `post` form-encodes
@@ -61,6 +72,31 @@ const op = <Q extends TProperties, R extends TProperties, F extends FileParts = 
 
 const DeviceType = Choice('android', 'ios', 'browser');
 const PlayerId = Text(100);
+
+/** The circle and its candidates, as the replies that change or show them carry them. */
+const MemberLists = {
+  private_member_arr: ListOrNA(MemberRecord),
+  public_member_arr: ListOrNA(MemberRecord),
+};
+
+/** A list of texts (ingredients, instructions) as one field holding a JSON array. */
+const TextList = Type.String({ maxLength: 60_000, description: 'a JSON array of texts' });
+
+/** The fields of the recipe form, shared by writing and editing a recipe. */
+const RecipeForm = {
+  recipe_type: RecipeType,
+  title: Text(50, 1),
+  preparation_time: Type.String({
+    pattern: '^([0-9]|1[0-9]|2[0-3]) [0-5][0-9]$',
+    description: '"{hours} {minutes}", hours 0 to 23 and minutes 00 to 59',
+  }),
+  difficulty_level: Difficulty,
+  ingredient: TextList,
+  device_type: DeviceType,
+  instruction: TextList,
+};
+
+const RecipePicture = { kind: 'picture', maxBytes: MAX_PICTURE_BYTES } as const;
 
 export const operations = {
   // Session start-up, login and logout
@@ -136,6 +172,62 @@ export const operations = {
       },
     },
   ),
+
+  // My recipes, writing and editing recipes, and managing their videos
+  'get_my_recipes.php': op(
+    'get',
+    { user_id: Id },
+    {
+      my_recipies_arr: ListOrNA(RecipeRecord),
+      total_records: Type.Number(),
+      notification_count: Type.Number(),
+      ...MemberLists,
+    },
+  ),
+  'get_my_recipes_load_more.php': op(
+    'get',
+    { user_id: Id, offset: Offset },
+    { my_recipies_arr: ListOrNA(RecipeRecord) },
+  ),
+  'get_my_recipes_search.php': op(
+    'get',
+    { user_id: Id, title: Text(100), offset: Offset },
+    { my_recipies_arr: ListOrNA(RecipeRecord), total_records: Type.Number() },
+  ),
+  /** The reply's `my_recipies_arr` is the member's whole remaining list, so its length is the paging total. */
+  'delete_my_recipes.php': op(
+    'get',
+    { user_id: Id, recipes_id: Id },
+    { user_details: UserRecord, my_recipies_arr: ListOrNA(RecipeRecord), ...MemberLists },
+  ),
+  'add_recipes.php': op(
+    'ajaxPost',
+    { user_id: Id, ...RecipeForm },
+    { recipes_id: Type.Number(), user_details: UserRecord, notification_arr: ListOrNA(PushEntry), ...MemberLists },
+    { files: { recipes_image: RecipePicture } },
+  ),
+  'edit_recipes.php': op('ajaxPost', { user_id: Id, recipes_id: Id, ...RecipeForm }, MemberLists, {
+    files: { recipes_image: { ...RecipePicture, optional: true } },
+  }),
+  /** The video and its poster are replaced only when sent; the title always. */
+  'update_recipes_video.php': op(
+    'ajaxPostWithProgressBar',
+    // The edit screen's title field has no length limit of its own; this one keeps rows sane.
+    { user_id: Id, recipes_id: Id, video_title: Text(250), video_id: Id, device_type: DeviceType },
+    { thumbnail_image: Type.Union([Type.String(), NA]) },
+    {
+      files: {
+        recipes_video: { kind: 'video', optional: true },
+        thumbnail_image: { ...RecipePicture, optional: true },
+      },
+    },
+  ),
+  'get_recipe_video_details.php': op(
+    'get',
+    { user_id: Id, recipes_id: Id, video_id: Id },
+    { recipes_video_arr: Type.Union([VideoRecord, NA]) },
+  ),
+  'delete_recipes_video.php': op('get', { user_id: Id, video_id: Id }, {}),
 
   // Content texts
   'get_all_content.php': op('get', { user_id: Id }, { content_arr: ListOrNA(ContentRecord) }),

@@ -79,6 +79,14 @@ export const VideoRecord = Type.Object({
   thumbnail_image: Type.String(),
 });
 
+/** A member of a private circle, or a candidate for one. */
+export const MemberRecord = Type.Object({
+  user_id: Type.Number(),
+  name: Type.String(),
+  mobile: Type.String(),
+  image: Type.String(),
+});
+
 /** The content kinds, in the order replies list them. */
 export const CONTENT_KINDS = [
   'terms_condition',
@@ -104,5 +112,6 @@ export type PushEntry = Static<typeof PushEntry>;
 export type RecipeRecord = Static<typeof RecipeRecord>;
 export type RecipeDetails = Static<typeof RecipeDetails>;
 export type VideoRecord = Static<typeof VideoRecord>;
+export type MemberRecord = Static<typeof MemberRecord>;
 export type ContentKind = Static<typeof ContentKind>;
 export type ContentRecord = Static<typeof ContentRecord>;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { PICTURE_UNREADABLE, PICTURE_UPLOAD_UNREADABLE, VIDEO_UNREADABLE } from '../src/media/storage.ts';
-import { NOT_YOUR_RECIPE } from '../src/operations/videos.ts';
+import { NOT_YOUR_RECIPE } from '../src/recipes/ownership.ts';
 import { RECIPE_GONE } from '../src/recipes/visibility.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { buildTestApp, multipartBody, type Part, type TestApp } from './helpers.ts';

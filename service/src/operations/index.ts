@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOperations } from './accounts.ts';
+import { authoringOperations } from './authoring.ts';
 import { contentOperations } from './content.ts';
 import { followFavouriteOperations } from './follows-favourites.ts';
+import { myRecipeOperations } from './my-recipes.ts';
 import { noticeOperations } from './notices.ts';
 import { recipeOperations } from './recipes.ts';
 import { settingsOperations } from './settings.ts';
@@ -13,6 +15,8 @@ export const operationPlugins: Array<(app: FastifyInstance) => Promise<void>> = 
   accountOperations,
   noticeOperations,
   recipeOperations,
+  myRecipeOperations,
+  authoringOperations,
   videoOperations,
   followFavouriteOperations,
   contentOperations,

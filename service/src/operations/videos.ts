@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { findRecipe } from '../db/repositories/recipes.ts';
-import { addVideo, recipeVideos } from '../db/repositories/videos.ts';
+import { addVideo, deleteVideo, recipeVideos, updateVideo } from '../db/repositories/videos.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
-import { RECIPE_GONE, visibleRecipe } from '../recipes/visibility.ts';
-import { Refusal } from '../refusal.ts';
+import { ownRecipe, ownVideo } from '../recipes/ownership.ts';
+import { removeFiles } from '../recipes/removal.ts';
+import { visibleRecipe } from '../recipes/visibility.ts';
 import { toVideoRecord } from '../videos/records.ts';
 
-export const NOT_YOUR_RECIPE = 'Only the cook of a recipe can add videos to it.';
-
-/** A recipe's videos: the list, and adding one with its thumbnail. */
+/** A recipe's videos: the list, and for its cook reading, adding, replacing and deleting one. */
 export async function videoOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'get_recipes_video_list.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
     const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
@@ -17,20 +15,72 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
     return { recipes_video_arr: listOrNA(videos.map(toVideoRecord)) };
   });
 
-  defineOperation(app, 'video_upload.php', { access: 'member' }, async (fields, { db, member, files }) => {
-    const recipe = await findRecipe(db, Number(fields.recipes_id));
-    if (!recipe) throw new Refusal(RECIPE_GONE, 'not_found');
-    if (recipe.user_id !== member.user_id) throw new Refusal(NOT_YOUR_RECIPE, 'forbidden');
-    const video = await files.keep('recipes_video');
-    const thumbnail = await files.keep('thumbnail_image');
-    // The row comes last: a failure before it leaves no row, and the road removes the files.
-    const videoId = await addVideo(db, {
-      recipe_id: recipe.recipe_id,
-      title: fields.video_title,
-      video,
-      thumbnail_image: thumbnail,
-      created_at: new Date().toISOString(),
-    });
-    return { recipes_video_id: videoId, thumbnail_image: thumbnail };
+  defineOperation(
+    app,
+    'video_upload.php',
+    {
+      access: 'member',
+      beforeFiles: async (fields, { db, viewerId }) => {
+        await ownRecipe(db, Number(fields.recipes_id), viewerId);
+      },
+    },
+    async (fields, { db, viewerId, files }) => {
+      const video = await files.keep('recipes_video');
+      const thumbnail = await files.keep('thumbnail_image');
+      const videoId = await db.transaction().execute(async (tx) => {
+        // Again inside the write: the recipe may have been deleted while the video arrived.
+        const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
+        return addVideo(tx, {
+          recipe_id: recipe.recipe_id,
+          title: fields.video_title,
+          video,
+          thumbnail_image: thumbnail,
+          created_at: new Date().toISOString(),
+        });
+      });
+      return { recipes_video_id: videoId, thumbnail_image: thumbnail };
+    },
+  );
+
+  defineOperation(app, 'get_recipe_video_details.php', { access: 'member' }, async (fields, { db, viewerId }) => {
+    const video = await ownVideo(db, Number(fields.video_id), viewerId, Number(fields.recipes_id));
+    return { recipes_video_arr: toVideoRecord(video) };
+  });
+
+  defineOperation(
+    app,
+    'update_recipes_video.php',
+    {
+      access: 'member',
+      beforeFiles: async (fields, { db, viewerId }) => {
+        await ownVideo(db, Number(fields.video_id), viewerId, Number(fields.recipes_id));
+      },
+    },
+    async (fields, { db, viewerId, files }) => {
+      const video = files.has('recipes_video') ? await files.keep('recipes_video') : undefined;
+      const thumbnail = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
+      const before = await db.transaction().execute(async (tx) => {
+        const current = await ownVideo(tx, Number(fields.video_id), viewerId, Number(fields.recipes_id));
+        await updateVideo(tx, current.video_id, {
+          title: fields.video_title,
+          ...(video ? { video } : {}),
+          ...(thumbnail ? { thumbnail_image: thumbnail } : {}),
+        });
+        return current;
+      });
+      // The files the new ones replaced, once nothing names them.
+      await removeFiles(app.media, {
+        image: '',
+        videos: [{ video: video ? before.video : '', thumbnail_image: thumbnail ? before.thumbnail_image : '' }],
+      });
+      return { thumbnail_image: (thumbnail ?? before.thumbnail_image) || 'NA' };
+    },
+  );
+
+  defineOperation(app, 'delete_recipes_video.php', { access: 'member' }, async (fields, { db, viewerId }) => {
+    const video = await ownVideo(db, Number(fields.video_id), viewerId);
+    await deleteVideo(db, video.video_id);
+    await removeFiles(app.media, { image: '', videos: [video] });
+    return {};
   });
 }

@@ -1,0 +1,77 @@
+import { type Selectable, sql, type Updateable } from 'kysely';
+import type { Queryable } from '../schema.ts';
+import type { RecipesTable } from '../tables/recipes.ts';
+import type { RecipeVideosTable } from '../tables/videos.ts';
+import { deleteRecipeNotices } from './notices.ts';
+import { type RecipeCardRow, selectRecipeCards } from './recipes.ts';
+
+export const OWN_PAGE_SIZE = 10;
+
+/** LIKE pattern for "contains": the text's own `%`, `_` and `\` stand for themselves. */
+const containsPattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+// Case-insensitive "title contains", read within one member's recipes (the owner index bounds it).
+const titleContains = (text: string) => sql<boolean>`lower(r.title) like ${containsPattern(text)} escape '\\'`;
+
+function ownCards(db: Queryable, ownerId: number, title?: string) {
+  const cards = selectRecipeCards(db, ownerId).where('r.user_id', '=', ownerId);
+  return title ? cards.where(titleContains(title)) : cards;
+}
+
+/**
+ * The member's own recipes, public and private, newest first: a page of OWN_PAGE_SIZE from
+ * `offset`, or all of them with `limit` null; only those whose title contains `title` when given.
+ */
+export async function ownRecipes(
+  db: Queryable,
+  ownerId: number,
+  options: { offset?: number; limit?: number | null; title?: string } = {},
+): Promise<RecipeCardRow[]> {
+  const { offset = 0, limit = OWN_PAGE_SIZE, title } = options;
+  let query = ownCards(db, ownerId, title).orderBy('r.created_at', 'desc').orderBy('r.recipe_id', 'desc');
+  if (limit !== null) query = query.limit(limit).offset(offset);
+  return (await query.execute()) as RecipeCardRow[];
+}
+
+export async function ownRecipeCount(db: Queryable, ownerId: number, title?: string): Promise<number> {
+  let query = db
+    .selectFrom('recipes as r')
+    .select(sql<number>`cast(count(*) as integer)`.as('n'))
+    .where('r.user_id', '=', ownerId);
+  if (title) query = query.where(titleContains(title));
+  return Number((await query.executeTakeFirst())?.n ?? 0);
+}
+
+export type RecipeChanges = Pick<
+  Updateable<RecipesTable>,
+  'title' | 'ingredients' | 'instructions' | 'preparation_time' | 'difficulty_level' | 'recipe_type' | 'image'
+>;
+
+export async function updateRecipe(db: Queryable, recipeId: number, changes: RecipeChanges): Promise<void> {
+  await db.updateTable('recipes').set(changes).where('recipe_id', '=', recipeId).execute();
+}
+
+/** The files a recipe holds: its picture and each video with its poster. */
+export interface RecipeFiles {
+  image: string;
+  videos: Pick<Selectable<RecipeVideosTable>, 'video' | 'thumbnail_image'>[];
+}
+
+/**
+ * Deletes a recipe with its videos, favourites and flags (foreign keys cascade) and the notices
+ * about it; returns the files it held, for the caller to remove once the deletion is committed.
+ */
+export async function deleteRecipe(db: Queryable, recipeId: number): Promise<RecipeFiles> {
+  const videos = await db
+    .selectFrom('recipe_videos')
+    .select(['video', 'thumbnail_image'])
+    .where('recipe_id', '=', recipeId)
+    .execute();
+  const removed = await db
+    .deleteFrom('recipes')
+    .where('recipe_id', '=', recipeId)
+    .returning('image')
+    .executeTakeFirst();
+  await deleteRecipeNotices(db, recipeId);
+  return { image: removed?.image ?? '', videos };
+}

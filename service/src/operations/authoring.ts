@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { memberLists } from '../circle/member-lists.ts';
+import { userDetails } from '../db/repositories/members.ts';
+import { updateRecipe } from '../db/repositories/own-recipes.ts';
+import { createRecipe } from '../db/repositories/recipes.ts';
+import { defineOperation } from '../http/operation.ts';
+import { ownRecipe } from '../recipes/ownership.ts';
+import { announceRecipe } from '../recipes/publish.ts';
+import { recipeFromForm } from '../recipes/recipe-form.ts';
+
+/** Writing a recipe and editing it: the form with its picture. */
+export async function authoringOperations(app: FastifyInstance): Promise<void> {
+  defineOperation(
+    app,
+    'add_recipes.php',
+    {
+      access: 'member',
+      beforeFiles: async (fields) => {
+        recipeFromForm(fields);
+      },
+    },
+    async (fields, { db, member, files }) => {
+      const recipe = recipeFromForm(fields);
+      const image = await files.keep('recipes_image');
+      return db.transaction().execute(async (tx) => {
+        const recipeId = await createRecipe(tx, {
+          ...recipe,
+          user_id: member.user_id,
+          image,
+          created_at: new Date().toISOString(),
+        });
+        const notices = await announceRecipe(tx, {
+          recipeId,
+          title: recipe.title,
+          recipeType: recipe.recipe_type,
+          cookId: member.user_id,
+          cookName: member.name,
+        });
+        return {
+          recipes_id: recipeId,
+          user_details: await userDetails(tx, member),
+          notification_arr: notices,
+          ...(await memberLists(tx, member.user_id)),
+        };
+      });
+    },
+  );
+
+  defineOperation(
+    app,
+    'edit_recipes.php',
+    {
+      access: 'member',
+      beforeFiles: async (fields, { db, viewerId }) => {
+        recipeFromForm(fields);
+        await ownRecipe(db, Number(fields.recipes_id), viewerId);
+      },
+    },
+    async (fields, { db, viewerId, files }) => {
+      const picture = files.has('recipes_image') ? await files.keep('recipes_image') : undefined;
+      const replaced = await db.transaction().execute(async (tx) => {
+        // Again inside the write: the recipe may have been deleted while the picture arrived.
+        const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
+        await updateRecipe(tx, recipe.recipe_id, { ...recipeFromForm(fields), ...(picture ? { image: picture } : {}) });
+        return picture ? recipe.image : '';
+      });
+      if (replaced) await app.media.removePicture(replaced);
+      return memberLists(db, viewerId);
+    },
+  );
+}
