@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setContent } from '../src/db/repositories/content.ts';
+import { clipFor, clipName } from '../src/seed/clips.ts';
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_RECIPES, isEmpty, seedDemo } from '../src/seed/index.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 
@@ -64,7 +67,7 @@ describe('seed:demo', () => {
       { user_id: 0, recipes_id: cards[0]?.recipes_id },
       { method: 'GET' },
     );
-    const list = videos.recipes_video_arr as { video: string; thumbnail_image: string }[];
+    const list = videos.recipes_video_arr as { video: string; title: string; thumbnail_image: string }[];
     expect(list.length).toBeGreaterThanOrEqual(2);
     const clip = await t.inject({
       method: 'GET',
@@ -73,6 +76,14 @@ describe('seed:demo', () => {
     });
     expect(clip.statusCode).toBe(206);
     expect(clip.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
+
+    // Each demo step plays the clip drawn with its own title.
+    for (const video of list) {
+      const own = clipFor(video.title, 0).video;
+      expect(path.basename(own)).toBe(`step-${clipName(video.title)}.mp4`);
+      const served = await t.inject({ method: 'GET', url: `/api/videos/${video.video}` });
+      expect(served.rawPayload.equals(readFileSync(own))).toBe(true);
+    }
   });
 
   it('signs a demo member in with the printed password', async () => {

@@ -1,23 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { RecipeDetails } from '@stovelore/contract';
 import { createRecipe } from '../db/repositories/recipes.ts';
 import { addVideo } from '../db/repositories/videos.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';
+import { clipFor } from './clips.ts';
 import { platePicture } from './pictures.ts';
+
+export { SAMPLE_CLIPS } from './clips.ts';
 
 // Building blocks for the demo and for tests that need a scenario: recipes with a picture and a
 // number of videos made from the sample clips.
-
-const seedFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed');
-
-/** The sample clips (3 s, 320×240, H.264) and their thumbnails that ship in `service/seed/`. */
-export const SAMPLE_CLIPS = [1, 2, 3, 4].map((n) => ({
-  video: path.join(seedFolder, 'videos', `clip-${n}.mp4`),
-  thumbnail: path.join(seedFolder, 'thumbnails', `clip-${n}.jpg`),
-}));
 
 export interface RecipeSpec {
   title: string;
@@ -76,7 +69,7 @@ export async function createRecipeWithVideos(
   return { recipeId, image, videoIds };
 }
 
-/** Adds one of the sample clips (chosen by `clip`, cycling) to a recipe. */
+/** Adds the step's own sample clip, or a general one (chosen by `clip`, cycling), to a recipe. */
 export async function addSampleVideo(
   db: Queryable,
   media: MediaStorage,
@@ -85,7 +78,7 @@ export async function addSampleVideo(
   clip = 0,
   createdAt = new Date().toISOString(),
 ): Promise<number> {
-  const sample = SAMPLE_CLIPS[clip % SAMPLE_CLIPS.length] as (typeof SAMPLE_CLIPS)[number];
+  const sample = clipFor(title, clip);
   const stored = await media.storeVideoFile(sample.video);
   const thumbnail = await media.storePicture(await readFile(sample.thumbnail));
   return addVideo(db, {
