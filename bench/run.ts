@@ -4,6 +4,7 @@ export {};
 const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['feed', () => import('./feed.ts')],
   ['app', () => import('./app.ts')],
+  ['upload', () => import('./upload.ts')],
 ];
 
 for (const [name, load] of benchmarks) {
