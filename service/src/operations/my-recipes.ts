@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { memberLists } from '../circle/member-lists.ts';
-import { findMemberById, type MemberRow, userDetails } from '../db/repositories/members.ts';
+import { userDetails } from '../db/repositories/members.ts';
 import { unreadNoticeCount } from '../db/repositories/notices.ts';
 import { ownRecipeCount, ownRecipes } from '../db/repositories/own-recipes.ts';
 import { listOrNA } from '../http/envelope.ts';
@@ -40,17 +40,13 @@ export async function myRecipeOperations(app: FastifyInstance): Promise<void> {
     return { my_recipies_arr: listOrNA(rows.map(toRecipeRecord)), total_records: total };
   });
 
-  defineOperation(app, 'delete_my_recipes.php', { access: 'member' }, async (fields, { db, viewerId }) => {
+  defineOperation(app, 'delete_my_recipes.php', { access: 'member' }, async (fields, { db, viewerId, member }) => {
     const recipe = await ownRecipe(db, Number(fields.recipes_id), viewerId);
     await removeRecipe(db, app.media, recipe.recipe_id);
     // The whole remaining list: the app takes its length as the new paging total.
-    const [rows, member, lists] = await Promise.all([
-      ownRecipes(db, viewerId, { limit: null }),
-      findMemberById(db, viewerId),
-      memberLists(db, viewerId),
-    ]);
+    const [rows, lists] = await Promise.all([ownRecipes(db, viewerId, { limit: null }), memberLists(db, viewerId)]);
     return {
-      user_details: await userDetails(db, member as MemberRow),
+      user_details: await userDetails(db, member),
       my_recipies_arr: listOrNA(rows.map(toRecipeRecord)),
       ...lists,
     };
