@@ -92,7 +92,7 @@ describe('the member lists of the replies about one’s recipes', () => {
   });
   afterAll(() => t.close());
 
-  it('carry the circle in the order added and, as candidates, its members and the cook’s followers by name', async () => {
+  it('carry the circle in the order added and, as candidates, members connected by a follow, by name', async () => {
     const owner = await cook(t);
     const [zoe, adam, mia, gone, followed, stranger] = [
       await cook(t, { name: 'Zoe' }),
@@ -114,14 +114,14 @@ describe('the member lists of the replies about one’s recipes', () => {
 
     const reply = expectSuccess(await as(t, owner, 'get_my_recipes.php'));
     expect(memberIds(reply.private_member_arr)).toEqual([zoe.id]);
-    expect(memberIds(reply.public_member_arr)).toEqual([adam.id, mia.id, zoe.id]);
-    expect((reply.private_member_arr as unknown[])[0]).toEqual({
-      user_id: zoe.id,
-      name: 'Zoe',
-      mobile: zoe.row.mobile,
-      image: '',
-    });
+    expect(memberIds(reply.public_member_arr)).toEqual([adam.id, followed.id, mia.id, zoe.id]);
     expect(memberIds(reply.public_member_arr)).not.toContain(stranger.id);
+    // A mobile number only from those who follow the owner.
+    const mobiles = Object.fromEntries(
+      (reply.public_member_arr as { name: string; mobile: string }[]).map((m) => [m.name, m.mobile]),
+    );
+    expect(mobiles).toEqual({ Adam: adam.row.mobile, Followed: '', Mia: mia.row.mobile, Zoe: '' });
+    expect(adam.row.mobile).not.toBe('');
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Queryable } from '../schema.ts';
 
 export interface MemberListRow {
@@ -10,50 +11,47 @@ export interface MemberListRow {
 /** Longest candidate list a reply carries. */
 export const MAX_CANDIDATES = 500;
 
-/** The active members of the owner's circle, in the order they were added. */
-export async function circleMemberRows(db: Queryable, ownerId: number): Promise<MemberListRow[]> {
+/** Whether member `u` follows the viewer. */
+const followsViewer = (viewerId: number) => sql<boolean>`exists (
+  select 1 from follows where follows.follower_id = u.user_id and follows.cook_id = ${viewerId})`;
+
+/**
+ * Active members as the viewer sees them. A mobile number goes only to a cook the member
+ * follows: following is the member's own step towards the cook; nobody learns it the other way.
+ */
+function memberFields(db: Queryable, viewerId: number) {
   return db
-    .selectFrom('circle_members')
-    .innerJoin('users', 'users.user_id', 'circle_members.member_id')
-    .select(['users.user_id', 'users.name', 'users.mobile', 'users.image'])
-    .where('circle_members.owner_id', '=', ownerId)
-    .where('users.active', '=', 1)
-    .orderBy('circle_members.created_at')
-    .orderBy('users.user_id')
+    .selectFrom('users as u')
+    .select(['u.user_id', 'u.name', 'u.image'])
+    .select(sql<string>`case when ${followsViewer(viewerId)} then u.mobile else '' end`.as('mobile'))
+    .where('u.active', '=', 1);
+}
+
+/** The owner's circle, active members only, in the order they were added. */
+export async function circleMemberRows(db: Queryable, ownerId: number): Promise<MemberListRow[]> {
+  return memberFields(db, ownerId)
+    .innerJoin('circle_members as c', 'c.member_id', 'u.user_id')
+    .where('c.owner_id', '=', ownerId)
+    .orderBy('c.created_at')
+    .orderBy('c.member_id')
     .execute();
 }
 
 /**
- * Who the owner may add to the circle: active members who follow the owner, and those already
- * in it, by name. Following is the member's own step towards the cook, so only they are offered,
- * with their mobile numbers, rather than every member of the service.
+ * Whom the owner may put in the circle: members connected to the owner by a follow either way,
+ * and those already in it, by name. Strangers are not offered.
  */
 export async function circleCandidateRows(db: Queryable, ownerId: number): Promise<MemberListRow[]> {
-  return db
-    .selectFrom('users')
-    .select(['users.user_id', 'users.name', 'users.mobile', 'users.image'])
-    .where('users.active', '=', 1)
-    .where('users.user_id', '!=', ownerId)
-    .where((eb) =>
-      eb.or([
-        eb.exists(
-          eb
-            .selectFrom('follows')
-            .select('follows.follower_id')
-            .whereRef('follows.follower_id', '=', 'users.user_id')
-            .where('follows.cook_id', '=', ownerId),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('circle_members')
-            .select('circle_members.member_id')
-            .whereRef('circle_members.member_id', '=', 'users.user_id')
-            .where('circle_members.owner_id', '=', ownerId),
-        ),
-      ]),
+  return memberFields(db, ownerId)
+    .where('u.user_id', '!=', ownerId)
+    .where(
+      sql<boolean>`(${followsViewer(ownerId)}
+        or exists (select 1 from follows where follows.follower_id = ${ownerId} and follows.cook_id = u.user_id)
+        or exists (select 1 from circle_members where circle_members.owner_id = ${ownerId}
+          and circle_members.member_id = u.user_id))`,
     )
-    .orderBy('users.name')
-    .orderBy('users.user_id')
+    .orderBy('u.name')
+    .orderBy('u.user_id')
     .limit(MAX_CANDIDATES)
     .execute();
 }
