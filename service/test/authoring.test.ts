@@ -233,6 +233,15 @@ describe('a recipe’s videos: video_upload.php and update_recipes_video.php', (
     const files = mediaFiles(t);
     expect(files.videos).not.toContain(video.video);
     expect(files.pictures700).not.toContain(video.thumbnail_image);
+
+    // A video without a poster answers "NA" when only its title changes.
+    await t.app.db
+      .updateTable('recipe_videos')
+      .set({ thumbnail_image: '' })
+      .where('video_id', '=', video.video_id)
+      .execute();
+    const bare = await t.upload('update_recipes_video.php', formParts(fields), { token: owner.token });
+    expect(bare).toMatchObject({ success: 'true', thumbnail_image: 'NA' });
   });
 });
 
