@@ -8,8 +8,8 @@ import { MEMBERS, RECIPES, type ServerReady } from './feed-server.ts';
 // feed comes to what the server itself can do. Goal on SQLite: at least half the ceiling's
 // throughput, p99 under 20 ms.
 
-const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+export const CONNECTIONS = 50;
+export const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 
 export interface Figures {
   target: string;
@@ -19,7 +19,8 @@ export interface Figures {
   errors: number;
 }
 
-function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string) {
+/** The bench server in a process of its own, with the data filled in; `stop` ends it. */
+export function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string) {
   const profiles = process.env.BENCH_CPU_PROFILE;
   const child = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), [engine, postgresUrl ?? ''], {
     // BENCH_CPU_PROFILE=folder writes the server's CPU profiles there, to see where its time goes.
@@ -40,7 +41,8 @@ function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string) {
   return { ready, stop };
 }
 
-async function load(target: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
+/** A warm-up, then the measured run against one target. */
+export async function load(target: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
   // A short warm-up first, so that the figures are of a running server.
   await autocannon({ ...options, duration: 2 });
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });

@@ -6,6 +6,7 @@ import {
   Difficulty,
   LoginType,
   MemberRecord,
+  NotificationRecord,
   PushEntry,
   RecipeDetails,
   RecipeRecord,
@@ -72,6 +73,13 @@ const op = <Q extends TProperties, R extends TProperties, F extends FileParts = 
 
 const DeviceType = Choice('android', 'ios', 'browser');
 const PlayerId = Text(100);
+const Mobile = Type.String({
+  maxLength: 15,
+  pattern: '^[0-9+() -]*$',
+  description: 'a phone number of at most 15 characters: digits, spaces, +, -, ( and )',
+});
+const Password = Text(100);
+const RecipeList = { other_recipes_arr: ListOrNA(RecipeRecord) };
 
 /** The circle and its candidates, as the replies that change or show them carry them. */
 const MemberLists = {
@@ -228,6 +236,73 @@ export const operations = {
     { recipes_video_arr: Type.Union([VideoRecord, NA]) },
   ),
   'delete_recipes_video.php': op('get', { user_id: Id, video_id: Id }, {}),
+  // Accounts: sign-up, password recovery and change, profile and settings
+  /** The e-mail sign-up, or with `facebook_id`, `social_type` and `access_token` the social one. */
+  'signup.php': op(
+    'post',
+    {
+      name: Text(50, 1),
+      email: Text(50, 1),
+      mobile: Mobile,
+      password: Type.Optional(Password),
+      device_type: DeviceType,
+      player_id: PlayerId,
+      facebook_id: Type.Optional(Text(100, 1)),
+      social_type: Type.Optional(Choice('facebook')),
+      access_token: Type.Optional(Text(4096)),
+    },
+    { user_details: UserRecord, member_token: Type.String() },
+  ),
+  'forget_password.php': op('post', { email: Text(50, 1) }, {}),
+  'change_password.php': op(
+    'post',
+    { user_id: Id, password_old: Password, password_new: Password, cpassword: Password },
+    { user_details: UserRecord },
+  ),
+  /** Flips the member's push setting; the request names no wanted state. */
+  'notification_on_off.php': op('post', { user_id: Id }, { user_details: UserRecord }),
+  'edit_profile.php': op('post', { user_id: Id, name: Text(50, 1), mobile: Mobile }, { user_details: UserRecord }),
+
+  // The private circle
+  'add_new_member.php': op(
+    'post',
+    {
+      user_id: Id,
+      other_user_id_arr: Type.Array(Id, {
+        minItems: 1,
+        maxItems: 100,
+        description: 'a list of 1 to 100 member ids',
+      }),
+    },
+    MemberLists,
+  ),
+  'delete_new_member.php': op('get', { user_id: Id, other_user_id: Id }, MemberLists),
+
+  // Notifications
+  /** In these replies `notification_arr` holds the member's notices, not push entries. */
+  'get_notification.php': op(
+    'get',
+    { user_id: Id },
+    { notification_arr: ListOrNA(NotificationRecord), total_records: Type.Number(), user_details: UserRecord },
+  ),
+  'get_notification_load_more.php': op(
+    'get',
+    { user_id: Id, offset: Offset },
+    { notification_arr: ListOrNA(NotificationRecord) },
+  ),
+  'delete_notification.php': op('get', { user_id: Id, notification_message_id: Id }, {}),
+
+  // Search, favourites and recipes shared with the member
+  /** First page without `offset`, further pages with it. */
+  'get_home_search.php': op(
+    'get',
+    { user_id: Id, title: Text(100), offset: Type.Optional(Offset) },
+    { home_search_arr: ListOrNA(RecipeRecord), total_records: Type.Number() },
+  ),
+  'get_my_favourite_recipes.php': op('get', { user_id: Id }, { ...RecipeList, total_records: Type.Number() }),
+  'get_my_favourite_recipes_load_more.php': op('get', { user_id: Id, offset: Offset }, RecipeList),
+  'get_share_recipes.php': op('get', { user_id: Id }, { ...RecipeList, total_records: Type.Number() }),
+  'get_share_recipes_load_more.php': op('get', { user_id: Id, offset: Offset }, RecipeList),
 
   // Content texts
   'get_all_content.php': op('get', { user_id: Id }, { content_arr: ListOrNA(ContentRecord) }),

@@ -79,12 +79,26 @@ export const VideoRecord = Type.Object({
   thumbnail_image: Type.String(),
 });
 
-/** A member of a private circle, or a candidate for one. */
+/** One member of a private circle or of the candidates for it. */
 export const MemberRecord = Type.Object({
   user_id: Type.Number(),
   name: Type.String(),
+  /** Given only where the member follows the one reading it; otherwise empty. */
   mobile: Type.String(),
   image: Type.String(),
+});
+
+/** One notice in the member's notifications list. */
+export const NotificationRecord = Type.Object({
+  notification_message_id: Type.Number(),
+  action: Choice('add_recipes', 'like', 'follow'),
+  /** The recipe of a "like" or "add_recipes", the follower of a "follow". */
+  action_id: Type.Number(),
+  /** The member the notice is about. */
+  name: Type.String(),
+  message: Type.String(),
+  /** The notice's age as display text: "5 minutes ago". */
+  convert_time: Type.String(),
 });
 
 /** The content kinds, in the order replies list them. */
@@ -113,5 +127,6 @@ export type RecipeRecord = Static<typeof RecipeRecord>;
 export type RecipeDetails = Static<typeof RecipeDetails>;
 export type VideoRecord = Static<typeof VideoRecord>;
 export type MemberRecord = Static<typeof MemberRecord>;
+export type NotificationRecord = Static<typeof NotificationRecord>;
 export type ContentKind = Static<typeof ContentKind>;
 export type ContentRecord = Static<typeof ContentRecord>;

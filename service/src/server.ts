@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
@@ -28,7 +28,21 @@ const redact = ['req.headers.authorization', 'req.headers["x-member-token"]', 'r
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig();
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact,
+            serializers: {
+              // The path without its query, which may hold a reset link's token.
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: request.url.split('?')[0],
+                remoteAddress: request.ip,
+              }),
+            },
+          },
     bodyLimit: config.maxBodyBytes,
     trustProxy: false,
     routerOptions: { querystringParser: parseQuery },

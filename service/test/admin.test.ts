@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember } from '../src/accounts/registration.ts';
 import { userAdd } from '../src/admin/accounts.ts';
 import { type AdminContext, parseArgs, UsageError } from '../src/admin/command.ts';
 import { commands } from '../src/admin/index.ts';
@@ -102,6 +103,57 @@ describe('operator commands', () => {
 
     it('refuses an e-mail nobody has', async () => {
       await expect(admin('user:deactivate', '--email', 'ghost@example.com')).rejects.toThrow(/No member has the email/);
+    });
+  });
+
+  describe('user:list and user:password', () => {
+    it('lists every member with their sign-in type and state', async () => {
+      await admin(...addArgs('listed@example.com'));
+      const listed = await findMemberByEmail(t.app.db, 'listed@example.com');
+      await admin('user:deactivate', '--email', 'listed@example.com');
+      const lines = await admin('user:list');
+      expect(lines).toContain(`${listed?.user_id}\tlisted@example.com\tRosa Baker\tapp\tdeactivated`);
+      const ids = lines.map((line) => Number(line.split('\t')[0]));
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    });
+
+    it('sets a new password that logs in, and ends the member’s sessions', async () => {
+      await admin(...addArgs('forgetful@example.com'));
+      const token = await tokenOf(t, { email: 'forgetful@example.com', password: 'kitchen-42' });
+      const member = await findMemberByEmail(t.app.db, 'forgetful@example.com');
+      expect(await admin('user:password', '--email', 'Forgetful@example.com', '--password', 'fresh-start')).toEqual([
+        `set the password of member ${member?.user_id} <forgetful@example.com>; their sessions have ended`,
+      ]);
+      expect(await login(t, { email: 'forgetful@example.com', password: 'fresh-start' })).toMatchObject({
+        success: 'true',
+      });
+      expect(await login(t, { email: 'forgetful@example.com', password: 'kitchen-42' })).toMatchObject({
+        success: 'false',
+      });
+      const ended = await t.call('get_share_recipes.php', { user_id: member?.user_id }, { token, method: 'GET' });
+      expect(ended).toMatchObject({ code: 'not_signed_in' });
+    });
+
+    it.each([
+      ['an e-mail nobody has', ['--email', 'ghost@example.com', '--password', 'fresh-start'], /no member/],
+      ['a password of 5 characters', ['--email', 'taken@example.com', '--password', '12345'], /at least 6/],
+      ['no password', ['--email', 'taken@example.com'], /--password is required/],
+    ])('refuses %s', async (_case, words, message) => {
+      await expect(admin('user:password', ...words)).rejects.toThrow(message);
+      expect(await login(t, { email: 'taken@example.com', password: 'kitchen-42' })).toMatchObject({ success: 'true' });
+    });
+
+    it('refuses a member who signs in with Facebook', async () => {
+      await addMember(t.app.db, {
+        name: 'Fb',
+        email: 'fb-admin@example.com',
+        mobile: '',
+        loginType: 'facebook',
+        socialId: 'fb-admin',
+      });
+      await expect(
+        admin('user:password', '--email', 'fb-admin@example.com', '--password', 'fresh-start'),
+      ).rejects.toThrow(/signs in with facebook/);
     });
   });
 

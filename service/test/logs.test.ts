@@ -10,6 +10,7 @@ import { recordDevice } from '../src/db/repositories/members.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { queuePush } from '../src/push/outbox.ts';
 import { formEncode } from './helpers.ts';
+import { linkIn, mailsTo, outboxMails } from './mail.ts';
 import { deadAddress } from './members.ts';
 
 // The service as `npm start` runs it, with every log line it writes kept for inspection.
@@ -122,11 +123,23 @@ describe('the service log', () => {
     await post('social_login.php', { ...social, access_token: secrets.accessToken });
     await post('social_login.php', social, token);
     await post('login.php', { email: ['a@b.cd', 'e@f.gh'], password: secrets.password, ...device });
+    // A reset link carries its token in the query of the page's address.
+    await post('forget_password.php', { email: 'log@example.com' });
+    const [mail] = await mailsTo(() => outboxMails(dataDir), 'log@example.com');
+    const link = linkIn(mail as NonNullable<typeof mail>);
+    const resetToken = link.searchParams.get('token') as string;
+    expect((await fetch(`${base}${link.pathname}${link.search}`)).status).toBe(200);
 
     // Let the process write what it has, then read everything it logged.
     await fetch(`${base}/api/facebook_on_off.php`, { headers: { authorization } });
     expect(log).toMatch(/incoming request/);
-    for (const secret of [...Object.values(secrets), token, authorization, authorization.slice('Basic '.length)]) {
+    const sessions = [token, resetToken];
+    for (const secret of [
+      ...Object.values(secrets),
+      ...sessions,
+      authorization,
+      authorization.slice('Basic '.length),
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

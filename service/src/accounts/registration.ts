@@ -11,6 +11,17 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 50;
 const MAX_PASSWORD_LENGTH = 100;
 
+/** Checks a new password against the account rules and hashes it. */
+export async function newPasswordHash(password: string): Promise<string> {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new Refusal(`Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new Refusal(`Please enter a password of at most ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  return hashPassword(password);
+}
+
 export interface NewMember {
   name: string;
   email: string;
@@ -36,14 +47,7 @@ export async function addMember(db: Queryable, member: NewMember): Promise<Membe
   }
   let passwordHash = '';
   if (loginType === 'app') {
-    const password = member.password ?? '';
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new Refusal(`Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters`);
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw new Refusal(`Please enter a password of at most ${MAX_PASSWORD_LENGTH} characters`);
-    }
-    passwordHash = await hashPassword(password);
+    passwordHash = await newPasswordHash(member.password ?? '');
   } else if (!member.socialId) {
     throw new Refusal(`A ${loginType} account needs its ${loginType} id`);
   }

@@ -1,7 +1,9 @@
 import type { VersionInfo } from '@stovelore/contract';
-import { addMember } from '../accounts/registration.ts';
-import { deactivateMember } from '../db/repositories/members.ts';
+import { addMember, newPasswordHash } from '../accounts/registration.ts';
+import { deactivateMember, findMemberByEmail, listMembers, updatePassword } from '../db/repositories/members.ts';
+import { expireResetTokens } from '../db/repositories/password-resets.ts';
 import { setFacebookSwitch, setPublishedVersions } from '../db/repositories/settings.ts';
+import { revokeAllTokens } from '../db/repositories/tokens.ts';
 import { type AdminCommand, requireOption, UsageError } from './command.ts';
 
 const onOff = (value: string | undefined, what: string): 'on' | 'off' => {
@@ -32,6 +34,38 @@ export const userDeactivate: AdminCommand = {
   },
 };
 
+export const userList: AdminCommand = {
+  name: 'user:list',
+  usage: 'user:list   list every member: id, e-mail, name, sign-in type, state',
+  async run(_args, { db, out }) {
+    const members = await listMembers(db);
+    if (!members.length) return out('no members');
+    for (const member of members) {
+      const state = member.active ? 'active' : 'deactivated';
+      out(`${member.user_id}\t${member.email}\t${member.name}\t${member.login_type}\t${state}`);
+    }
+  },
+};
+
+export const userPassword: AdminCommand = {
+  name: 'user:password',
+  usage: 'user:password --email EMAIL --password PASSWORD   set a member’s password and end all their sessions',
+  async run(args, { db, out }) {
+    const email = requireOption(args, 'email');
+    const member = await findMemberByEmail(db, email);
+    if (!member) throw new UsageError(`no member has the email ${email}`);
+    if (member.login_type !== 'app')
+      throw new UsageError(`${email} signs in with ${member.login_type} and has no password`);
+    const passwordHash = await newPasswordHash(requireOption(args, 'password'));
+    await db.transaction().execute(async (tx) => {
+      await updatePassword(tx, member.user_id, passwordHash);
+      await revokeAllTokens(tx, member.user_id);
+      await expireResetTokens(tx, member.user_id);
+    });
+    out(`set the password of member ${member.user_id} <${member.email}>; their sessions have ended`);
+  },
+};
+
 export const facebookSet: AdminCommand = {
   name: 'facebook:set',
   usage: 'facebook:set on|off   show or hide Facebook sign-in on the login screen',
@@ -59,4 +93,4 @@ export const versionSet: AdminCommand = {
   },
 };
 
-export const accountCommands = [userAdd, userDeactivate, facebookSet, versionSet];
+export const accountCommands = [userAdd, userList, userPassword, userDeactivate, facebookSet, versionSet];

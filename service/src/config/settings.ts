@@ -23,6 +23,13 @@ export interface Config {
   appDir: string;
   corsOrigins: string[];
   graphApiUrl: string;
+  /** Completes a Facebook id into an e-mail address when Facebook gives none. */
+  facebookMailDomain: string;
+  /** The address members reach the service at: the start of the links in its mails. */
+  publicUrl: string;
+  mail: MailSettings;
+  /** Sign-ups allowed per network address within an hour. */
+  signupsPerHour: number;
   push: {
     provider: PushProvider;
     oneSignalAppId: string;
@@ -32,6 +39,20 @@ export interface Config {
     fallbackDelayMs: number;
   };
   logLevel: string;
+}
+
+export interface MailSettings {
+  /** The SMTP server; unset, mails are written to `outboxDir` instead. */
+  smtpHost: string;
+  smtpPort: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  smtpSecure: boolean;
+  smtpUser: string;
+  smtpPassword: string;
+  from: string;
+  outboxDir: string;
+  /** How long a password-reset link works. */
+  resetLinkMinutes: number;
 }
 
 const number = (value: string | undefined, fallback: number): number => {
@@ -69,6 +90,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter(Boolean),
     graphApiUrl: env.GRAPH_API_URL ?? 'https://graph.facebook.com',
+    facebookMailDomain: env.FACEBOOK_MAIL_DOMAIN || 'facebook.com',
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${number(env.PORT, 8080)}`).replace(/\/+$/, ''),
+    mail: {
+      smtpHost: env.SMTP_HOST ?? '',
+      smtpPort: number(env.SMTP_PORT, env.SMTP_SECURE === 'true' ? 465 : 587),
+      smtpSecure: env.SMTP_SECURE === 'true',
+      smtpUser: env.SMTP_USER ?? '',
+      smtpPassword: env.SMTP_PASSWORD ?? '',
+      from: env.MAIL_FROM || 'Stovelore <no-reply@localhost>',
+      outboxDir: path.join(dataDir, 'outbox', 'mail'),
+      resetLinkMinutes: number(env.RESET_LINK_MINUTES, 60),
+    },
+    signupsPerHour: number(env.SIGNUPS_PER_HOUR, 20),
     push: {
       provider: env.PUSH_PROVIDER === 'onesignal' ? 'onesignal' : 'outbox',
       oneSignalAppId: env.ONESIGNAL_APP_ID ?? '',

@@ -16,6 +16,7 @@ import type { Db } from '../db/schema.ts';
 import { deactivated, Refusal } from '../refusal.ts';
 import { acceptBodies } from './bodies.ts';
 import { ok } from './envelope.ts';
+import { foldListFields, listFieldsOf } from './list-fields.ts';
 import { checkFields, ReceivedFiles, receiveMultipart } from './multipart.ts';
 import { serviceCredentialsCheck } from './service-auth.ts';
 
@@ -39,10 +40,12 @@ export interface OperationContext<N extends OperationName = OperationName, A ext
   files: ReceivedFiles<FileNameOf<N>>;
 }
 
-type EnvelopeKey = keyof Envelope;
-/** What a handler returns: its operation's own fields, plus any envelope extras it sets. */
-export type OperationResult<N extends OperationName> = Omit<ReplyOf<N>, EnvelopeKey> &
-  Partial<Omit<Envelope, 'success'>>;
+/**
+ * What a handler returns: its operation's reply (its own fields, which may give an envelope field
+ * a type of their own, and any envelope extras it sets) without `success`; `msg` when it has one.
+ */
+export type OperationResult<N extends OperationName> = Omit<ReplyOf<N>, 'success' | 'msg'> &
+  Partial<Pick<Envelope, 'msg'>>;
 
 export interface OperationOptions<A extends Access, N extends OperationName = OperationName> {
   access: A;
@@ -96,8 +99,17 @@ export function defineOperation<N extends OperationName, A extends Access>(
   const takesFiles = operation.body.includes('multipart');
   const schemaKey = operation.method === 'GET' ? 'querystring' : 'body';
   const extraOnRequest = options.route?.onRequest;
+  const listFields = listFieldsOf(operation.request);
   app.route({
     ...options.route,
+    ...(listFields.length
+      ? {
+          preValidation: async (request: FastifyRequest) => {
+            const fields = operation.method === 'GET' ? request.query : request.body;
+            if (fields && typeof fields === 'object') foldListFields(fields as Record<string, unknown>, listFields);
+          },
+        }
+      : {}),
     method: operation.method,
     url: `/api/${name}`,
     onRequest: [

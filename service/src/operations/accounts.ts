@@ -1,53 +1,23 @@
-import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { emailKey } from '../accounts/email.ts';
 import { verifyFacebookIdentity } from '../accounts/graph.ts';
 import { hashPassword, needsRehash, verifyPassword } from '../accounts/passwords.ts';
+import { presentedToken, startSession } from '../accounts/session.ts';
 import {
   findMemberByEmail,
-  findMemberById,
   findMemberBySocialId,
   isSocialType,
   type MemberRow,
-  recordDevice,
   socialIdOf,
   updatePassword,
-  userDetails,
 } from '../db/repositories/members.ts';
-import { findMemberByToken, issueToken, revokeToken } from '../db/repositories/tokens.ts';
-import type { Db } from '../db/schema.ts';
+import { findMemberByToken, revokeToken } from '../db/repositories/tokens.ts';
 import { defineOperation } from '../http/operation.ts';
 import { deactivated, Refusal } from '../refusal.ts';
 
 /** Login attempts allowed per address and e-mail within LOGIN_WINDOW_MS. */
 export const LOGIN_ATTEMPTS = 10;
 const LOGIN_WINDOW_MS = 10 * 60 * 1000;
-
-const presentedToken = (request: FastifyRequest) => {
-  const header = request.headers[MEMBER_TOKEN_HEADER];
-  return typeof header === 'string' ? header : '';
-};
-
-/**
- * Starts a session on this device: records its push id and type, replaces the session token the
- * device presented (if it was this member's) with a new one, and returns the reply's fields.
- */
-async function startSession(
-  db: Db,
-  request: FastifyRequest,
-  member: MemberRow,
-  device: { player_id: string; device_type: string },
-) {
-  return db.transaction().execute(async (tx) => {
-    await recordDevice(tx, member.user_id, { playerId: device.player_id, deviceType: device.device_type });
-    const previous = presentedToken(request);
-    if (previous && (await findMemberByToken(tx, previous))?.user_id === member.user_id) {
-      await revokeToken(tx, previous);
-    }
-    const fresh = (await findMemberById(tx, member.user_id)) as MemberRow;
-    return { user_details: await userDetails(tx, fresh), member_token: await issueToken(tx, member.user_id) };
-  });
-}
 
 /** Sessions: e-mail login, social login and logout. */
 export async function accountOperations(app: FastifyInstance): Promise<void> {

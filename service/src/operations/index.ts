@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOperations } from './accounts.ts';
 import { authoringOperations } from './authoring.ts';
+import { circleOperations } from './circle.ts';
 import { contentOperations } from './content.ts';
 import { followFavouriteOperations } from './follows-favourites.ts';
+import { listOperations } from './lists.ts';
 import { myRecipeOperations } from './my-recipes.ts';
 import { noticeOperations } from './notices.ts';
+import { profileOperations } from './profile.ts';
 import { recipeOperations } from './recipes.ts';
+import { recoveryOperations } from './recovery.ts';
 import { settingsOperations } from './settings.ts';
+import { signupOperations } from './signup.ts';
 import { videoOperations } from './videos.ts';
 
 /** The operation routes, one plugin per domain. */
@@ -20,4 +25,9 @@ export const operationPlugins: Array<(app: FastifyInstance) => Promise<void>> = 
   videoOperations,
   followFavouriteOperations,
   contentOperations,
+  signupOperations,
+  recoveryOperations,
+  profileOperations,
+  circleOperations,
+  listOperations,
 ];

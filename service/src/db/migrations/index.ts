@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../dialect.ts';
 import * as accounts from './001_accounts.ts';
 import * as recipes from './002_recipes.ts';
+import * as passwordResets from './005_password_resets.ts';
+import * as recipeSearch from './005b_recipe_search.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -11,4 +13,6 @@ export interface Migration {
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_recipes': recipes,
+  '005_password_resets': passwordResets,
+  '005b_recipe_search': recipeSearch,
 };

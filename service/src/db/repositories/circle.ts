@@ -23,8 +23,14 @@ export async function addToCircle(db: Queryable, ownerId: number, memberIds: num
     .execute();
 }
 
-export async function removeFromCircle(db: Queryable, ownerId: number, memberId: number): Promise<void> {
-  await db.deleteFrom('circle_members').where('owner_id', '=', ownerId).where('member_id', '=', memberId).execute();
+/** Takes the member out of the owner's circle; false when the member was not in it. */
+export async function removeFromCircle(db: Queryable, ownerId: number, memberId: number): Promise<boolean> {
+  const removed = await db
+    .deleteFrom('circle_members')
+    .where('owner_id', '=', ownerId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
 }
 
 /** The owner's circle, in the order the members were added. */

@@ -42,16 +42,22 @@ export async function circleMemberRows(db: Queryable, ownerId: number): Promise<
  * and those already in it, by name. Strangers are not offered.
  */
 export async function circleCandidateRows(db: Queryable, ownerId: number): Promise<MemberListRow[]> {
-  return memberFields(db, ownerId)
+  return candidates(db, ownerId).orderBy('u.name').orderBy('u.user_id').limit(MAX_CANDIDATES).execute();
+}
+
+const candidates = (db: Queryable, ownerId: number) =>
+  memberFields(db, ownerId)
     .where('u.user_id', '!=', ownerId)
     .where(
       sql<boolean>`(${followsViewer(ownerId)}
         or exists (select 1 from follows where follows.follower_id = ${ownerId} and follows.cook_id = u.user_id)
         or exists (select 1 from circle_members where circle_members.owner_id = ${ownerId}
           and circle_members.member_id = u.user_id))`,
-    )
-    .orderBy('u.name')
-    .orderBy('u.user_id')
-    .limit(MAX_CANDIDATES)
-    .execute();
+    );
+
+/** Which of the ids name candidates of the owner (the add-friend screen offers no others). */
+export async function candidateIds(db: Queryable, ownerId: number, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await candidates(db, ownerId).where('u.user_id', 'in', ids).execute();
+  return new Set(rows.map((row) => row.user_id));
 }

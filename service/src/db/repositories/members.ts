@@ -1,9 +1,10 @@
 import type { UserRecord } from '@stovelore/contract';
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import { emailKey } from '../../accounts/email.ts';
 import { Refusal } from '../../refusal.ts';
+import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
-import type { Queryable } from '../schema.ts';
+import type { Queryable, Tx } from '../schema.ts';
 import type { UsersTable } from '../tables/accounts.ts';
 import { followerCount } from './follows.ts';
 import { publishedVersions } from './settings.ts';
@@ -172,4 +173,53 @@ export async function userDetails(db: Queryable, member: MemberRow): Promise<Use
     count: await followerCount(db, member.user_id),
     version_arr: await publishedVersions(db),
   };
+}
+
+/** Changes the member's name and mobile number, and the picture when one is given. */
+export async function updateProfile(
+  db: Queryable,
+  userId: number,
+  profile: { name: string; mobile: string; image?: string },
+): Promise<MemberRow> {
+  const name = profile.name.trim();
+  if (!name) throw new Refusal('Please enter name');
+  return db
+    .updateTable('users')
+    .set({ name, mobile: profile.mobile, ...(profile.image ? { image: profile.image } : {}) })
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Flips the member's push setting in one statement, so two quick taps flip it twice. */
+export async function flipNotificationStatus(db: Queryable, userId: number): Promise<MemberRow> {
+  return db
+    .updateTable('users')
+    .set((eb) => ({
+      notification_status: eb
+        .case()
+        .when('notification_status', '=', 'on')
+        .then(sql.lit('off'))
+        .else(sql.lit('on'))
+        .end() as unknown as 'on' | 'off',
+    }))
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Every member, oldest account first, for the operator. */
+export async function listMembers(db: Queryable): Promise<MemberRow[]> {
+  return db.selectFrom('users').selectAll().orderBy('user_id').execute();
+}
+
+/**
+ * Holds the member's row until the transaction ends, so checks made in it (a count against a
+ * limit) cannot be raced by another request for the same member. SQLite runs one transaction
+ * at a time on its connection already.
+ */
+export async function lockMember(tx: Tx, userId: number): Promise<void> {
+  if (dialectOf(tx) === 'postgres') {
+    await tx.selectFrom('users').select('user_id').where('user_id', '=', userId).forUpdate().execute();
+  }
 }

@@ -63,3 +63,12 @@ export async function revokeToken(db: Queryable, token: string): Promise<void> {
 export async function revokeAllTokens(db: Queryable, userId: number): Promise<void> {
   await db.deleteFrom('member_tokens').where('user_id', '=', userId).execute();
 }
+
+/** Ends every session of the member but the one presenting `keptToken` (a password change). */
+export async function revokeOtherTokens(db: Queryable, userId: number, keptToken: string): Promise<void> {
+  await db
+    .deleteFrom('member_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', hash(keptToken))
+    .execute();
+}

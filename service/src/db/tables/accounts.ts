@@ -31,7 +31,17 @@ export interface MemberTokensTable {
   created_at: string;
 }
 
+/** A password-reset link: one-time, expiring; only the token's hash is kept. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface AccountTables {
   users: UsersTable;
   member_tokens: MemberTokensTable;
+  password_resets: PasswordResetsTable;
 }

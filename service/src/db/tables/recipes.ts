@@ -39,8 +39,32 @@ export interface FeedCountsTable {
   listed_recipes: number;
 }
 
+/**
+ * SQLite only: the trigram full-text index of the listed recipes' titles, row id = recipe id,
+ * kept by triggers. PostgreSQL searches `recipes` through a trigram index instead.
+ */
+export interface RecipeSearchTable {
+  rowid: number;
+  title: string;
+}
+
+/** SQLite only: the listed recipes' titles by word, for texts too short for a trigram. */
+export interface RecipeWordsTable {
+  rowid: number;
+  title: string;
+}
+
+/** SQLite only: how many listed titles hold each lower-cased trigram. */
+export interface SearchTrigramsTable {
+  trigram: string;
+  titles: number;
+}
+
 export interface RecipeTables {
   recipes: RecipesTable;
   reports: ReportsTable;
   feed_counts: FeedCountsTable;
+  recipe_search: RecipeSearchTable;
+  recipe_words: RecipeWordsTable;
+  search_trigrams: SearchTrigramsTable;
 }

@@ -1,0 +1,78 @@
+import { fileURLToPath } from 'node:url';
+import { CONNECTIONS, DURATION_S, type Figures, load, startServer } from './feed.ts';
+import { MEMBERS, RECIPES } from './feed-server.ts';
+
+// get_home_search.php of a signed-in member on the feed benchmark's 100,000 recipes, beside the
+// same ceiling route (a fixed reply the size of a feed page). Every request types another text,
+// as members do: a title's number (a handful of matches), a word every title holds (the capped
+// count of matches), and two characters (too short for a trigram). Goal: p99 under 20 ms and at
+// least a third of the ceiling's throughput.
+
+const random = (n: number) => 1 + Math.floor(Math.random() * n);
+
+const texts: [string, () => string][] = [
+  ['a title’s number', () => `number ${random(RECIPES)}`],
+  ['a word of every title', () => ['recipe', 'Family', 'mily rec', 'number'][random(4) - 1] as string],
+  ['two characters', () => String(10 + random(89))],
+];
+
+export async function benchSearch(engine: 'sqlite' | 'postgres', postgresUrl?: string): Promise<Figures[]> {
+  const server = startServer(engine, postgresUrl);
+  try {
+    const ready = await server.ready;
+    const url = `http://127.0.0.1:${ready.port}`;
+    const headers = { authorization: ready.authorization, 'x-member-token': ready.token };
+    console.log(
+      `\nsearch on ${engine}: ${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members, ${CONNECTIONS} connections, ${DURATION_S} s each`,
+    );
+    const figures = [await load('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS })];
+    for (const [what, text] of texts) {
+      figures.push(
+        await load(`get_home_search.php: ${what}`, {
+          url,
+          headers,
+          requests: [
+            {
+              method: 'GET',
+              setupRequest: (request) => ({
+                ...request,
+                path: `/api/get_home_search.php?user_id=${ready.userId}&title=${encodeURIComponent(text())}`,
+              }),
+            },
+          ],
+        }),
+      );
+    }
+    const ceiling = figures[0]?.requestsPerSecond ?? 1;
+    console.table(
+      figures.map((f) => ({
+        target: f.target,
+        'requests/s': Math.round(f.requestsPerSecond),
+        'p50 ms': f.p50,
+        'p99 ms': f.p99,
+        'of ceiling': `${Math.round((100 * f.requestsPerSecond) / ceiling)}%`,
+        errors: f.errors,
+      })),
+    );
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
+const verdict = (figures: Figures[]) => {
+  const [ceiling, ...search] = figures as [Figures, ...Figures[]];
+  return search.every((f) => f.requestsPerSecond >= ceiling.requestsPerSecond / 3 && f.p99 < 20 && f.errors === 0);
+};
+
+/** Runs the search benchmark on SQLite, and on PostgreSQL when an address is given. */
+export async function run(): Promise<void> {
+  const sqlite = await benchSearch('sqlite');
+  const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+  const postgres = postgresUrl ? await benchSearch('postgres', postgresUrl) : undefined;
+  console.log(`SQLite goal (≥ a third of the ceiling, p99 < 20 ms, no errors): ${verdict(sqlite) ? 'met' : 'NOT met'}`);
+  if (postgres) console.log(`PostgreSQL against the same goal: ${verdict(postgres) ? 'met' : 'not met'}`);
+  if (!postgresUrl) console.log('PostgreSQL: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it too');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { verifyPassword } from '../accounts/passwords.ts';
+import { newPasswordHash } from '../accounts/registration.ts';
+import { presentedToken } from '../accounts/session.ts';
+import { flipNotificationStatus, updatePassword, updateProfile, userDetails } from '../db/repositories/members.ts';
+import { expireResetTokens } from '../db/repositories/password-resets.ts';
+import { revokeOtherTokens } from '../db/repositories/tokens.ts';
+import { defineOperation } from '../http/operation.ts';
+import { Refusal } from '../refusal.ts';
+
+/** Tries at the old password per member within PASSWORD_WINDOW_MS: a lost phone's session cannot guess it. */
+export const PASSWORD_CHANGES = 10;
+const PASSWORD_WINDOW_MS = 10 * 60 * 1000;
+
+export const NO_PASSWORD = 'This account signs in with Facebook and has no password to change.';
+export const WRONG_OLD_PASSWORD = 'The old password is not correct';
+export const PASSWORD_MISMATCH = 'password does not match';
+export const PASSWORD_UNCHANGED = 'The new password must differ from the old one';
+
+/** The member's own account: password change, the push switch and the profile settings. */
+export async function profileOperations(app: FastifyInstance): Promise<void> {
+  defineOperation(
+    app,
+    'change_password.php',
+    {
+      access: 'member',
+      route: {
+        config: {
+          rateLimit: {
+            max: PASSWORD_CHANGES,
+            timeWindow: PASSWORD_WINDOW_MS,
+            hook: 'preHandler',
+            keyGenerator: (request) => `member ${String((request.body as { user_id?: unknown }).user_id)}`,
+            errorResponseBuilder: () =>
+              new Refusal('Too many tries. Please wait a few minutes and try again.', 'too_many_attempts'),
+          },
+        },
+      },
+    },
+    async (fields, context) => {
+      const member = context.member;
+      if (member.login_type !== 'app') throw new Refusal(NO_PASSWORD);
+      if (!(await verifyPassword(fields.password_old, member.password_hash))) {
+        throw new Refusal(WRONG_OLD_PASSWORD, 'wrong_credentials');
+      }
+      if (fields.password_new !== fields.cpassword) throw new Refusal(PASSWORD_MISMATCH);
+      if (fields.password_new === fields.password_old) throw new Refusal(PASSWORD_UNCHANGED);
+      const passwordHash = await newPasswordHash(fields.password_new);
+      // The member's other phones sign in again; this one keeps its session.
+      await context.db.transaction().execute(async (tx) => {
+        await updatePassword(tx, member.user_id, passwordHash);
+        await revokeOtherTokens(tx, member.user_id, presentedToken(context.request));
+        await expireResetTokens(tx, member.user_id);
+      });
+      return { user_details: await userDetails(context.db, member), msg: ['Your password has been changed'] };
+    },
+  );
+
+  defineOperation(app, 'notification_on_off.php', { access: 'member' }, async (_fields, context) => {
+    const member = await flipNotificationStatus(context.db, context.member.user_id);
+    return { user_details: await userDetails(context.db, member) };
+  });
+
+  defineOperation(app, 'edit_profile.php', { access: 'member' }, async (fields, context) => {
+    if (!fields.mobile) throw new Refusal('Please enter mobile');
+    const member = await updateProfile(context.db, context.member.user_id, {
+      name: fields.name,
+      mobile: fields.mobile,
+    });
+    return { user_details: await userDetails(context.db, member), msg: ['Your profile has been saved'] };
+  });
+}
