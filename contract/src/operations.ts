@@ -79,6 +79,8 @@ const Mobile = Type.String({
   description: 'a phone number of at most 15 characters: digits, spaces, +, -, ( and )',
 });
 const Password = Text(100);
+/** A member's picture, sent only when the member picked one. */
+const ProfilePicture: FilePart = { kind: 'picture', maxBytes: MAX_PICTURE_BYTES, optional: true };
 const RecipeList = { other_recipes_arr: ListOrNA(RecipeRecord) };
 
 /** The circle and its candidates, as the replies that change or show them carry them. */
@@ -237,7 +239,10 @@ export const operations = {
   ),
   'delete_recipes_video.php': op('get', { user_id: Id, video_id: Id }, {}),
   // Accounts: sign-up, password recovery and change, profile and settings
-  /** The e-mail sign-up, or with `facebook_id`, `social_type` and `access_token` the social one. */
+  /**
+   * The e-mail sign-up (a form), or with `facebook_id`, `social_type` and `access_token` the
+   * social one (multipart, with the profile picture when the app holds one).
+   */
   'signup.php': op(
     'post',
     {
@@ -252,6 +257,7 @@ export const operations = {
       access_token: Type.Optional(Text(4096)),
     },
     { user_details: UserRecord, member_token: Type.String() },
+    { body: ['form', 'multipart'], files: { profile_img: ProfilePicture } },
   ),
   'forget_password.php': op('post', { email: Text(50, 1) }, {}),
   'change_password.php': op(
@@ -261,7 +267,12 @@ export const operations = {
   ),
   /** Flips the member's push setting; the request names no wanted state. */
   'notification_on_off.php': op('post', { user_id: Id }, { user_details: UserRecord }),
-  'edit_profile.php': op('post', { user_id: Id, name: Text(50, 1), mobile: Mobile }, { user_details: UserRecord }),
+  'edit_profile.php': op(
+    'ajaxPost',
+    { user_id: Id, name: Text(50, 1), mobile: Mobile },
+    { user_details: UserRecord },
+    { files: { profile_img: ProfilePicture } },
+  ),
 
   // The private circle
   'add_new_member.php': op(

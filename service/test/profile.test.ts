@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findMemberById } from '../src/db/repositories/members.ts';
 import { issueToken } from '../src/db/repositories/tokens.ts';
@@ -11,6 +13,10 @@ import {
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, type Cook, cook } from './kitchen.ts';
 import { addTestMember, login, tokenOf } from './members.ts';
+
+const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#208040' } })
+  .png()
+  .toBuffer();
 
 describe('change_password.php', () => {
   let t: TestApp;
@@ -120,7 +126,23 @@ describe('the push switch and the profile settings', () => {
   afterAll(() => t.close());
 
   const flip = () => as(t, member, 'notification_on_off.php', {}, 'POST');
-  const edit = (fields: Record<string, unknown>) => as(t, member, 'edit_profile.php', fields, 'POST');
+  /** edit_profile.php as the app sends it: a multipart form, the picture last when there is one. */
+  const edit = (fields: Record<string, string>, picture?: Buffer) =>
+    t.upload(
+      'edit_profile.php',
+      [
+        { name: 'user_id', value: String(member.id) },
+        ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+        ...(picture ? [{ name: 'profile_img', filename: 'image.png', data: picture, type: 'image/png' }] : []),
+      ],
+      { token: member.token },
+    );
+  const pictureFiles = () =>
+    (['pictures', 'pictures200', 'pictures700', 'incoming'] as const).flatMap((folder) =>
+      readdirSync(t.app.media.folder(folder), { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => `${folder}/${entry.name}`),
+    );
 
   it('flips the setting each time, and two taps at once flip it twice', async () => {
     expect(await flip()).toMatchObject({ success: 'true', user_details: { notification_status: 'off' } });
@@ -129,32 +151,59 @@ describe('the push switch and the profile settings', () => {
     expect((await findMemberById(t.app.db, member.id))?.notification_status).toBe('on');
   });
 
-  it('saves the name and mobile number and answers the new record', async () => {
+  it('saves the name and mobile number, and a picked picture in its three sizes in place of the old one', async () => {
     const reply = await edit({ name: '  Olu <Ade> ', mobile: '+234 800 000' });
     expect(reply).toMatchObject({
       success: 'true',
-      user_details: { user_id: member.id, name: 'Olu <Ade>', mobile: '+234 800 000', email: member.row.email },
+      user_details: {
+        user_id: member.id,
+        name: 'Olu <Ade>',
+        mobile: '+234 800 000',
+        image: '',
+        email: member.row.email,
+      },
     });
-    expect(await findMemberById(t.app.db, member.id)).toMatchObject({ name: 'Olu <Ade>', mobile: '+234 800 000' });
+
+    const first = (await edit({ name: 'Olu', mobile: '1' }, png)).user_details as { image: string };
+    expect(first.image).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(pictureFiles().sort()).toEqual(
+      ['pictures', 'pictures200', 'pictures700'].map((folder) => `${folder}/${first.image}`),
+    );
+    const second = (await edit({ name: 'Olu', mobile: '1' }, png)).user_details as { image: string };
+    expect(second.image).not.toBe(first.image);
+    expect(pictureFiles().filter((file) => file.includes(first.image))).toEqual([]);
+    // Saving without a picture keeps the one there is.
+    expect(await edit({ name: 'Olu', mobile: '2' })).toMatchObject({ user_details: { image: second.image } });
   });
 
   it.each([
-    ['a name of blanks', { name: '   ', mobile: '1' }, /Please enter name/],
-    ['no name', { mobile: '1' }, /name is required/],
-    ['a name of 51 characters', { name: 'n'.repeat(51), mobile: '1' }, /name/],
-    ['an empty mobile', { name: 'Olu', mobile: '' }, /Please enter mobile/],
-    ['a mobile with letters', { name: 'Olu', mobile: 'call me' }, /mobile must be a phone number/],
-    ['an e-mail, which is not for changing here', { name: 'Olu', mobile: '1', email: 'new@example.com' }, null],
-  ])('with %s changes nothing it should not', async (_case, fields, message) => {
+    ['a name of blanks', { name: '   ', mobile: '1' }, png, /Please enter name/],
+    ['no name', { mobile: '1' }, undefined, /name is required/],
+    ['a name of 51 characters', { name: 'n'.repeat(51), mobile: '1' }, undefined, /name/],
+    ['an empty mobile', { name: 'Olu', mobile: '' }, png, /Please enter mobile/],
+    ['a mobile with letters', { name: 'Olu', mobile: 'call me' }, undefined, /mobile must be a phone number/],
+    ['a picture that is not one', { name: 'Olu', mobile: '1' }, Buffer.from('<svg onload="x()"/>'), /picture/],
+  ])('refuses %s, keeping the record and writing no file', async (_case, fields, picture, message) => {
     const before = await findMemberById(t.app.db, member.id);
-    const reply = await edit(fields);
-    if (message) {
-      expect(reply).toMatchObject({ success: 'false', code: 'invalid_input' });
-      expect((reply.msg as string[])[0]).toMatch(message);
-      expect(await findMemberById(t.app.db, member.id)).toEqual(before);
-    } else {
-      expect((await findMemberById(t.app.db, member.id))?.email).toBe(before?.email);
-    }
+    const files = pictureFiles();
+    const reply = await edit(fields, picture);
+    expect(reply).toMatchObject({ success: 'false', code: 'invalid_input' });
+    expect((reply.msg as string[])[0]).toMatch(message);
+    expect(await findMemberById(t.app.db, member.id)).toEqual(before);
+    expect(pictureFiles()).toEqual(files);
+  });
+
+  it('changes neither the e-mail nor another member, whatever fields come along', async () => {
+    const other = await cook(t, { name: 'Other' });
+    await edit({ name: 'Olu', mobile: '3', email: 'new@example.com', other_user_id: String(other.id) });
+    expect((await findMemberById(t.app.db, member.id))?.email).toBe(member.row.email);
+    expect(await findMemberById(t.app.db, other.id)).toEqual(other.row);
+  });
+
+  it('takes only a multipart body, as the app sends it', async () => {
+    const reply = await as(t, member, 'edit_profile.php', { name: 'Form', mobile: '1' }, 'POST');
+    expect(reply).toMatchObject({ success: 'false' });
+    expect((await findMemberById(t.app.db, member.id))?.name).not.toBe('Form');
   });
 });
 
@@ -177,7 +226,6 @@ describe('who may call the member operations', () => {
     ['delete_notification.php', 'GET', { notification_message_id: 1 }],
     ['change_password.php', 'POST', { password_old: 'kitchen-secret', password_new: 'abcdefg', cpassword: 'abcdefg' }],
     ['notification_on_off.php', 'POST', {}],
-    ['edit_profile.php', 'POST', { name: 'Someone', mobile: '1' }],
     ['get_my_favourite_recipes.php', 'GET', {}],
     ['get_my_favourite_recipes_load_more.php', 'GET', { offset: 0 }],
     ['get_share_recipes.php', 'GET', {}],

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findMemberByEmail } from '../src/db/repositories/members.ts';
 import { FACEBOOK_TAKEN } from '../src/operations/signup.ts';
@@ -7,6 +9,10 @@ import { addTestMember, fakeApi, login } from './members.ts';
 const defined = (fields: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 const memberCount = async (t: TestApp) => (await t.app.db.selectFrom('users').select('user_id').execute()).length;
+
+const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3060a0' } })
+  .png()
+  .toBuffer();
 
 let serial = 0;
 const ordinary = (overrides: Record<string, unknown> = {}) => {
@@ -172,6 +178,38 @@ describe('signup.php for a Facebook identity', () => {
     });
     expect(again).toMatchObject({ success: 'true', user_exist: 'yes' });
     expect(await social(id)).toMatchObject({ success: 'false', msg: [FACEBOOK_TAKEN] });
+  });
+
+  /** The social sign-up as the app sends it: multipart, the picture last. */
+  const socialWithPicture = (id: string, picture: Buffer, token = `token-of-${id}`) =>
+    t.upload('signup.php', [
+      ...Object.entries({
+        facebook_id: id,
+        social_type: 'facebook',
+        device_type: 'android',
+        player_id: '123456',
+        name: `Pictured ${id}`,
+        email: 'ignored@example.com',
+        mobile: '0700',
+        access_token: token,
+      }).map(([name, value]) => ({ name, value })),
+      { name: 'profile_img', filename: 'image.png', data: picture, type: 'image/png' },
+    ]);
+  const storedPictures = () =>
+    readdirSync(t.app.media.folder('pictures'), { withFileTypes: true }).filter((entry) => entry.isFile()).length;
+
+  it('keeps the social picture as the new member’s, and none when the sign-up is refused', async () => {
+    const before = storedPictures();
+    const refused = await socialWithPicture('504', png, 'token-nobody-knows');
+    expect(refused).toMatchObject({ success: 'false', code: 'wrong_credentials' });
+    expect(storedPictures()).toBe(before);
+
+    profiles['token-of-504'] = { id: '504' };
+    const reply = await socialWithPicture('504', png);
+    expect(reply).toMatchObject({ success: 'true', user_details: { name: 'Pictured 504', mobile: '0700' } });
+    const image = (reply.user_details as { image: string }).image;
+    expect(image).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(readdirSync(t.app.media.folder('pictures200'))).toContain(image);
   });
 
   it.each([

@@ -61,12 +61,12 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     return { user_details: await userDetails(context.db, member) };
   });
 
-  defineOperation(app, 'edit_profile.php', { access: 'member' }, async (fields, context) => {
+  defineOperation(app, 'edit_profile.php', { access: 'member' }, async (fields, { db, member, files }) => {
     if (!fields.mobile) throw new Refusal('Please enter mobile');
-    const member = await updateProfile(context.db, context.member.user_id, {
-      name: fields.name,
-      mobile: fields.mobile,
-    });
-    return { user_details: await userDetails(context.db, member), msg: ['Your profile has been saved'] };
+    const image = files.has('profile_img') ? await files.keep('profile_img') : undefined;
+    const updated = await updateProfile(db, member.user_id, { name: fields.name, mobile: fields.mobile, image });
+    // The picture it replaces is no one else's: every stored picture has a name of its own.
+    if (image && member.image) await app.media.removePicture(member.image);
+    return { user_details: await userDetails(db, updated), msg: ['Your profile has been saved'] };
   });
 }

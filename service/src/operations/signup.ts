@@ -27,7 +27,9 @@ export async function signupOperations(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (fields, { db, config, request }) => {
+    async (fields, { db, config, request, files }) => {
+      // The picture is stored first; if the account is refused after, the road removes it again.
+      const picture = async () => (files.has('profile_img') ? files.keep('profile_img') : undefined);
       if (fields.facebook_id === undefined && fields.social_type === undefined) {
         if (!fields.mobile) throw new Refusal('Please enter mobile');
         if (!fields.password) throw new Refusal('Please enter password');
@@ -36,6 +38,7 @@ export async function signupOperations(app: FastifyInstance): Promise<void> {
           email: fields.email,
           mobile: fields.mobile,
           password: fields.password,
+          image: await picture(),
         });
         return { ...(await startSession(db, request, member, fields)), notification_arr: 'NA' };
       }
@@ -54,6 +57,7 @@ export async function signupOperations(app: FastifyInstance): Promise<void> {
         mobile: fields.mobile,
         loginType: 'facebook',
         socialId: profile.id,
+        image: await picture(),
       });
       return { ...(await startSession(db, request, member, fields)), notification_arr: 'NA' };
     },
