@@ -8,6 +8,7 @@ import type { Db } from '@stovelore/service/src/db/schema.ts';
 import { authorizationHeader } from '@stovelore/service/src/http/service-auth.ts';
 import { build } from '@stovelore/service/src/server.ts';
 import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
+import { sql } from 'kysely';
 
 // The service under load, in a process of its own so that the load generator does not share
 // its event loop: the real server on a temporary data folder with 100,000 recipes by 1,000
@@ -138,6 +139,8 @@ async function serve(engine: 'sqlite' | 'postgres', postgresUrl: string | undefi
   let ceiling = '';
   app.get('/bench/ceiling', async (_request, reply) => reply.type('application/json; charset=utf-8').send(ceiling));
   const seedSeconds = await fill(app.db);
+  // A database that has been running has its planner statistics; a freshly filled one not yet.
+  if (engine === 'postgres') await sql`ANALYZE`.execute(app.db);
   const token = await issueToken(app.db, 1);
   const authorization = authorizationHeader(config.credentials);
 

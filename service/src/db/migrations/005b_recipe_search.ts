@@ -3,7 +3,8 @@ import type { Dialect } from '../dialect.ts';
 
 // The search set is the feed's (`recipes.listed`), matched by "title contains". Each engine gets
 // an index that answers a substring query without reading every title: PostgreSQL a trigram GIN
-// index over the listed recipes' titles and a word index for texts too short for a trigram; SQLite a trigram FTS5 table of the listed recipes'
+// index over the listed recipes' titles (which also finds words that start with one or two
+// characters, through the trigrams of a word's start); SQLite a trigram FTS5 table of the listed recipes'
 // titles under their recipe ids, a word-prefix FTS5 table for texts too short for a trigram,
 // and the number of titles holding each trigram, so that a search can start from its rarest
 // ones. Triggers keep all three in step with `listed` and the titles.
@@ -17,10 +18,6 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
     await sql`CREATE INDEX recipes_search ON recipes USING gin (title gin_trgm_ops) WHERE listed = 1`.execute(db);
     await sql`CREATE INDEX recipes_listed_newest ON recipes (recipe_id DESC) WHERE listed = 1`.execute(db);
-    // Words of the titles, for texts too short for a trigram: a prefix query on them.
-    await sql`CREATE INDEX recipes_search_words ON recipes USING gin (to_tsvector('simple', title)) WHERE listed = 1`.execute(
-      db,
-    );
     return;
   }
   await sql`CREATE VIRTUAL TABLE recipe_search USING fts5(title, tokenize = 'trigram')`.execute(db);

@@ -106,31 +106,63 @@ const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 /**
  * How a text is looked up:
  * - `postgres`: ILIKE over the trigram GIN index;
- * - `postgresWords`: PostgreSQL, one or two characters: titles with a word starting with them,
- *   through the word index (letters and digits only reach it, so the query has no operators);
+ * - `postgresWords`, `postgresFewWords`: PostgreSQL, one or two characters (letters and digits
+ *   only, so no LIKE wildcards): titles with a word starting with them, many or few of them;
  * - `rarest`: SQLite, a printable ASCII text: the titles holding its rarest trigrams (by the
  *   counts the triggers keep), then those that contain the whole text (lower() folds ASCII only,
  *   hence the condition);
  * - `phrase`: SQLite, other texts: the trigram index's own phrase match;
  * - `words`: SQLite, one or two characters: titles with a word starting with them.
  */
-type SearchKind = 'postgres' | 'postgresWords' | 'rarest' | 'phrase' | 'words';
+type SearchKind = 'postgres' | 'postgresWords' | 'postgresFewWords' | 'rarest' | 'phrase' | 'words';
+
+// A word start: the start of the title or a blank before it. pg_trgm reads both patterns as the
+// padded trigrams of a word's start, which its index holds.
+const wordsMatch = (start: string) =>
+  sql<boolean>`(title ILIKE ${start} || '%' OR title ILIKE '% ' || ${start} || '%')`;
+
+/** Matches up to which a word search on PostgreSQL counts as one with few. */
+const FEW_WORD_MATCHES = 25 * SEARCH_LIMIT;
+
+// How many titles a word search matches, up to FEW_WORD_MATCHES. Without an order PostgreSQL
+// plans by its estimate alone: the trigram index for a rare start, a walk for a common one.
+const wordMatchCount = prepared(
+  (db, { needle }) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('recipes')
+          .select('recipe_id')
+          .where('listed', '=', sql.lit(1))
+          .where(wordsMatch(needle))
+          .limit(sql.lit(FEW_WORD_MATCHES))
+          .as('m'),
+      )
+      .select(sql<number>`cast(count(*) as integer)`.as('n')),
+  { needle: '' },
+);
 
 type IdQuery = SelectQueryBuilder<Database, 'recipes' | 'recipe_search' | 'recipe_words', { id: number }>;
 
 /** The ids of matching recipes, newest first (highest id first): the indexes' own order. */
 function matchingIds(db: Queryable, kind: SearchKind, values: { expression: string; needle: string }): IdQuery {
-  if (kind === 'postgres' || kind === 'postgresWords') {
-    const condition =
-      kind === 'postgres'
-        ? sql<boolean>`title ILIKE ${values.needle} ESCAPE '\\'`
-        : sql<boolean>`to_tsvector('simple', title) @@ to_tsquery('simple', ${values.needle})`;
+  if (kind === 'postgres') {
     return db
       .selectFrom('recipes')
       .select('recipe_id as id')
       .where('listed', '=', sql.lit(1))
-      .where(condition)
+      .where(sql<boolean>`title ILIKE ${values.needle} ESCAPE '\\'`)
       .orderBy('recipe_id', 'desc') as IdQuery;
+  }
+  if (kind === 'postgresWords' || kind === 'postgresFewWords') {
+    // With few matches, sorting them beats walking the newest recipes until enough turn up;
+    // ordering by an expression keeps PostgreSQL from choosing the walk.
+    return db
+      .selectFrom('recipes')
+      .select('recipe_id as id')
+      .where('listed', '=', sql.lit(1))
+      .where(wordsMatch(values.needle))
+      .orderBy(kind === 'postgresWords' ? sql`recipe_id` : sql`recipe_id + 0`, 'desc') as IdQuery;
   }
   if (kind === 'words') {
     return db
@@ -195,6 +227,7 @@ const searchQueries = (kind: SearchKind) => ({
 const searches = {
   postgres: searchQueries('postgres'),
   postgresWords: searchQueries('postgresWords'),
+  postgresFewWords: searchQueries('postgresFewWords'),
   rarest: searchQueries('rarest'),
   phrase: searchQueries('phrase'),
   words: searchQueries('words'),
@@ -209,7 +242,7 @@ function plan(db: Queryable, text: string): { kind: SearchKind; expression: stri
     // Words are runs of letters and digits; a text of neither starts no word.
     if (!/^[\p{L}\p{N}]+$/u.test(text)) return null;
     return postgres
-      ? { kind: 'postgresWords', expression: '', needle: `${text}:*` }
+      ? { kind: 'postgresWords', expression: '', needle: text }
       : { kind: 'words', expression: `${quoted(text)} *`, needle: '' };
   }
   if (postgres) return { kind: 'postgres', expression: '', needle: containsPattern(text) };
@@ -227,6 +260,10 @@ export async function searchPage(db: Queryable, viewerId: number, text: string, 
   if (!text || offset >= SEARCH_LIMIT) return { rows: [], total: 0 };
   const how = plan(db, text);
   if (!how) return { rows: [], total: 0 };
+  if (how.kind === 'postgresWords') {
+    const [counted] = await wordMatchCount(db, { needle: how.needle });
+    if (Number(counted?.n ?? 0) < FEW_WORD_MATCHES) how.kind = 'postgresFewWords';
+  }
   const query = searches[how.kind];
   const values = { expression: how.expression, needle: how.needle };
   const rows = (await query.page(db, { viewerId, ...values, offset })) as (RecipeCardRow & { total: number })[];
