@@ -139,8 +139,9 @@ async function serve(engine: 'sqlite' | 'postgres', postgresUrl: string | undefi
   let ceiling = '';
   app.get('/bench/ceiling', async (_request, reply) => reply.type('application/json; charset=utf-8').send(ceiling));
   const seedSeconds = await fill(app.db);
-  // A database that has been running has its planner statistics; a freshly filled one not yet.
-  if (engine === 'postgres') await sql`ANALYZE`.execute(app.db);
+  // A database that has been running has been vacuumed (GIN indexes' pending entries merged,
+  // dead rows gone) and has its planner statistics; a freshly filled one not yet.
+  if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(app.db);
   const token = await issueToken(app.db, 1);
   const authorization = authorizationHeader(config.credentials);
 

@@ -92,16 +92,18 @@ describe('recipe search: get_home_search.php', () => {
     await t.app.db.deleteFrom('recipes').where('recipe_id', '=', hidden.recipeId).execute();
     expect((await search('plum')).home_search_arr).toBe('NA');
 
-    if (engine === 'sqlite') {
-      // Through all of it the trigram counts SQLite starts from stay those of the listed titles.
-      const kept = await sql<{ trigram: string; titles: number }>`
-        SELECT trigram, titles FROM search_trigrams WHERE titles > 0 ORDER BY trigram`.execute(t.app.db);
-      const recount = await sql<{ trigram: string; titles: number }>`
-        SELECT substr(lower(r.title), p.n, 3) AS trigram, count(DISTINCT r.recipe_id) AS titles
-        FROM recipes r JOIN search_positions p ON p.n <= length(r.title) - 2
-        WHERE r.listed = 1 GROUP BY 1 ORDER BY 1`.execute(t.app.db);
-      expect(kept.rows).toEqual(recount.rows);
-    }
+    // Through all of it the trigram counts a search starts from stay those of the listed titles.
+    const counts = await sql<{ trigram: string; titles: number }>`
+      SELECT trigram, titles FROM search_trigrams WHERE titles > 0 ORDER BY trigram`.execute(t.app.db);
+    const positions =
+      engine === 'sqlite'
+        ? sql`JOIN search_positions p ON p.n <= length(r.title) - 2`
+        : sql`CROSS JOIN generate_series(1, length(r.title) - 2) AS p(n)`;
+    const recount = await sql<{ trigram: string; titles: number }>`
+      SELECT substr(lower(r.title), p.n, 3) AS trigram, cast(count(DISTINCT r.recipe_id) AS integer) AS titles
+      FROM recipes r ${positions}
+      WHERE r.listed = 1 GROUP BY 1 ORDER BY 1`.execute(t.app.db);
+    expect(counts.rows).toEqual(recount.rows);
   });
 
   it('pages the matches newest first, and counts at most the newest SEARCH_LIMIT', async () => {

@@ -18,6 +18,7 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
     await sql`CREATE INDEX recipes_search ON recipes USING gin (title gin_trgm_ops) WHERE listed = 1`.execute(db);
     await sql`CREATE INDEX recipes_listed_newest ON recipes (recipe_id DESC) WHERE listed = 1`.execute(db);
+    await trigramCountsPostgres(db);
     return;
   }
   await sql`CREATE VIRTUAL TABLE recipe_search USING fts5(title, tokenize = 'trigram')`.execute(db);
@@ -68,4 +69,41 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     SELECT substr(lower(r.title), p.n, 3), count(DISTINCT r.recipe_id)
     FROM recipes r JOIN search_positions p ON p.n <= length(r.title) - 2
     WHERE r.listed = 1 GROUP BY 1`.execute(db);
+}
+
+/**
+ * PostgreSQL's trigram counts, as SQLite's: how many listed titles hold each lower-cased
+ * trigram. Statement triggers over transition tables, so a bulk insert updates each count once.
+ */
+async function trigramCountsPostgres(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE TABLE search_trigrams (trigram text PRIMARY KEY, titles integer NOT NULL)`.execute(db);
+  const counted = (rows: string) => `
+      SELECT substr(lower(r.title), n, 3) AS trigram, count(DISTINCT r.recipe_id) AS titles
+      FROM ${rows} r, generate_series(1, length(r.title) - 2) AS n
+      WHERE r.listed = 1 GROUP BY 1`;
+  const add = (rows: string) => `
+    INSERT INTO search_trigrams (trigram, titles) ${counted(rows)}
+    ON CONFLICT (trigram) DO UPDATE SET titles = search_trigrams.titles + excluded.titles;`;
+  const remove = (rows: string) => `
+    UPDATE search_trigrams s SET titles = s.titles - c.titles FROM (${counted(rows)}) c WHERE s.trigram = c.trigram;`;
+  const body = (statements: string) => sql.raw(`BEGIN ${statements} RETURN NULL; END`);
+  await sql`CREATE FUNCTION search_trigrams_after_insert() RETURNS trigger LANGUAGE plpgsql AS $$ ${body(add('new_rows'))} $$`.execute(
+    db,
+  );
+  await sql`CREATE FUNCTION search_trigrams_after_delete() RETURNS trigger LANGUAGE plpgsql AS $$ ${body(remove('old_rows'))} $$`.execute(
+    db,
+  );
+  await sql`CREATE FUNCTION search_trigrams_after_update() RETURNS trigger LANGUAGE plpgsql AS $$ ${body(remove('old_rows') + add('new_rows'))} $$`.execute(
+    db,
+  );
+  await sql`
+    CREATE TRIGGER search_trigrams_insert AFTER INSERT ON recipes REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION search_trigrams_after_insert()`.execute(db);
+  await sql`
+    CREATE TRIGGER search_trigrams_delete AFTER DELETE ON recipes REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION search_trigrams_after_delete()`.execute(db);
+  await sql`
+    CREATE TRIGGER search_trigrams_update AFTER UPDATE ON recipes REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION search_trigrams_after_update()`.execute(db);
+  await sql.raw(add('recipes')).execute(db);
 }

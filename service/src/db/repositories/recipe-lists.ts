@@ -105,7 +105,9 @@ const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
  * How a text is looked up:
- * - `postgres`: ILIKE over the trigram GIN index;
+ * - `postgres`: ILIKE over the trigram GIN index, for texts beyond printable ASCII;
+ * - `postgresRarest`: PostgreSQL, a printable ASCII text: like `rarest`, with the rarest of its
+ *   trigrams of letters and digits (the ones pg_trgm reads from a pattern as they are);
  * - `postgresWords`, `postgresFewWords`: PostgreSQL, one or two characters (letters and digits
  *   only, so no LIKE wildcards): titles with a word starting with them, many or few of them;
  * - `rarest`: SQLite, a printable ASCII text: the titles holding its rarest trigrams (by the
@@ -114,7 +116,7 @@ const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
  * - `phrase`: SQLite, other texts: the trigram index's own phrase match;
  * - `words`: SQLite, one or two characters: titles with a word starting with them.
  */
-type SearchKind = 'postgres' | 'postgresWords' | 'postgresFewWords' | 'rarest' | 'phrase' | 'words';
+type SearchKind = 'postgres' | 'postgresRarest' | 'postgresWords' | 'postgresFewWords' | 'rarest' | 'phrase' | 'words';
 
 // A word start: the start of the title or a blank before it. pg_trgm reads both patterns as the
 // padded trigrams of a word's start, which its index holds.
@@ -145,7 +147,26 @@ const wordMatchCount = prepared(
 type IdQuery = SelectQueryBuilder<Database, 'recipes' | 'recipe_search' | 'recipe_words', { id: number }>;
 
 /** The ids of matching recipes, newest first (highest id first): the indexes' own order. */
-function matchingIds(db: Queryable, kind: SearchKind, values: { expression: string; needle: string }): IdQuery {
+interface MatchValues {
+  expression: string;
+  needle: string;
+  /** PostgreSQL, `postgresRarest`: the second rarest trigram's pattern. */
+  also: string;
+}
+
+function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQuery {
+  if (kind === 'postgresRarest') {
+    // The two rarest trigrams' patterns are what the trigram index reads; the whole text is
+    // then looked for in those titles alone (strpos is no index condition).
+    return db
+      .selectFrom('recipes')
+      .select('recipe_id as id')
+      .where('listed', '=', sql.lit(1))
+      .where(sql<boolean>`title ILIKE ${values.expression}`)
+      .where(sql<boolean>`title ILIKE ${values.also}`)
+      .where(sql<boolean>`strpos(lower(title), ${values.needle}) > 0`)
+      .orderBy('recipe_id', 'desc') as IdQuery;
+  }
   if (kind === 'postgres') {
     return db
       .selectFrom('recipes')
@@ -199,33 +220,34 @@ function matchingIds(db: Queryable, kind: SearchKind, values: { expression: stri
 
 const searchQueries = (kind: SearchKind) => ({
   page: prepared(
-    (db, { viewerId, expression, needle, offset }) =>
+    (db, { viewerId, expression, needle, also, offset }) =>
       selectRecipeCards(db, viewerId)
         .where(
           'r.recipe_id',
           'in',
-          matchingIds(db, kind, { expression, needle }).limit(sql.lit(FEED_PAGE_SIZE)).offset(offset),
+          matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(FEED_PAGE_SIZE)).offset(offset),
         )
         .select((eb) =>
           eb
-            .selectFrom(matchingIds(db, kind, { expression, needle }).limit(sql.lit(SEARCH_LIMIT)).as('m'))
+            .selectFrom(matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(SEARCH_LIMIT)).as('m'))
             .select(sql<number>`cast(count(*) as integer)`.as('n'))
             .as('total'),
         )
         .orderBy('r.recipe_id', 'desc'),
-    { viewerId: 0, expression: '', needle: '', offset: 0 },
+    { viewerId: 0, expression: '', needle: '', also: '', offset: 0 },
   ),
   total: prepared(
-    (db, { expression, needle }) =>
+    (db, { expression, needle, also }) =>
       db
-        .selectFrom(matchingIds(db, kind, { expression, needle }).limit(sql.lit(SEARCH_LIMIT)).as('m'))
+        .selectFrom(matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(SEARCH_LIMIT)).as('m'))
         .select(sql<number>`cast(count(*) as integer)`.as('n')),
-    { expression: '', needle: '' },
+    { expression: '', needle: '', also: '' },
   ),
 });
 
 const searches = {
   postgres: searchQueries('postgres'),
+  postgresRarest: searchQueries('postgresRarest'),
   postgresWords: searchQueries('postgresWords'),
   postgresFewWords: searchQueries('postgresFewWords'),
   rarest: searchQueries('rarest'),
@@ -235,21 +257,57 @@ const searches = {
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 
+type Plan = { kind: SearchKind } & MatchValues;
+
+/** The distinct trigrams of a lower-cased text, as the trigram counts hold them. */
+const trigramsOf = (lowered: string) => [
+  ...new Set(Array.from({ length: lowered.length - 2 }, (_, i) => lowered.slice(i, i + 3))),
+];
+
 /** How the text is looked up, with its values; null when no title can hold it. */
-function plan(db: Queryable, text: string): { kind: SearchKind; expression: string; needle: string } | null {
+function plan(db: Queryable, text: string): Plan | null {
   const postgres = dialectOf(db) === 'postgres';
   if ([...text].length < TRIGRAM) {
     // Words are runs of letters and digits; a text of neither starts no word.
     if (!/^[\p{L}\p{N}]+$/u.test(text)) return null;
     return postgres
-      ? { kind: 'postgresWords', expression: '', needle: text }
-      : { kind: 'words', expression: `${quoted(text)} *`, needle: '' };
+      ? { kind: 'postgresWords', expression: '', needle: text, also: '' }
+      : { kind: 'words', expression: `${quoted(text)} *`, needle: '', also: '' };
   }
-  if (postgres) return { kind: 'postgres', expression: '', needle: containsPattern(text) };
-  if (!PRINTABLE_ASCII.test(text)) return { kind: 'phrase', expression: quoted(text), needle: '' };
+  if (!PRINTABLE_ASCII.test(text)) {
+    return postgres
+      ? { kind: 'postgres', expression: '', needle: containsPattern(text), also: '' }
+      : { kind: 'phrase', expression: quoted(text), needle: '', also: '' };
+  }
   const needle = text.toLowerCase();
-  const trigrams = [...new Set(Array.from({ length: needle.length - 2 }, (_, i) => needle.slice(i, i + 3)))];
-  return { kind: 'rarest', expression: JSON.stringify(trigrams), needle };
+  const trigrams = JSON.stringify(trigramsOf(needle));
+  return { kind: postgres ? 'postgresRarest' : 'rarest', expression: trigrams, needle, also: '' };
+}
+
+const trigramCounts = prepared(
+  (db, { trigrams }) =>
+    db
+      .selectFrom('search_trigrams')
+      .select(['trigram', 'titles'])
+      .where('trigram', '=', sql<string>`ANY (ARRAY(SELECT json_array_elements_text(${trigrams}::json)))`),
+  { trigrams: '' },
+);
+
+/**
+ * PostgreSQL: the patterns of the text's two rarest trigrams of letters and digits, by the
+ * counts; null when some trigram of the text is in no title. A text without such a trigram is
+ * left to the plain ILIKE.
+ */
+async function rarestPatterns(db: Queryable, how: Plan): Promise<Plan | null> {
+  const trigrams = JSON.parse(how.expression) as string[];
+  const rows = await trigramCounts(db, { trigrams: how.expression });
+  const counts = new Map(rows.map((row) => [row.trigram, Number(row.titles)]));
+  if (trigrams.some((trigram) => !counts.get(trigram))) return null;
+  const [first, second] = trigrams
+    .filter((trigram) => /^[a-z0-9]{3}$/.test(trigram))
+    .sort((a, b) => (counts.get(a) as number) - (counts.get(b) as number));
+  if (!first) return { kind: 'postgres', expression: '', needle: containsPattern(how.needle), also: '' };
+  return { ...how, expression: containsPattern(first), also: containsPattern(second ?? first) };
 }
 
 /**
@@ -258,14 +316,15 @@ function plan(db: Queryable, text: string): { kind: SearchKind; expression: stri
  */
 export async function searchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<RecipePage> {
   if (!text || offset >= SEARCH_LIMIT) return { rows: [], total: 0 };
-  const how = plan(db, text);
+  let how = plan(db, text);
+  if (how?.kind === 'postgresRarest') how = await rarestPatterns(db, how);
   if (!how) return { rows: [], total: 0 };
   if (how.kind === 'postgresWords') {
     const [counted] = await wordMatchCount(db, { needle: how.needle });
     if (Number(counted?.n ?? 0) < FEW_WORD_MATCHES) how.kind = 'postgresFewWords';
   }
   const query = searches[how.kind];
-  const values = { expression: how.expression, needle: how.needle };
+  const values = { expression: how.expression, needle: how.needle, also: how.also };
   const rows = (await query.page(db, { viewerId, ...values, offset })) as (RecipeCardRow & { total: number })[];
   const total = rows[0]?.total ?? (offset > 0 ? (await query.total(db, values))[0]?.n : 0);
   return { rows, total: Number(total ?? 0) };
