@@ -87,7 +87,6 @@ describe('push sender', () => {
     userProvider.setMe(member(12));
     const entry = (push_id: number) => ({
       push_id,
-      player_id: `p${push_id}`,
       title: 't',
       message: 'm',
       action_json: {},

@@ -36,10 +36,12 @@ export const PushAction = Type.Object({
   action: Choice('add_recipes', 'like', 'follow'),
 });
 
-/** A notice the app forwards to the push relay on the service's behalf. */
+/**
+ * A notice the app forwards to the push relay on the service's behalf. It names the outbox entry
+ * only: the recipient's device id stays in the service, so no member learns another's.
+ */
 export const PushEntry = Type.Object({
   push_id: Type.Number(),
-  player_id: Type.String(),
   title: Type.String(),
   message: Type.String(),
   action_json: PushAction,

@@ -29,10 +29,11 @@ describe('make_follow_or_unfollow.php', () => {
   it('follows, notifies the cook with a notice and a push entry, and unfollows again', async () => {
     const followed = await toggle(fan, chef.id);
     expect(followed).toMatchObject({ success: 'true', follow_status: 'follow' });
+    // The cook's device id stays in the service: with it, a login could take over their notices.
+    expect(JSON.stringify(followed)).not.toContain('phone-of-chef');
     expect(followed.notification_arr).toEqual([
       {
         push_id: expect.any(Number),
-        player_id: 'phone-of-chef',
         title: 'Stovelore',
         message: 'Fan started following you',
         action_json: { user_id: fan.id, other_user_id: chef.id, action_id: fan.id, action: 'follow' },
@@ -141,9 +142,10 @@ describe('make_favourite_or_unfavourite.php', () => {
   it('marks a favourite, notifies the cook, and the count follows; unmarking takes it all back', async () => {
     const marked = await toggle(fan, dish);
     expect(marked).toMatchObject({ success: 'true', fav_status: 'yes' });
+    expect(JSON.stringify(marked)).not.toContain('phone-of-chef');
     expect(marked.notification_arr).toEqual([
       expect.objectContaining({
-        player_id: 'phone-of-chef',
+        push_id: expect.any(Number),
         message: 'Fan liked your recipe "Cardamom buns"',
         action_json: { user_id: fan.id, other_user_id: chef.id, action_id: dish, action: 'like' },
       }),

@@ -33,12 +33,11 @@ describe('queuePush', () => {
   });
   afterAll(() => t.close());
 
-  it('writes a pending entry addressed to the recipient’s phone', async () => {
+  it('writes a pending entry addressed to the recipient’s phone, and hands out only its push_id', async () => {
     const { sender, recipient } = await pair(t);
     const entry = await queuePush(t.app.db, followNotice(sender.user_id, recipient.user_id));
     expect(entry).toEqual({
       push_id: expect.any(Number),
-      player_id: 'phone-of-recipient',
       title: 'New follower',
       message: 'Ana started following you',
       action_json: {
@@ -51,6 +50,7 @@ describe('queuePush', () => {
     expect(await outboxRow(t, entry?.push_id as number)).toMatchObject({
       sender_id: sender.user_id,
       recipient_id: recipient.user_id,
+      player_id: 'phone-of-recipient',
       status: 'pending',
       attempts: 0,
     });

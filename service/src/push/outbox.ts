@@ -17,7 +17,6 @@ export interface PushNotice {
 export function toPushEntry(row: OutboxRow): PushEntry {
   return {
     push_id: row.push_id,
-    player_id: row.player_id,
     title: row.title,
     message: row.message,
     action_json: JSON.parse(row.action_json) as PushAction,
