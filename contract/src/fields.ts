@@ -9,9 +9,21 @@ export const Id = Type.String({ pattern: '^[0-9]{1,15}$', description: 'a whole 
 /** A paging offset: a whole number, 0 or more. */
 export const Offset = Type.String({ pattern: '^[0-9]{1,9}$', description: 'a whole number, 0 or more' });
 
+/**
+ * Text without control characters other than tab and newline (a CR only as part of CRLF, which
+ * multipart forms make of every newline). NUL and the like have no place in a name or a step,
+ * and PostgreSQL cannot store a NUL at all.
+ */
+export const PLAIN_TEXT = '^(?:[^\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F]|\\r\\n)*$';
+
 /** Free text with an upper bound, so a request cannot store megabytes in a name. */
 export const Text = (maxLength: number, minLength = 0) =>
-  Type.String({ maxLength, minLength, description: `a text of at most ${maxLength} characters` });
+  Type.String({
+    maxLength,
+    minLength,
+    pattern: PLAIN_TEXT,
+    description: `a text of at most ${maxLength} characters, without control characters`,
+  });
 
 type Literals<T extends readonly string[]> = { -readonly [K in keyof T]: TLiteral<T[K]> };
 
