@@ -87,6 +87,29 @@ describe('videos', () => {
     expect(beyond.statusCode).toBe(416);
   });
 
+  it.each([
+    ['hexadecimal positions', 'bytes=0x10-0x20'],
+    ['three positions', 'bytes=1-2-3'],
+    ['no positions', 'bytes=-'],
+    ['a lone number', 'bytes=5'],
+    ['an exponent', 'bytes=1e2-'],
+    ['a signed position', 'bytes=+5-9'],
+    ['no unit', '100-199'],
+  ])('ignores a malformed range with %s and serves the whole file', async (_case, range) => {
+    const response = await t.inject({ method: 'GET', url: `/api/videos/${name}`, headers: { range } });
+    expect(response.statusCode).toBe(200);
+    expect(response.rawPayload.equals(clip)).toBe(true);
+  });
+
+  it('still serves a well-formed suffix range, and a list of ranges as the whole file', async () => {
+    const suffix = await t.inject({ method: 'GET', url: `/api/videos/${name}`, headers: { range: 'bytes=-10' } });
+    expect(suffix.statusCode).toBe(206);
+    expect(suffix.rawPayload.equals(clip.subarray(clip.length - 10))).toBe(true);
+    const list = await t.inject({ method: 'GET', url: `/api/videos/${name}`, headers: { range: 'bytes=0-9, 20-29' } });
+    expect(list.statusCode).toBe(200);
+    expect(list.rawPayload.equals(clip)).toBe(true);
+  });
+
   it('streams from a stream as well as a file, and names the file by what its bytes are', async () => {
     const stored = await t.app.media.storeVideoFile(bufferStream(clip));
     expect(stored).toMatchObject({

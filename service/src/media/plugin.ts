@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
+import { isByteRanges } from './ranges.ts';
 import { MEDIA_FOLDERS, MediaStorage } from './storage.ts';
 
 declare module 'fastify' {
@@ -25,6 +26,11 @@ export const mediaPlugin = fp(
 
     const served = { pictures: '/api/images/', videos: '/api/videos/' } as const;
     await app.register(async (scope) => {
+      // A malformed range is ignored, as RFC 9110 asks: the whole file, not a guess at the bytes.
+      scope.addHook('onRequest', async (request) => {
+        const range = request.headers.range;
+        if (range !== undefined && !isByteRanges(range)) delete request.headers.range;
+      });
       // A refused path or range keeps its HTTP status here: these are files, not operations.
       scope.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
         const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
