@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
+import { connectionLimits } from './http/connections.ts';
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { openApiRoute } from './http/openapi.ts';
 import { mediaPlugin } from './media/plugin.ts';
@@ -44,6 +45,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
             },
           },
     bodyLimit: config.maxBodyBytes,
+    ...connectionLimits(config.stallTimeoutMs),
     trustProxy: false,
     routerOptions: { querystringParser: parseQuery },
     frameworkErrors,

@@ -19,6 +19,8 @@ export interface Config {
   maxVideoBytes: number;
   /** Largest form or JSON body outside uploads. */
   maxBodyBytes: number;
+  /** A connection that sends nothing for this long (a stalled body, slow headers) is dropped. */
+  stallTimeoutMs: number;
   /** Where the built app lives; served at `/` when present. */
   appDir: string;
   corsOrigins: string[];
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     credentials: serviceCredentials(dataDir, env),
     maxVideoBytes: number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
+    stallTimeoutMs: number(env.STALL_TIMEOUT_MS, 30_000),
     appDir: path.resolve(callerDir(env), env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')
