@@ -4,7 +4,7 @@ import { isEmpty, seedDemo } from './seed/demo.ts';
 import { build } from './server.ts';
 
 const config = loadConfig();
-const app = await build({ config });
+const app = await build({ config, readableLog: process.stdout.isTTY });
 
 // A new data folder gets the demo kitchen, so the first visit shows a living feed.
 if (process.env.SEED_DEMO !== 'off' && (await isEmpty(app.db))) {

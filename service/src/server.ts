@@ -5,12 +5,13 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
 import { connectionLimits } from './http/connections.ts';
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
+import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
@@ -20,30 +21,15 @@ export interface BuildOptions {
   config?: Config;
   /** Fastify's logger setting; tests pass false. */
   logger?: boolean;
+  /** Readable lines instead of JSON, for a terminal. */
+  readableLog?: boolean;
 }
-
-// Never log credentials, member tokens or bodies (which hold passwords).
-const redact = ['req.headers.authorization', 'req.headers["x-member-token"]', 'req.headers.cookie'];
 
 /** Builds the service: used by `main`, the tests and the benchmarks alike. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig();
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: config.logLevel,
-            redact,
-            serializers: {
-              // The path without its query, which may hold a reset link's token.
-              req: (request: FastifyRequest) => ({
-                method: request.method,
-                url: request.url.split('?')[0],
-                remoteAddress: request.ip,
-              }),
-            },
-          },
+    ...(options.logger === false ? { logger: false } : loggerOptions(config.logLevel, options.readableLog ?? false)),
     bodyLimit: config.maxBodyBytes,
     ...connectionLimits(config.stallTimeoutMs),
     trustProxy: false,

@@ -130,6 +130,12 @@ describe('the service log', () => {
     const resetToken = link.searchParams.get('token') as string;
     expect((await fetch(`${base}${link.pathname}${link.search}`)).status).toBe(200);
 
+    // A password or token in a query string: refused or not, only the route reaches the log.
+    const query = `email=log%40example.com&password=${secrets.password}&access_token=${secrets.accessToken}`;
+    for (const target of ['/api/login.php', '/api/social_login.php', '/api/no_such.php', '/elsewhere']) {
+      await fetch(`${base}${target}?${query}`, { headers: { authorization } });
+    }
+
     // Let the process write what it has, then read everything it logged.
     await fetch(`${base}/api/facebook_on_off.php`, { headers: { authorization } });
     expect(log).toMatch(/incoming request/);
@@ -142,5 +148,17 @@ describe('the service log', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it('writes one line per request at debug, naming the route without its query', () => {
+    const completed = log
+      .split('\n')
+      .filter((line) => line.includes('"request completed"'))
+      .map((line) => JSON.parse(line) as { level: number; req: { method: string; route: string } })
+      .map(({ level, req }) => ({ level, req: { method: req.method, route: req.route } }));
+    expect(completed.map((line) => line.level)).toEqual(completed.map(() => 20));
+    expect(completed.map((line) => line.req)).toContainEqual({ method: 'GET', route: '/api/facebook_on_off.php' });
+    expect(completed.map((line) => line.req)).toContainEqual({ method: 'GET', route: '/api/no_such.php' });
+    expect(log).not.toMatch(/\?email=/);
   });
 });
