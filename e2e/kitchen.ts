@@ -57,6 +57,8 @@ export interface FeedOptions {
   platform?: TestPlatformOverride;
   /** "block" keeps the service worker out, so the app's files come from the network only. */
   serviceWorkers?: 'allow' | 'block';
+  /** Runs on the page before the app loads, after the feed's own preparations. */
+  beforeStart?: (page: Page) => Promise<void>;
 }
 
 /** The feed on screen: `get_home.php` answered and its first page rendered. */
@@ -69,6 +71,7 @@ export async function openFeed(harness: Harness, options: FeedOptions = {}): Pro
       if (options.agreed ?? true) {
         await page.addInitScript(() => localStorage.setItem('CapacitorStorage.home_agree_status', 'yes'));
       }
+      await options.beforeStart?.(page);
     },
   });
   const { page } = session;

@@ -2,6 +2,7 @@ import './http/types.ts';
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -13,6 +14,7 @@ import { connectionLimits } from './http/connections.ts';
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
@@ -42,6 +44,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('config', config);
 
   // Outside plugins first, then the service's own, then the operations.
+  await app.register(helmet, securityHeaders(config.graphApiUrl));
   app.addHook('onRequest', refuseBadPreflight);
   await app.register(cors, { origin: config.corsOrigins });
   await app.register(formbody, { parser: parseFields });

@@ -51,7 +51,6 @@ export const mediaPlugin = fp(
           cacheControl: true,
           maxAge: YEAR_MS,
           immutable: true,
-          setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
         });
       }
     });

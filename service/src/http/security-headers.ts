@@ -1,0 +1,37 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+/**
+ * The security headers of every answer. The app's page may run only its own scripts, load only
+ * its own style sheets, and talk to this service (and the Graph API, for social sign-in);
+ * pictures and videos come from the service or are the member's own (data: and blob: addresses
+ * of picked media). Nothing may frame the page, and no address (media addresses are
+ * capabilities) leaves as a referrer.
+ */
+export function securityHeaders(graphApiUrl: string): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        // The toolkit writes its theme colours as a <style> element and lays out some controls
+        // through style attributes in its templates; scripts stay strictly the app's own.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", new URL(graphApiUrl).origin],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The packaged app runs at its own origin and shows the service's pictures and videos.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // TLS, and so its transport policy, belongs to the proxy in front of the service.
+    strictTransportSecurity: false,
+  };
+}
