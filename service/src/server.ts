@@ -34,7 +34,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(options.logger === false ? { logger: false } : loggerOptions(config.logLevel, options.readableLog ?? false)),
     bodyLimit: config.maxBodyBytes,
     ...connectionLimits(config.stallTimeoutMs),
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     frameworkErrors,
   });

@@ -5,7 +5,6 @@ import { findMemberById } from '../src/db/repositories/members.ts';
 import { setFacebookSwitch, setPublishedVersions } from '../src/db/repositories/settings.ts';
 import { revokeToken } from '../src/db/repositories/tokens.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
-import { LOGIN_ATTEMPTS } from '../src/operations/accounts.ts';
 import { queuePush } from '../src/push/outbox.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { addTestMember, deadAddress, fakeApi, login, tokenOf } from './members.ts';
@@ -179,9 +178,13 @@ describe('login.php', () => {
     await login(t, second, { player_id: 'shared-phone', device_type: 'ios' });
     const notice = { senderId: sender.user_id, title: 't', message: 'm', action: 'follow' as const, actionId: 1 };
     expect(await queuePush(t.app.db, { ...notice, recipientId: first.user_id })).toBeNull();
-    expect(await queuePush(t.app.db, { ...notice, recipientId: second.user_id })).toMatchObject({
-      player_id: 'shared-phone',
-    });
+    const entry = await queuePush(t.app.db, { ...notice, recipientId: second.user_id });
+    const row = await t.app.db
+      .selectFrom('push_outbox')
+      .select('player_id')
+      .where('push_id', '=', entry?.push_id ?? 0)
+      .executeTakeFirst();
+    expect(row).toEqual({ player_id: 'shared-phone' });
   });
 });
 
@@ -256,7 +259,7 @@ describe('login.php rate limit', () => {
   it('stops guessing at one e-mail from one address, right password or not, but not other e-mails', async () => {
     const target = await addTestMember(t);
     const other = await addTestMember(t);
-    for (let attempt = 0; attempt < LOGIN_ATTEMPTS; attempt++) {
+    for (let attempt = 0; attempt < t.config.login.failuresPerAccount; attempt++) {
       expect(await login(t, { email: target.email, password: `guess-${attempt}` })).toMatchObject({
         code: 'wrong_credentials',
       });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LoginLimits } from '../accounts/login-limits.ts';
 import { type ServiceCredentials, serviceCredentials } from './credentials.ts';
 
 /** The repository root, for defaults that are relative to it (data folder, built app). */
@@ -41,6 +42,26 @@ export interface Config {
     fallbackDelayMs: number;
   };
   logLevel: string;
+  login: LoginLimits;
+  /** Which proxies in front may name the client address (X-Forwarded-For); none by default. */
+  trustProxy: TrustProxy;
+}
+
+/** Fastify's `trustProxy`: off, the nearest proxies by count of hops, or the proxies' addresses and ranges. */
+export type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
+
+/** TRUST_PROXY: unset for none, a number of hops, or a comma-separated list of addresses and ranges. */
+export function trustProxyOf(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'off' || text === 'false') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    return (_address, hop) => hop < hops;
+  }
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 export interface MailSettings {
@@ -114,5 +135,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       fallbackDelayMs: number(env.PUSH_FALLBACK_DELAY_MS, 60_000),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    login: {
+      failuresPerAccount: number(env.LOGIN_FAILURES_PER_ACCOUNT, 10),
+      failuresPerAddress: number(env.LOGIN_FAILURES_PER_ADDRESS, 50),
+      windowMs: number(env.LOGIN_LOCK_MINUTES, 15) * 60_000,
+    },
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { emailKey } from '../accounts/email.ts';
 import { verifyFacebookIdentity } from '../accounts/graph.ts';
+import { checkWithinLimits } from '../accounts/login-limits.ts';
 import { hashPassword, needsRehash, verifyPassword } from '../accounts/passwords.ts';
 import { presentedToken, startSession } from '../accounts/session.ts';
 import {
@@ -15,43 +15,21 @@ import { findMemberByToken, revokeToken } from '../db/repositories/tokens.ts';
 import { defineOperation } from '../http/operation.ts';
 import { deactivated, Refusal } from '../refusal.ts';
 
-/** Login attempts allowed per address and e-mail within LOGIN_WINDOW_MS. */
-export const LOGIN_ATTEMPTS = 10;
-const LOGIN_WINDOW_MS = 10 * 60 * 1000;
-
 /** Sessions: e-mail login, social login and logout. */
 export async function accountOperations(app: FastifyInstance): Promise<void> {
-  defineOperation(
-    app,
-    'login.php',
-    {
-      access: 'public',
-      route: {
-        config: {
-          rateLimit: {
-            max: LOGIN_ATTEMPTS,
-            timeWindow: LOGIN_WINDOW_MS,
-            // After the body is read and checked, so the key can hold the e-mail.
-            hook: 'preHandler',
-            keyGenerator: (request) => `${request.ip}|${emailKey(String((request.body as { email?: unknown }).email))}`,
-            errorResponseBuilder: () =>
-              new Refusal('Too many login attempts. Please wait a few minutes and try again.', 'too_many_attempts'),
-          },
-        },
-      },
-    },
-    async (fields, { db, request }) => {
-      const member = await findMemberByEmail(db, fields.email);
-      // Unknown e-mail or not: one full password check either way, and one answer.
-      const valid = await verifyPassword(fields.password, member?.password_hash);
-      if (!member || !valid) throw new Refusal('Invalid email or password', 'wrong_credentials');
-      if (!member.active) throw deactivated();
-      if (needsRehash(member.password_hash)) {
-        await updatePassword(db, member.user_id, await hashPassword(fields.password));
-      }
-      return { ...(await startSession(db, request, member, fields)), notification_arr: 'NA' };
-    },
-  );
+  defineOperation(app, 'login.php', { access: 'public' }, async (fields, { db, config, request }) => {
+    const member = await findMemberByEmail(db, fields.email);
+    // Unknown e-mail or not: one full password check either way, and one answer.
+    const valid = await checkWithinLimits(db, config.login, { address: request.ip, email: fields.email }, () =>
+      verifyPassword(fields.password, member?.password_hash),
+    );
+    if (!member || !valid) throw new Refusal('Invalid email or password', 'wrong_credentials');
+    if (!member.active) throw deactivated();
+    if (needsRehash(member.password_hash)) {
+      await updatePassword(db, member.user_id, await hashPassword(fields.password));
+    }
+    return { ...(await startSession(db, request, member, fields)), notification_arr: 'NA' };
+  });
 
   defineOperation(app, 'social_login.php', { access: 'public' }, async (fields, { db, config, request }) => {
     const type = fields.social_type;

@@ -4,6 +4,7 @@ import * as accounts from './001_accounts.ts';
 import * as recipes from './002_recipes.ts';
 import * as passwordResets from './005_password_resets.ts';
 import * as recipeSearch from './005b_recipe_search.ts';
+import * as loginFailures from './006_login_failures.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '002_recipes': recipes,
   '005_password_resets': passwordResets,
   '005b_recipe_search': recipeSearch,
+  '006_login_failures': loginFailures,
 };

@@ -40,8 +40,17 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
+/** Wrong passwords within a window that began at `window_start`, for one account or address. */
+export interface LoginFailuresTable {
+  /** `account:` and the e-mail key, or `address:` and the client address. */
+  subject: string;
+  window_start: string;
+  failures: number;
+}
+
 export interface AccountTables {
   users: UsersTable;
   member_tokens: MemberTokensTable;
   password_resets: PasswordResetsTable;
+  login_failures: LoginFailuresTable;
 }

@@ -1,0 +1,46 @@
+import { clearAttempts, countAttempt, sweepAttempts, uncountAttempt } from '../db/repositories/login-failures.ts';
+import type { Db } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import { emailKey } from './email.ts';
+
+export interface LoginLimits {
+  /** Wrong passwords for one account, from any addresses, within a window. */
+  failuresPerAccount: number;
+  /** Wrong passwords from one address, for any accounts, within a window. */
+  failuresPerAddress: number;
+  windowMs: number;
+}
+
+export const TOO_MANY_ATTEMPTS = 'Too many login attempts. Please wait a few minutes and try again.';
+
+/**
+ * Runs a password check under the limits on wrong passwords, kept in the database so that no
+ * flood of other keys can push a lock out, and every service process sees the same counts.
+ * Each attempt counts before its check, so parallel guesses cannot slip past a limit; a right
+ * password is taken back off the count (and clears the account's). Past either limit no
+ * password is checked at all: the answer is the same whether it was right or not.
+ */
+export async function checkWithinLimits(
+  db: Db,
+  limits: LoginLimits,
+  who: { address: string; email: string },
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const account = `account:${emailKey(who.email)}`;
+  const address = `address:${who.address}`;
+  const now = new Date();
+  const windowFrom = new Date(now.getTime() - limits.windowMs).toISOString();
+  const byAccount = await countAttempt(db, account, now.toISOString(), windowFrom);
+  const byAddress = await countAttempt(db, address, now.toISOString(), windowFrom);
+  // A first attempt opens a window: the moment to drop the windows that have ended.
+  if (byAccount === 1 || byAddress === 1) await sweepAttempts(db, windowFrom);
+  if (byAccount > limits.failuresPerAccount || byAddress > limits.failuresPerAddress) {
+    throw new Refusal(TOO_MANY_ATTEMPTS, 'too_many_attempts');
+  }
+  const right = await check();
+  if (right) {
+    await clearAttempts(db, account);
+    await uncountAttempt(db, address);
+  }
+  return right;
+}
