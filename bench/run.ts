@@ -6,6 +6,7 @@ const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['search', () => import('./search.ts')],
   ['app', () => import('./app.ts')],
   ['upload', () => import('./upload.ts')],
+  ['login flood', () => import('./login-flood.ts')],
 ];
 
 for (const [name, load] of benchmarks) {

@@ -1,4 +1,5 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { hashingThreads } from './hashing-threads.ts';
 
 // Stored form: `scrypt$N$r$p$salt$key`, salt and key in base64url. Each hash carries its own
 // parameters, so raising COST later leaves old hashes verifiable and `needsRehash` upgrades
@@ -18,9 +19,7 @@ const maxmem = (cost: Cost) => 256 * cost.N * cost.r;
 
 function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: maxmem(cost) };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+  return hashingThreads().derive(password.normalize('NFC'), salt, KEY_BYTES, options);
 }
 
 interface Parsed extends Cost {
