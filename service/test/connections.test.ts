@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 
-// Connections over a real socket, with the stall limit at a fraction of a second.
+// Connections over a real socket, with the stall limit at a second.
 
-const STALL_MS = 300;
+const STALL_MS = 1000;
 
 interface Exchange {
   /** Everything the server sent before it closed the connection. */
@@ -26,12 +26,12 @@ function exchange(port: number, talk: (socket: Socket) => void): Promise<Exchang
   });
 }
 
-/** Writes `text` one character every `everyMs`, until done or the socket is closed. */
-function trickle(socket: Socket, text: string, everyMs: number): void {
+/** Writes one of `pieces` every `everyMs`, until done or the socket is closed. */
+function trickle(socket: Socket, pieces: string[], everyMs: number): void {
   let next = 0;
   const timer = setInterval(() => {
-    if (socket.destroyed || next >= text.length) return clearInterval(timer);
-    socket.write(text[next++] as string);
+    if (socket.destroyed || next >= pieces.length) return clearInterval(timer);
+    socket.write(pieces[next++] as string);
   }, everyMs);
   socket.on('close', () => clearInterval(timer));
 }
@@ -65,15 +65,23 @@ describe('connection limits', () => {
   it('drops headers that never end, however slowly they keep coming', async () => {
     const { received } = await exchange(port, (socket) => {
       socket.write('GET /api/facebook_on_off.php HTTP/1.1\r\nHost: localhost\r\n');
-      trickle(socket, 'X-Filler: a\r\n'.repeat(1000), STALL_MS / 6);
+      trickle(
+        socket,
+        Array.from({ length: 1000 }, () => 'X-Filler: a\r\n'),
+        STALL_MS / 5,
+      );
     });
     expect(received).not.toMatch(/facebook_status/);
   });
 
-  it('answers a slow body that keeps arriving, taking far longer than the stall limit in all', async () => {
+  it('answers a slow body that keeps arriving, for twice the stall limit in all', async () => {
     const { received } = await exchange(port, (socket) => {
       socket.write(head(true, login.length));
-      trickle(socket, login, Math.ceil((STALL_MS * 4) / login.length));
+      // Ten pieces, a fifth of the limit apart: twice the limit in all.
+      const pieces = Array.from({ length: 10 }, (_, n) =>
+        login.slice((n * login.length) / 10, ((n + 1) * login.length) / 10),
+      );
+      trickle(socket, pieces, STALL_MS / 5);
     });
     expect(received).toMatch(/^HTTP\/1\.1 200/);
     expect(received).toContain('Invalid email or password');

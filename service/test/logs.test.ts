@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addMember } from '../src/accounts/registration.ts';
 import { loadConfig } from '../src/config/settings.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
@@ -150,15 +150,19 @@ describe('the service log', () => {
     }
   });
 
-  it('writes one line per request at debug, naming the route without its query', () => {
-    const completed = log
-      .split('\n')
-      .filter((line) => line.includes('"request completed"'))
-      .map((line) => JSON.parse(line) as { level: number; req: { method: string; route: string } })
-      .map(({ level, req }) => ({ level, req: { method: req.method, route: req.route } }));
-    expect(completed.map((line) => line.level)).toEqual(completed.map(() => 20));
-    expect(completed.map((line) => line.req)).toContainEqual({ method: 'GET', route: '/api/facebook_on_off.php' });
-    expect(completed.map((line) => line.req)).toContainEqual({ method: 'GET', route: '/api/no_such.php' });
+  it('writes one line per request at debug, naming the route without its query', async () => {
+    const completed = () =>
+      log
+        .split('\n')
+        .filter((line) => line.includes('"request completed"'))
+        .map((line) => JSON.parse(line) as { level: number; req: { method: string; route: string } })
+        .map(({ level, req }) => ({ level, req: { method: req.method, route: req.route } }));
+    // The line of the last request may still be on its way after its answer.
+    await vi.waitFor(() =>
+      expect(completed().map((line) => line.req)).toContainEqual({ method: 'GET', route: '/api/facebook_on_off.php' }),
+    );
+    expect(completed().map((line) => line.level)).toEqual(completed().map(() => 20));
+    expect(completed().map((line) => line.req)).toContainEqual({ method: 'GET', route: '/api/no_such.php' });
     expect(log).not.toMatch(/\?email=/);
   });
 });
