@@ -62,6 +62,25 @@ describe('wrong passwords', () => {
     expect(right).not.toHaveProperty('member_token');
   });
 
+  it('leave the owner’s own signed-in device out of the account’s lock, and no one else', async () => {
+    const owner = await addTestMember(t);
+    const session = await loginFrom(t, nextAddress(), owner);
+    for (let guess = 0; guess < 3; guess++) {
+      await loginFrom(t, nextAddress(), { email: owner.email, password: `guess-${guess}` });
+    }
+    expect(await loginFrom(t, nextAddress(), owner)).toMatchObject(locked);
+    const other = await addTestMember(t);
+    const stranger = await loginFrom(t, nextAddress(), other);
+    expect(
+      await loginFrom(t, nextAddress(), owner, { 'x-member-token': stranger.member_token as string }),
+    ).toMatchObject(locked);
+    expect(
+      await loginFrom(t, nextAddress(), owner, { 'x-member-token': session.member_token as string }),
+    ).toMatchObject({ success: 'true' });
+    // The lock still holds for every other device.
+    expect(await loginFrom(t, nextAddress(), owner)).toMatchObject(locked);
+  });
+
   it('lock an address guessing across accounts, known or not, while the accounts stay open elsewhere', async () => {
     const address = nextAddress();
     const member = await addTestMember(t);

@@ -19,18 +19,21 @@ export const TOO_MANY_ATTEMPTS = 'Too many login attempts. Please wait a few min
  * Each attempt counts before its check, so parallel guesses cannot slip past a limit; a right
  * password is taken back off the count (and clears the account's). Past either limit no
  * password is checked at all: the answer is the same whether it was right or not.
+ *
+ * A device that proves a session of the account (its member token) is not held by the
+ * account's limit: guesses from elsewhere must not sign the owner's own phone out.
  */
 export async function checkWithinLimits(
   db: Db,
   limits: LoginLimits,
-  who: { address: string; email: string },
+  who: { address: string; email: string; ownDevice: boolean },
   check: () => Promise<boolean>,
 ): Promise<boolean> {
   const account = `account:${emailKey(who.email)}`;
   const address = `address:${who.address}`;
   const now = new Date();
   const windowFrom = new Date(now.getTime() - limits.windowMs).toISOString();
-  const byAccount = await countAttempt(db, account, now.toISOString(), windowFrom);
+  const byAccount = who.ownDevice ? 0 : await countAttempt(db, account, now.toISOString(), windowFrom);
   const byAddress = await countAttempt(db, address, now.toISOString(), windowFrom);
   // A first attempt opens a window: the moment to drop the windows that have ended.
   if (byAccount === 1 || byAddress === 1) await sweepAttempts(db, windowFrom);
@@ -39,7 +42,8 @@ export async function checkWithinLimits(
   }
   const right = await check();
   if (right) {
-    await clearAttempts(db, account);
+    // The owner's device, exempt from the account's count, does not reset it for everyone else.
+    if (!who.ownDevice) await clearAttempts(db, account);
     await uncountAttempt(db, address);
   }
   return right;

@@ -19,9 +19,14 @@ import { deactivated, Refusal } from '../refusal.ts';
 export async function accountOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'login.php', { access: 'public' }, async (fields, { db, config, request }) => {
     const member = await findMemberByEmail(db, fields.email);
+    const token = presentedToken(request);
+    const ownDevice = !!member && !!token && (await findMemberByToken(db, token))?.user_id === member.user_id;
     // Unknown e-mail or not: one full password check either way, and one answer.
-    const valid = await checkWithinLimits(db, config.login, { address: request.ip, email: fields.email }, () =>
-      verifyPassword(fields.password, member?.password_hash),
+    const valid = await checkWithinLimits(
+      db,
+      config.login,
+      { address: request.ip, email: fields.email, ownDevice },
+      () => verifyPassword(fields.password, member?.password_hash),
     );
     if (!member || !valid) throw new Refusal('Invalid email or password', 'wrong_credentials');
     if (!member.active) throw deactivated();
