@@ -1,7 +1,7 @@
-import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { MEMBERS, RECIPES, type ServerReady } from './feed-server.ts';
+import { forkServer } from './server-process.ts';
 
 // get_home.php and get_home_load_more.php of a signed-in member on 100,000 recipes, against a
 // ceiling route in the same process that answers a fixed reply of the same size: how close the
@@ -22,23 +22,12 @@ export interface Figures {
 /** The bench server in a process of its own, with the data filled in; `stop` ends it. */
 export function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string) {
   const profiles = process.env.BENCH_CPU_PROFILE;
-  const child = fork(fileURLToPath(new URL('./feed-server.ts', import.meta.url)), [engine, postgresUrl ?? ''], {
-    // BENCH_CPU_PROFILE=folder writes the server's CPU profiles there, to see where its time goes.
-    execArgv: ['--import', 'tsx', ...(profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = new Promise<ServerReady>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as ServerReady));
-    child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
-  });
-  // The server cleans up and exits once the channel closes; one that already stopped has nothing to clean.
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      if (child.connected) child.disconnect();
-    });
-  return { ready, stop };
+  // BENCH_CPU_PROFILE=folder writes the server's CPU profiles there, to see where its time goes.
+  return forkServer<ServerReady>(
+    new URL('./feed-server.ts', import.meta.url),
+    [engine, postgresUrl ?? ''],
+    profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [],
+  );
 }
 
 /** A warm-up, then the measured run against one target. */

@@ -1,6 +1,6 @@
-import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FloodServerReady } from './login-flood-server.ts';
+import { forkServer } from './server-process.ts';
 
 // What a flood of wrong logins does to everyone else: the answer times of a picture and of the
 // feed, measured one request after another, first on an idle service and then while 32 logins
@@ -10,23 +10,7 @@ const FLOOD = 32;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 const PICTURE_P99_GOAL_MS = 50;
 
-function startServer() {
-  const child = fork(fileURLToPath(new URL('./login-flood-server.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = new Promise<FloodServerReady>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as FloodServerReady));
-    child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      if (child.connected) child.disconnect();
-    });
-  return { ready, stop };
-}
+const startServer = () => forkServer<FloodServerReady>(new URL('./login-flood-server.ts', import.meta.url));
 
 /** Milliseconds of each of `count` requests sent one after another, bodies read whole. */
 async function answerTimes(url: string, headers: Record<string, string>, count: number): Promise<number[]> {
