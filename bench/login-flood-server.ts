@@ -2,10 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '@stovelore/service/src/config/settings.ts';
-import { authorizationHeader } from '@stovelore/service/src/http/service-auth.ts';
-import { createMember, createRecipeWithVideos } from '@stovelore/service/src/seed/index.ts';
-import { build } from '@stovelore/service/src/server.ts';
+import { authorizationHeader, build, loadConfig, seedMember, seedRecipe } from '@stovelore/service/src/testing.ts';
 
 // The service for the login flood, in a process of its own: a temporary data folder on SQLite
 // with one cook, a page of recipes with pictures, and the login limits lifted so that every
@@ -32,18 +29,14 @@ async function serve(): Promise<void> {
     LOGIN_FAILURES_PER_ADDRESS: String(Number.MAX_SAFE_INTEGER),
   });
   const app = await build({ config, logger: false });
-  const email = 'flood@bench.example';
-  const { member } = await createMember(app.db, { name: 'Flood Cook', email, password: 'the-right-one' });
+  const cook = await seedMember(app, { email: 'flood@bench.example', password: 'the-right-one', session: false });
   let picture = '';
-  for (let n = 0; n < RECIPES; n++) {
-    picture = (await createRecipeWithVideos(app.db, app.media, member.user_id, { title: `Dish ${n}`, picture: n }))
-      .image;
-  }
+  for (let n = 0; n < RECIPES; n++) picture = (await seedRecipe(app, cook, { title: `Dish ${n}`, picture: n })).image;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const ready: FloodServerReady = {
     port: (app.server.address() as AddressInfo).port,
     authorization: authorizationHeader(config.credentials),
-    email,
+    email: cook.email,
     picture,
   };
   process.send?.(ready);
