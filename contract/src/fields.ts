@@ -22,7 +22,7 @@ export const Text = (maxLength: number, minLength = 0) =>
     maxLength,
     minLength,
     pattern: PLAIN_TEXT,
-    description: `a text of at most ${maxLength} characters, without control characters`,
+    description: `a text of at most ${maxLength} characters`,
   });
 
 type Literals<T extends readonly string[]> = { -readonly [K in keyof T]: TLiteral<T[K]> };

@@ -1,13 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { Id, type OperationName, operations, PLAIN_TEXT } from '@stovelore/contract';
 import type { TSchema } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorizationHeader } from '../src/http/service-auth.ts';
+import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { type Cook, cook } from './kitchen.ts';
 
 // Every operation of the contract, each id and text field in turn given a hostile value while the
 // others are well-formed for a signed-in member: the answer is a refusal in the envelope, never a
 // database error, on either engine.
+
+const clip = SAMPLE_CLIPS[0] as { video: string; thumbnail: string };
+const sample = { video: readFileSync(clip.video), picture: readFileSync(clip.thumbnail) };
 
 type Schema = TSchema & { pattern?: string; anyOf?: { const?: string }[] };
 
@@ -39,22 +43,21 @@ describe('hostile field values on every operation', () => {
   });
   afterAll(() => t.close());
 
-  const send = async (name: OperationName, fields: Record<string, string>) => {
-    const method = operations[name].method;
-    const response = await t.inject(
-      method === 'GET'
-        ? { method, url: `/api/${name}?${new URLSearchParams(fields)}`, headers: headers() }
-        : {
-            method,
-            url: `/api/${name}`,
-            payload: new URLSearchParams(fields).toString(),
-            headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
-          },
-    );
-    expect(response.statusCode).toBe(200);
-    return response.json() as Record<string, unknown>;
+  // Each operation as the app sends it: a query, a form, or a multipart form with real media, so
+  // that only the field under test can be at fault.
+  const send = (name: OperationName, fields: Record<string, string>) => {
+    const operation = operations[name];
+    if (operation.body.includes('multipart')) {
+      const texts = Object.entries(fields).map(([field, value]) => ({ name: field, value }));
+      const files = Object.entries(operation.files).map(([file, part]) => ({
+        name: file,
+        filename: part.kind === 'video' ? 'clip.mp4' : 'picture.jpg',
+        data: part.kind === 'video' ? sample.video : sample.picture,
+      }));
+      return t.upload(name, [...texts, ...files], { token: member.token });
+    }
+    return t.call(name, fields, { token: member.token, method: operation.method });
   };
-  const headers = () => ({ authorization: authorizationHeader(t.config.credentials), 'x-member-token': member.token });
 
   it.each(
     fieldsWhere((schema) => schema === Id).flatMap(([name, field]) => [
@@ -74,6 +77,6 @@ describe('hostile field values on every operation', () => {
   )('%s refuses %s holding %j, saying why', async (name, field, text) => {
     const reply = await send(name, { ...wellFormed(name, member), [field]: text });
     expect(reply).toMatchObject({ success: 'false', code: 'invalid_input' });
-    expect(reply.msg).toEqual([expect.stringMatching(new RegExp(`^${field} must be .*without control characters$`))]);
+    expect(reply.msg).toEqual([`${field} must not contain control characters (tab and newline are fine)`]);
   });
 });
