@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
-import { connectionLimits } from './http/connections.ts';
+import { connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
@@ -45,6 +45,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   // Outside plugins first, then the service's own, then the operations.
   await app.register(helmet, securityHeaders(config.graphApiUrl));
+  holdStallLimitWhileWorking(app, config.stallTimeoutMs);
   app.addHook('onRequest', refuseBadPreflight);
   await app.register(cors, { origin: config.corsOrigins });
   await app.register(formbody, { parser: parseFields });

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/accounts/passwords.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 
@@ -83,6 +84,16 @@ describe('connection limits', () => {
       );
       trickle(socket, pieces, STALL_MS / 5);
     });
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received).toContain('Invalid email or password');
+  });
+
+  it('answers a request whose work outlasts the stall limit once its body has arrived', async () => {
+    // Password checks queued ahead of the login keep it waiting for seconds: the peer is silent
+    // all that time, but it is the service that is busy.
+    const queued = Array.from({ length: 200 }, () => hashPassword('queued ahead'));
+    const { received } = await exchange(port, (socket) => socket.write(head(true, login.length) + login));
+    await Promise.all(queued);
     expect(received).toMatch(/^HTTP\/1\.1 200/);
     expect(received).toContain('Invalid email or password');
   });

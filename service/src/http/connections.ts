@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { FastifyHttpOptions } from 'fastify';
+import type { FastifyHttpOptions, FastifyInstance, FastifyRequest } from 'fastify';
 
 /** How long a connection may sit between two answers before it is closed. */
 const KEEP_ALIVE_MS = 5_000;
@@ -17,4 +17,27 @@ export function connectionLimits(stallMs: number): FastifyHttpOptions<Server> {
     // Node checks headers against their deadline at this interval.
     http: { headersTimeout: stallMs, connectionsCheckingInterval: Math.min(30_000, Math.max(50, stallMs / 4)) },
   };
+}
+
+/**
+ * The stall limit is for the peer's silence, not the service's: once a request's body has
+ * arrived whole, the limit is held off while the service works on it (a queued password check,
+ * a picture being re-encoded) and comes back as the answer starts, so a reader that stops taking
+ * the answer is still dropped.
+ */
+export function holdStallLimitWhileWorking(app: FastifyInstance, stallMs: number): void {
+  // Requests injected in tests have no real socket to time.
+  const limit = (request: FastifyRequest, ms: number) => request.raw.socket?.setTimeout?.(ms);
+  app.addHook('onRequest', async (request, reply) => {
+    // A body that is read later (multipart, inside the handler) arrives whole at its end.
+    request.raw.once('end', () => {
+      if (!reply.raw.headersSent) limit(request, 0);
+    });
+  });
+  app.addHook('preHandler', async (request) => {
+    if (request.raw.complete) limit(request, 0);
+  });
+  app.addHook('onSend', async (request) => {
+    limit(request, stallMs);
+  });
 }
