@@ -16,6 +16,11 @@ export const Offset = Type.String({ pattern: '^[0-9]{1,9}$', description: 'a who
  */
 export const PLAIN_TEXT = '^(?:[^\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F]|\\r\\n)*$';
 
+const plainText = new RegExp(PLAIN_TEXT, 'u');
+
+/** Whether a text keeps to the rule of text fields: no control characters but tab and newline. */
+export const isPlainText = (text: string): boolean => plainText.test(text);
+
 /** Free text with an upper bound, so a request cannot store megabytes in a name. */
 export const Text = (maxLength: number, minLength = 0) =>
   Type.String({

@@ -1,6 +1,6 @@
 import { type Static, type TObject, type TProperties, Type } from 'typebox';
 import { Reply } from './envelope.ts';
-import { Choice, Id, ListOrNA, NA, Offset, Text } from './fields.ts';
+import { Choice, Id, ListOrNA, NA, Offset, PLAIN_TEXT, Text } from './fields.ts';
 import {
   ContentRecord,
   Difficulty,
@@ -90,7 +90,7 @@ const MemberLists = {
 };
 
 /** A list of texts (ingredients, instructions) as one field holding a JSON array. */
-const TextList = Type.String({ maxLength: 60_000, description: 'a JSON array of texts' });
+const TextList = Type.String({ maxLength: 60_000, pattern: PLAIN_TEXT, description: 'a JSON array of texts' });
 
 /** The fields of the recipe form, shared by writing and editing a recipe. */
 const RecipeForm = {

@@ -70,9 +70,10 @@ describe('writing a recipe: add_recipes.php', () => {
       await t.upload('add_recipes.php', formParts(recipeForm(author), [await pictureFile()]), { token: author.token }),
     );
     expect(reply.user_details).toMatchObject({ user_id: author.id, name: 'Author' });
+    expect(JSON.stringify(reply)).not.toContain('fan-phone');
     expect(reply.notification_arr).toEqual([
       expect.objectContaining({
-        player_id: 'fan-phone',
+        push_id: expect.any(Number),
         message: 'Author shared a new recipe: "Grandma’s dumplings"',
         action_json: { user_id: author.id, other_user_id: fan.id, action_id: reply.recipes_id, action: 'add_recipes' },
       }),
@@ -347,6 +348,15 @@ describe('bad uploads', () => {
         formParts(recipeForm(owner, { instruction: '[1,2]' }), [await pictureFile()]),
       ],
       'instruction must be a JSON array of texts, such as ["2 eggs"]',
+    ],
+    [
+      'an ingredient holding a control character, spelled as a JSON escape',
+      async () => [
+        'add_recipes.php',
+        owner,
+        formParts(recipeForm(owner, { ingredient: '["flour\\u0000", "salt"]' }), [await pictureFile()]),
+      ],
+      'ingredient must be a list of texts without control characters (tab and newline are fine)',
     ],
     [
       'a preparation time out of range',

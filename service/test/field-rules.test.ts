@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Id, type OperationName, operations, PLAIN_TEXT } from '@stovelore/contract';
 import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
@@ -15,14 +16,16 @@ const sample = { video: readFileSync(clip.video), picture: readFileSync(clip.thu
 
 type Schema = TSchema & { pattern?: string; anyOf?: { const?: string }[] };
 
+/** Values that, between them, suit every other field: a text that is also a JSON list, a time, a number. */
+const SAMPLES = ['["text"]', '1 30', '0'];
+
 /** A well-formed request for the operation, as the member. */
 function wellFormed(name: OperationName, member: Cook): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const [field, schema] of Object.entries(operations[name].request.properties as Record<string, Schema>)) {
     if (schema === Id) fields[field] = field === 'user_id' ? String(member.id) : '1';
     else if (schema.anyOf?.[0]?.const !== undefined) fields[field] = schema.anyOf[0].const;
-    else if (schema.pattern === PLAIN_TEXT) fields[field] = field.includes('email') ? 'cook@example.com' : 'text';
-    else fields[field] = '0';
+    else fields[field] = SAMPLES.find((sample) => Value.Check(schema, sample)) ?? '';
   }
   return fields;
 }

@@ -1,4 +1,4 @@
-import type { RequestOf } from '@stovelore/contract';
+import { isPlainText, type RequestOf } from '@stovelore/contract';
 import type { NewRecipe } from '../db/repositories/recipes.ts';
 import { Refusal } from '../refusal.ts';
 
@@ -24,6 +24,8 @@ export function parseTextList(raw: string, field: keyof typeof listNames): strin
   if (list.some((entry) => entry.length > MAX_ENTRY_LENGTH)) {
     throw refuse(`a list of texts of at most ${MAX_ENTRY_LENGTH} characters each`);
   }
+  // JSON can spell a control character as an escape, which the field's own rule cannot see.
+  if (!list.every(isPlainText)) throw refuse('a list of texts without control characters (tab and newline are fine)');
   return list;
 }
 
