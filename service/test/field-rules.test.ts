@@ -14,16 +14,20 @@ import { type Cook, cook } from './kitchen.ts';
 const clip = SAMPLE_CLIPS[0] as { video: string; thumbnail: string };
 const sample = { video: readFileSync(clip.video), picture: readFileSync(clip.thumbnail) };
 
-type Schema = TSchema & { pattern?: string; anyOf?: { const?: string }[] };
+type Schema = TSchema & { pattern?: string; anyOf?: { const?: string }[]; items?: TSchema };
+type Fields = Record<string, string | string[]>;
 
 /** Values that, between them, suit every other field: a text that is also a JSON list, a time, a number. */
 const SAMPLES = ['["text"]', '1 30', '0'];
 
+const isIdList = (schema: Schema) => schema.items === Id;
+
 /** A well-formed request for the operation, as the member. */
-function wellFormed(name: OperationName, member: Cook): Record<string, string> {
-  const fields: Record<string, string> = {};
+function wellFormed(name: OperationName, member: Cook): Fields {
+  const fields: Fields = {};
   for (const [field, schema] of Object.entries(operations[name].request.properties as Record<string, Schema>)) {
     if (schema === Id) fields[field] = field === 'user_id' ? String(member.id) : '1';
+    else if (isIdList(schema)) fields[field] = ['1'];
     else if (schema.anyOf?.[0]?.const !== undefined) fields[field] = schema.anyOf[0].const;
     else fields[field] = SAMPLES.find((sample) => Value.Check(schema, sample)) ?? '';
   }
@@ -34,7 +38,7 @@ const fieldsWhere = (test: (schema: Schema) => boolean) =>
   (Object.keys(operations) as OperationName[]).flatMap((name) =>
     Object.entries(operations[name].request.properties as Record<string, Schema>)
       .filter(([, schema]) => test(schema))
-      .map(([field]) => [name, field] as const),
+      .map(([field, schema]) => [name, field, schema] as const),
   );
 
 describe('hostile field values on every operation', () => {
@@ -48,10 +52,12 @@ describe('hostile field values on every operation', () => {
 
   // Each operation as the app sends it: a query, a form, or a multipart form with real media, so
   // that only the field under test can be at fault.
-  const send = (name: OperationName, fields: Record<string, string>) => {
+  const send = (name: OperationName, fields: Fields) => {
     const operation = operations[name];
     if (operation.body.includes('multipart')) {
-      const texts = Object.entries(fields).map(([field, value]) => ({ name: field, value }));
+      const texts = Object.entries(fields).flatMap(([field, value]) =>
+        Array.isArray(value) ? value.map((item) => ({ name: `${field}[]`, value: item })) : [{ name: field, value }],
+      );
       const files = Object.entries(operation.files).map(([file, part]) => ({
         name: file,
         filename: part.kind === 'video' ? 'clip.mp4' : 'picture.jpg',
@@ -63,10 +69,9 @@ describe('hostile field values on every operation', () => {
   };
 
   it.each(
-    fieldsWhere((schema) => schema === Id).flatMap(([name, field]) => [
-      [name, field, '2147483648'],
-      [name, field, '999999999999999'],
-    ]),
+    fieldsWhere((schema) => schema === Id || isIdList(schema)).flatMap(([name, field, schema]) =>
+      ['2147483648', '999999999999999'].map((id) => [name, field, isIdList(schema) ? [id] : id] as const),
+    ),
   )('%s with %s = %s beyond any row is not found or not signed in', async (name, field, id) => {
     const reply = await send(name, { ...wellFormed(name, member), [field]: id });
     expect(reply).toMatchObject({ success: 'false', code: expect.stringMatching(/^(not_found|not_signed_in)$/) });
