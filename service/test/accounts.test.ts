@@ -333,6 +333,53 @@ describe('member sessions', () => {
     });
     expect(await probe(me.user_id, tablet)).toMatchObject({ code: 'not_found' });
   });
+
+  const DAY = 24 * 60 * 60 * 1000;
+  const lastUse = async (userId: number) =>
+    (await t.app.db.selectFrom('member_tokens').select('used_at').where('user_id', '=', userId).execute()).map(
+      (row) => row.used_at,
+    );
+
+  // Idle by the default 90 days: refused and dropped past it; renewed on use only once a day old.
+  it.each([
+    ['used an hour ago', 1 / 24, 'not_found', 'kept as it was'],
+    ['used two days ago', 2, 'not_found', 'renewed'],
+    ['idle for 89 days', 89, 'not_found', 'renewed'],
+    ['idle for 91 days', 91, 'not_signed_in', 'dropped'],
+  ])('a session %s answers %s and is %s', async (_case, idleDays, code, after) => {
+    const me = await addTestMember(t);
+    const token = await tokenOf(t, me);
+    const usedAt = new Date(Date.now() - idleDays * DAY).toISOString();
+    await t.app.db.updateTable('member_tokens').set({ used_at: usedAt }).where('user_id', '=', me.user_id).execute();
+    const started = new Date().toISOString();
+    expect(await probe(me.user_id, token)).toMatchObject({ success: 'false', code });
+    const stored = await lastUse(me.user_id);
+    if (after === 'kept as it was') expect(stored).toEqual([usedAt]);
+    if (after === 'renewed') expect(stored[0] && stored[0] >= started).toBe(true);
+    if (after === 'dropped') expect(stored).toEqual([]);
+    // A renewed session is good for another full idle time; a dropped one stays refused.
+    expect(await probe(me.user_id, token)).toMatchObject({ code });
+  });
+
+  it('takes the idle time from MEMBER_TOKEN_IDLE_DAYS', async () => {
+    const short = await buildTestApp({ MEMBER_TOKEN_IDLE_DAYS: '3' });
+    try {
+      const me = await addTestMember(short);
+      const ask = async (idleDays: number) => {
+        const token = await tokenOf(short, me);
+        await short.app.db
+          .updateTable('member_tokens')
+          .set({ used_at: new Date(Date.now() - idleDays * DAY).toISOString() })
+          .where('used_at', '>', new Date(Date.now() - DAY).toISOString())
+          .execute();
+        return short.call('push_send.php', { user_id: me.user_id, push_id: 999999 }, { token });
+      };
+      expect(await ask(2)).toMatchObject({ code: 'not_found' });
+      expect(await ask(4)).toMatchObject({ code: 'not_signed_in' });
+    } finally {
+      await short.close();
+    }
+  });
 });
 
 describe('social_login.php', () => {
@@ -442,6 +489,18 @@ describe('social_login.php', () => {
     expect(renewed.member_token).not.toBe(first);
     expect(await social('4004', {}, first)).toMatchObject({ success: 'false', code: 'not_signed_in' });
     expect(await social('4004', {}, renewed.member_token as string)).toMatchObject({ success: 'true' });
+  });
+
+  it('refuses a renewal from a member token left idle past its time', async () => {
+    const member = await facebookMember('4114');
+    owners['token-of-4114'] = '4114';
+    const token = (await social('4114', { access_token: 'token-of-4114' })).member_token as string;
+    await t.app.db
+      .updateTable('member_tokens')
+      .set({ used_at: new Date(Date.now() - 91 * 24 * 60 * 60 * 1000).toISOString() })
+      .where('user_id', '=', member.user_id)
+      .execute();
+    expect(await social('4114', {}, token)).toMatchObject({ success: 'false', code: 'not_signed_in' });
   });
 
   it("refuses a member token presented for someone else's social id", async () => {

@@ -9,6 +9,8 @@ import { findMemberByToken, issueToken, revokeToken } from '../src/db/repositori
 import { buildTestApp, engine, type TestApp } from './helpers.ts';
 import { addTestMember } from './members.ts';
 
+const idleMs = 90 * 24 * 60 * 60 * 1000;
+
 // The hot reads may run on reader threads with connections of their own; a read that follows a
 // write must still see it, whichever connection answers.
 describe.skipIf(engine !== 'sqlite').each([
@@ -26,10 +28,27 @@ describe.skipIf(engine !== 'sqlite').each([
     const member = await addTestMember(t);
     for (let round = 0; round < 20; round++) {
       const token = await issueToken(t.app.db, member.user_id);
-      expect((await findMemberByToken(t.app.db, token))?.user_id).toBe(member.user_id);
+      expect((await findMemberByToken(t.app.db, token, idleMs))?.user_id).toBe(member.user_id);
       await revokeToken(t.app.db, token);
-      expect(await findMemberByToken(t.app.db, token)).toBeUndefined();
+      expect(await findMemberByToken(t.app.db, token, idleMs)).toBeUndefined();
     }
+  });
+
+  it('never see what a transaction open on the main connection has not committed', async () => {
+    const t = await buildTestApp({ READER_THREADS: threads });
+    apps.push(t);
+    const member = await addTestMember(t);
+    const token = await issueToken(t.app.db, member.user_id);
+    let during: Promise<unknown> | undefined;
+    const rolledBack = t.app.db.transaction().execute(async (tx) => {
+      await revokeToken(tx, token);
+      during = findMemberByToken(t.app.db, token, idleMs);
+      // Lets a read that does not wait for the transaction answer while it is still open.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('roll back');
+    });
+    await expect(rolledBack).rejects.toThrow('roll back');
+    expect(await during).toMatchObject({ user_id: member.user_id });
   });
 });
 
@@ -44,10 +63,10 @@ describe.skipIf(engine !== 'sqlite')('reader threads and the life of the process
       // answer, and then exit by itself although the pool stays open.
       const script = `
         import { openDatabase } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/database.ts'))};
-        import { findMemberByToken } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/repositories/tokens.ts'))};
+        import { feedPage } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/repositories/recipes.ts'))};
         const { db } = openDatabase({ databaseUrl: undefined, dataDir: process.env.DATA_DIR, readerThreads: 1 });
-        const member = await findMemberByToken(db, 'no such token');
-        console.log('answered', member === undefined);
+        const rows = await feedPage(db, 0, 0);
+        console.log('answered', rows.length === 0);
       `;
       const probe = path.join(dataDir, 'probe.mts');
       writeFileSync(probe, script);

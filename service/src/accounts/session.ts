@@ -23,7 +23,8 @@ export async function startSession(
   return db.transaction().execute(async (tx) => {
     await recordDevice(tx, member.user_id, { playerId: device.player_id, deviceType: device.device_type });
     const previous = presentedToken(request);
-    if (previous && (await findMemberByToken(tx, previous))?.user_id === member.user_id) {
+    const idleMs = request.server.config.memberTokenIdleMs;
+    if (previous && (await findMemberByToken(tx, previous, idleMs))?.user_id === member.user_id) {
       await revokeToken(tx, previous);
     }
     const fresh = (await findMemberById(tx, member.user_id)) as MemberRow;

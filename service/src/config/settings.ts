@@ -17,6 +17,8 @@ export interface Config {
   /** SQLite: threads that run the hot read-only queries off the event loop (0 turns them off). */
   readerThreads: number;
   credentials: ServiceCredentials;
+  /** A member token unused for longer than this is refused as logged out. */
+  memberTokenIdleMs: number;
   maxVideoBytes: number;
   /** Largest form or JSON body outside uploads. */
   maxBodyBytes: number;
@@ -78,6 +80,8 @@ export interface MailSettings {
   resetLinkMinutes: number;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 const number = (value: string | undefined, fallback: number): number => {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
@@ -105,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     readerThreads: number(env.READER_THREADS, 2),
     credentials: serviceCredentials(dataDir, env),
+    memberTokenIdleMs: number(env.MEMBER_TOKEN_IDLE_DAYS, 90) * DAY_MS,
     maxVideoBytes: number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
     stallTimeoutMs: number(env.STALL_TIMEOUT_MS, 30_000),

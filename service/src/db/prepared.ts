@@ -1,28 +1,47 @@
+import type SQLite from 'better-sqlite3';
 import { type Compilable, CompiledQuery } from 'kysely';
+import { mainConnectionOf } from './main-connection.ts';
 import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
 
 type Values = Record<string, number | string>;
 
+export interface PreparedOptions {
+  /**
+   * A read by key of a row or two: on SQLite it runs at once on the main connection, where it
+   * takes a few µs, less than the hop to a reader thread and back would.
+   */
+  pointRead?: boolean;
+}
+
+interface Compiled {
+  sql: string;
+  slots: (string | undefined)[];
+  constants: readonly unknown[];
+  /** The main connection's statement of a point read, prepared at its first run. */
+  statement?: SQLite.Statement;
+}
+
 /**
  * A read-only query built and compiled once per database handle, then run with fresh values
- * (on the reader threads where the database has them): hot paths
- * skip Kysely's builder and compiler, and the SQL text stays the same from call to call, so the
- * driver can reuse its prepared statement.
+ * (on the reader threads where the database has them, or on the main connection for a point
+ * read): hot paths skip Kysely's builder and compiler, and the SQL text stays the same from call
+ * to call, so the driver can reuse its prepared statement.
  *
  * `build` is called once with stand-ins of the sample's types and must pass each value to the
  * query as a bound parameter; the stand-ins are swapped for the real values at each run.
  */
-export function prepared<V extends Values, Row>(build: (db: Queryable, values: V) => Compilable<Row>, sample: V) {
-  const names = Object.keys(sample) as (keyof V)[];
+export function prepared<V extends Values, Row>(
+  build: (db: Queryable, values: V) => Compilable<Row>,
+  sample: V,
+  options: PreparedOptions = {},
+) {
+  const names = Object.keys(sample) as (keyof V & string)[];
   const standIns = Object.fromEntries(
     names.map((name, i) => [name, typeof sample[name] === 'number' ? -918_273_645 - i : `\u0000stand-in ${i}\u0000`]),
   ) as V;
-  const slotOf = new Map<unknown, keyof V>(names.map((name) => [standIns[name], name]));
-  const compiled = new WeakMap<
-    object,
-    { sql: string; slots: (keyof V | undefined)[]; constants: readonly unknown[] }
-  >();
+  const slotOf = new Map<unknown, keyof V & string>(names.map((name) => [standIns[name], name]));
+  const compiled = new WeakMap<object, Compiled>();
 
   return async (db: Queryable, values: V): Promise<Row[]> => {
     let entry = compiled.get(db);
@@ -33,6 +52,13 @@ export function prepared<V extends Values, Row>(build: (db: Queryable, values: V
     }
     const { slots, constants } = entry;
     const parameters = slots.map((slot, i) => (slot === undefined ? constants[i] : values[slot]));
+    if (options.pointRead) {
+      const main = mainConnectionOf(db);
+      if (main) {
+        entry.statement ??= main.prepare(entry.sql);
+        return entry.statement.all(parameters) as Row[];
+      }
+    }
     const readers = readersOf(db);
     if (readers?.usable) return readers.all<Row>(entry.sql, parameters);
     return (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;

@@ -60,6 +60,7 @@ export interface OperationOptions<A extends Access, N extends OperationName = Op
 
 async function resolveMember(
   db: Db,
+  config: Config,
   request: FastifyRequest,
   fields: Record<string, unknown>,
   access: Access,
@@ -71,7 +72,7 @@ async function resolveMember(
     throw new Refusal('Please login first', 'not_signed_in');
   }
   const header = request.headers[MEMBER_TOKEN_HEADER];
-  const member = await findMemberByToken(db, typeof header === 'string' ? header : '');
+  const member = await findMemberByToken(db, typeof header === 'string' ? header : '', config.memberTokenIdleMs);
   if (!member || member.user_id !== userId) {
     // Deactivation ends the account's sessions, yet the app must still learn of it to wipe its state.
     if (!member && (await isActiveMember(db, userId)) === false) throw deactivated();
@@ -126,7 +127,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
       if (takesFiles && isMultipart(request)) {
         let admitted: MemberRow | null = null;
         const received = await receiveMultipart(request, operation, app.media, app.config.maxVideoBytes, async (f) => {
-          admitted = await resolveMember(app.db, request, f, options.access);
+          admitted = await resolveMember(app.db, app.config, request, f, options.access);
           await options.beforeFiles?.(f as RequestOf<N>, { db: app.db, viewerId: admitted?.user_id ?? 0 });
         });
         ({ fields, files } = received);
@@ -134,7 +135,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
       } else {
         fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
         if (takesFiles) checkFields(operation.request, fields);
-        member = await resolveMember(app.db, request, fields, options.access);
+        member = await resolveMember(app.db, app.config, request, fields, options.access);
         await options.beforeFiles?.(fields as RequestOf<N>, { db: app.db, viewerId: member?.user_id ?? 0 });
         files = new ReceivedFiles(app.media);
       }

@@ -50,7 +50,7 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
     } else {
       // The start-up renewal: the session token of the member who has this social id.
       const token = presentedToken(request);
-      member = token ? await findMemberByToken(db, token) : undefined;
+      member = token ? await findMemberByToken(db, token, config.memberTokenIdleMs) : undefined;
       if (!member) {
         throw new Refusal(
           token

@@ -5,6 +5,7 @@ import * as recipes from './002_recipes.ts';
 import * as passwordResets from './005_password_resets.ts';
 import * as recipeSearch from './005b_recipe_search.ts';
 import * as loginFailures from './006_login_failures.ts';
+import * as tokenUse from './007_token_use.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '005_password_resets': passwordResets,
   '005b_recipe_search': recipeSearch,
   '006_login_failures': loginFailures,
+  '007_token_use': tokenUse,
 };

@@ -8,6 +8,9 @@ export type MemberRow = Selectable<UsersTable>;
 
 const hash = (token: string) => digest('sha256', token, 'hex');
 
+/** A token's last use is written again only when it is older than this: not a write per read. */
+export const RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
+
 /** Sessions kept per member: one per device in practice; older ones lapse as new ones start. */
 export const TOKENS_PER_MEMBER = 20;
 
@@ -19,9 +22,10 @@ export const TOKENS_PER_MEMBER = 20;
 export async function issueToken(db: Queryable, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hash(token);
+  const now = new Date().toISOString();
   await db
     .insertInto('member_tokens')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: new Date().toISOString() })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, used_at: now })
     .execute();
   const kept = db
     .selectFrom('member_tokens')
@@ -39,21 +43,49 @@ export async function issueToken(db: Queryable, userId: number): Promise<string>
   return token;
 }
 
-// Every member request runs this lookup: built once, run with the new hash.
+// Every member request runs this lookup: built once, run with the new hash, on SQLite as a point
+// read on the main connection.
 const memberByTokenHash = prepared(
   (db, { tokenHash }) =>
     db
       .selectFrom('member_tokens')
       .innerJoin('users', 'users.user_id', 'member_tokens.user_id')
       .selectAll('users')
+      .select('member_tokens.used_at as token_used_at')
       .where('member_tokens.token_hash', '=', tokenHash),
   { tokenHash: '' },
+  { pointRead: true },
 );
 
-/** The member a token belongs to, active or not; undefined for an unknown or revoked token. */
-export async function findMemberByToken(db: Queryable, token: string): Promise<MemberRow | undefined> {
+/**
+ * The member a token belongs to, active or not; undefined for an unknown or revoked token, and
+ * for one unused for longer than `idleMs`, which is then dropped. A use renews the token, at
+ * most once in RENEW_AFTER_MS.
+ */
+export async function findMemberByToken(
+  db: Queryable,
+  token: string,
+  idleMs: number,
+  now = Date.now(),
+): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  return (await memberByTokenHash(db, { tokenHash: hash(token) }))[0];
+  const tokenHash = hash(token);
+  const row = (await memberByTokenHash(db, { tokenHash }))[0];
+  if (!row) return undefined;
+  const { token_used_at: usedAt, ...member } = row;
+  const idle = now - Date.parse(usedAt);
+  if (!(idle <= idleMs)) {
+    await db.deleteFrom('member_tokens').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  if (idle > RENEW_AFTER_MS) {
+    await db
+      .updateTable('member_tokens')
+      .set({ used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return member;
 }
 
 export async function revokeToken(db: Queryable, token: string): Promise<void> {

@@ -29,6 +29,8 @@ export interface MemberTokensTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Last use, renewed at most once a day: a token idle past the member-token idle time is refused. */
+  used_at: string;
 }
 
 /** A password-reset link: one-time, expiring; only the token's hash is kept. */
