@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { serviceCredentials } from '../service/src/config/credentials.ts';
 import { dataDirOf } from '../service/src/config/settings.ts';
+import { precompress } from './build/precompress.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const imgDir = path.join(appDir, 'img');
@@ -101,7 +102,8 @@ export default defineConfig(() => {
     define: Object.fromEntries(
       Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
     ),
-    plugins: [shipPictures(), shipIcons(), keepAppFiles()],
+    // precompress stays last: it compresses what the other plugins wrote, the service worker included.
+    plugins: [shipPictures(), shipIcons(), keepAppFiles(), precompress()],
     // `npm run dev -w app` beside a running service: operations and media go to it.
     server: { proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
     build: {

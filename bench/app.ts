@@ -1,6 +1,7 @@
 // The app in headless Chromium against the real service: what the first screen downloads
 // (gzipped JS and CSS), the time from navigation to the onboarding slides, the feed's first
-// render, and the DOM size after paging in 200 recipe cards.
+// render, the DOM size after paging in 200 recipe cards, and a first visit from a phone on a
+// slow mobile network.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -88,6 +89,73 @@ async function feedRender(harness: Harness): Promise<void> {
   );
 }
 
+// A phone on slow 4G: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, a CPU four times slower.
+const PHONE = { width: 390, height: 844 };
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const PHONE_VISITS = 5;
+const LCP_GOAL_MS = 1_800;
+const FIRST_CARD_GOAL_MS = 5_000;
+
+/** Page-side clocks, from navigation start: the latest LCP candidate and the first feed card. */
+function watchFirstVisit(): void {
+  const marks = { lcp: 0, firstCard: 0 };
+  (window as unknown as { __firstVisit: typeof marks }).__firstVisit = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const seen = new MutationObserver(() => {
+    if (document.querySelector('.view-main > .page-current .recipe-card')) {
+      marks.firstCard = performance.now();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
+/**
+ * Cold first visits of a guest from a phone on slow 4G: the start page's largest contentful
+ * paint, the first card of the guest feed (both from navigation, the start-up's 800 ms
+ * hand-over included) and the bytes that crossed the network until that card showed.
+ */
+async function phoneFirstVisit(harness: Harness): Promise<void> {
+  const lcp: number[] = [];
+  const firstCard: number[] = [];
+  const transferred: number[] = [];
+  for (let visit = 0; visit < PHONE_VISITS; visit++) {
+    const context = await harness.browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    await context.addInitScript(watchFirstVisit);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+    });
+    await page.goto(harness.baseUrl);
+    await cards(page).first().waitFor({ state: 'visible', timeout: 60_000 });
+    const marks = await page.evaluate(
+      () => (window as unknown as { __firstVisit: { lcp: number; firstCard: number } }).__firstVisit,
+    );
+    lcp.push(marks.lcp);
+    firstCard.push(marks.firstCard);
+    transferred.push(bytes);
+    await context.close();
+  }
+  const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT met');
+  console.log(
+    `phone first visit (slow 4G, 4x CPU, ${PHONE.width}x${PHONE.height}, medians of ${PHONE_VISITS} cold visits):`,
+  );
+  console.log(
+    `  start page LCP:        ${median(lcp).toFixed(0)} ms (goal ≤ ${LCP_GOAL_MS}: ${verdict(median(lcp), LCP_GOAL_MS)})`,
+  );
+  console.log(
+    `  first card of the feed: ${median(firstCard).toFixed(0)} ms (goal ≤ ${FIRST_CARD_GOAL_MS}: ${verdict(median(firstCard), FIRST_CARD_GOAL_MS)})`,
+  );
+  console.log(`  transferred:           ${kb(median(transferred))} KB until the first card`);
+}
+
 /** Pages in 200 cards by scrolling, then counts the nodes of the whole document. */
 async function domAfterPaging(harness: Harness): Promise<void> {
   const { page, context } = await openApp(harness);
@@ -119,6 +187,7 @@ export async function run(): Promise<void> {
     const cook = await seedCook(harness, 'Bench Cook');
     for (let n = 1; n <= 205; n++) await seedRecipe(harness, cook, { title: `Recipe ${n}`, createdAt: minute(n) });
     await feedRender(harness);
+    await phoneFirstVisit(harness);
     await domAfterPaging(harness);
   } finally {
     await harness.close();

@@ -9,7 +9,9 @@ const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['login flood', () => import('./login-flood.ts')],
 ];
 
-for (const [name, load] of benchmarks) {
+// BENCH_ONLY=app (or feed) runs one of them.
+const only = process.env.BENCH_ONLY;
+for (const [name, load] of benchmarks.filter(([name]) => !only || name === only)) {
   console.log(`\n== ${name} ==`);
   await (await load()).run();
 }

@@ -5,11 +5,12 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
+import { serveAppFiles } from './http/app-files.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
+import { compressReplies } from './http/compression.ts';
 import { connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -56,11 +57,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(pushPlugin, { config });
   await app.register(mediaPlugin, { config });
 
-  for (const plugin of operationPlugins) await app.register(plugin);
+  // Operation replies are compressed; media and the app's files never are here (pictures and
+  // videos are compressed already, the app's files were at build time).
+  await app.register(async (scope) => {
+    await compressReplies(scope);
+    for (const plugin of operationPlugins) await scope.register(plugin);
+  });
   await app.register(openApiRoute);
 
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });
+    await serveAppFiles(app, config.appDir);
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain').send('The app is not built yet: run `npm run build` first.'),
