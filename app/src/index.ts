@@ -22,7 +22,7 @@ import { setUpPush } from './providers/pushProvider.ts';
 import { openPage } from './providers/router.ts';
 import { useToolkit } from './providers/toolkit.ts';
 import { bindValidation } from './providers/validationProvider.ts';
-import { routes } from './routes.ts';
+import { preloadScreen, routes } from './routes.ts';
 import { autoLogin, renewSocialSession, setSkipText } from './session.ts';
 import { AppName } from './settings.ts';
 
@@ -79,6 +79,8 @@ export const appReady = {
   /** The start-up sequence, once per load of the start page, when the device is ready. */
   async receivedEvent(): Promise<void> {
     const readyAt = performance.now();
+    // Nearly every start ends on the feed: its code loads while the slides show, not after.
+    preloadScreen('home');
     if (localState.get('skip') !== null) openPage(pathTo('login'));
 
     running.deviceType = toDeviceType((await platform.device.platformName()).toLowerCase());

@@ -50,6 +50,11 @@ function screen(path: string, load: ScreenLoader): Router.RouteParameters {
   };
 }
 
+/** Fetches a screen's code before its route opens; a failure is left for the route to tell. */
+export function preloadScreen(name: PageName): void {
+  screens[name]?.().catch(() => undefined);
+}
+
 export const routes: Router.RouteParameters[] = [
   // The start page is in index.html itself.
   { path: routePattern('index'), pageName: 'index' },
