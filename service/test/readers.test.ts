@@ -5,8 +5,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.ts';
+import { addFavourite } from '../src/db/repositories/favourites.ts';
+import { follow } from '../src/db/repositories/follows.ts';
 import { findMemberByToken, issueToken, revokeToken } from '../src/db/repositories/tokens.ts';
 import { buildTestApp, engine, type TestApp } from './helpers.ts';
+import { as, at, cook, recipe } from './kitchen.ts';
 import { addTestMember } from './members.ts';
 
 const idleMs = 90 * 24 * 60 * 60 * 1000;
@@ -52,6 +55,34 @@ describe.skipIf(engine !== 'sqlite').each([
   });
 });
 
+describe.skipIf(engine !== 'sqlite')('feed pages formatted on a reader thread', () => {
+  it('read exactly as those formatted on the main connection, statuses, dates and counts included', async () => {
+    const replies: unknown[][] = [];
+    for (const threads of ['2', '0']) {
+      const t = await buildTestApp({ READER_THREADS: threads });
+      try {
+        const [ada, ben] = [await cook(t, { name: 'Ada "the cook" <Stone>' }), await cook(t, { name: 'Ben' })];
+        for (let n = 0; n < 12; n++) {
+          const { recipeId } = await recipe(t, n % 2 ? ada : ben, { title: `Soup ${n} \\ "quoted"`, createdAt: at(n) });
+          if (n % 3 === 0) await addFavourite(t.app.db, ben.id, recipeId);
+        }
+        await follow(t.app.db, ben.id, ada.id);
+        replies.push([
+          await as(t, ben, 'get_home.php'),
+          await as(t, ben, 'get_home_load_more.php', { offset: 10 }),
+          await as(t, null, 'get_home_load_more.php', { offset: 20 }),
+        ]);
+      } finally {
+        await t.close();
+      }
+    }
+    const [onThreads, onMain] = replies;
+    expect(onThreads).toEqual(onMain);
+    expect(onMain?.[0]).toMatchObject({ total_records: 12, other_recipes_arr: expect.any(Array) });
+    expect(onMain?.[2]).toMatchObject({ other_recipes_arr: 'NA' });
+  });
+});
+
 describe.skipIf(engine !== 'sqlite')('reader threads and the life of the process', () => {
   it('keep a process alive while it awaits their reply, and let it end once idle', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-readers-'));
@@ -65,8 +96,8 @@ describe.skipIf(engine !== 'sqlite')('reader threads and the life of the process
         import { openDatabase } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/database.ts'))};
         import { feedPage } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/repositories/recipes.ts'))};
         const { db } = openDatabase({ databaseUrl: undefined, dataDir: process.env.DATA_DIR, readerThreads: 1 });
-        const rows = await feedPage(db, 0, 0);
-        console.log('answered', rows.length === 0);
+        const page = await feedPage(db, 0, 0);
+        console.log('answered', page === '"NA"');
       `;
       const probe = path.join(dataDir, 'probe.mts');
       writeFileSync(probe, script);

@@ -1,5 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type Compilable, CompiledQuery } from 'kysely';
+import type { CardRow } from '../recipes/card-record.js';
+import { recipeListJson } from '../recipes/card-record.js';
 import { mainConnectionOf } from './main-connection.ts';
 import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
@@ -23,27 +25,18 @@ interface Compiled {
 }
 
 /**
- * A read-only query built and compiled once per database handle, then run with fresh values
- * (on the reader threads where the database has them, or on the main connection for a point
- * read): hot paths skip Kysely's builder and compiler, and the SQL text stays the same from call
- * to call, so the driver can reuse its prepared statement.
- *
- * `build` is called once with stand-ins of the sample's types and must pass each value to the
- * query as a bound parameter; the stand-ins are swapped for the real values at each run.
+ * Builds and compiles a query once per database handle; each run then only fills in the values.
+ * `build` is called with stand-ins of the sample's types and must pass each value to the query
+ * as a bound parameter; the stand-ins are swapped for the real values at each run.
  */
-export function prepared<V extends Values, Row>(
-  build: (db: Queryable, values: V) => Compilable<Row>,
-  sample: V,
-  options: PreparedOptions = {},
-) {
+function compiledOnce<V extends Values>(build: (db: Queryable, values: V) => Compilable<unknown>, sample: V) {
   const names = Object.keys(sample) as (keyof V & string)[];
   const standIns = Object.fromEntries(
     names.map((name, i) => [name, typeof sample[name] === 'number' ? -918_273_645 - i : `\u0000stand-in ${i}\u0000`]),
   ) as V;
   const slotOf = new Map<unknown, keyof V & string>(names.map((name) => [standIns[name], name]));
   const compiled = new WeakMap<object, Compiled>();
-
-  return async (db: Queryable, values: V): Promise<Row[]> => {
+  return (db: Queryable, values: V) => {
     let entry = compiled.get(db);
     if (!entry) {
       const query = build(db, standIns).compile();
@@ -51,7 +44,24 @@ export function prepared<V extends Values, Row>(
       compiled.set(db, entry);
     }
     const { slots, constants } = entry;
-    const parameters = slots.map((slot, i) => (slot === undefined ? constants[i] : values[slot]));
+    return { entry, parameters: slots.map((slot, i) => (slot === undefined ? constants[i] : values[slot])) };
+  };
+}
+
+/**
+ * A read-only query compiled once, then run with fresh values (on the reader threads where the
+ * database has them, or on the main connection for a point read): hot paths skip Kysely's
+ * builder and compiler, and the SQL text stays the same from call to call, so the driver can
+ * reuse its prepared statement.
+ */
+export function prepared<V extends Values, Row>(
+  build: (db: Queryable, values: V) => Compilable<Row>,
+  sample: V,
+  options: PreparedOptions = {},
+) {
+  const compile = compiledOnce(build, sample);
+  return async (db: Queryable, values: V): Promise<Row[]> => {
+    const { entry, parameters } = compile(db, values);
     if (options.pointRead) {
       const main = mainConnectionOf(db);
       if (main) {
@@ -62,5 +72,30 @@ export function prepared<V extends Values, Row>(
     const readers = readersOf(db);
     if (readers?.usable) return readers.all<Row>(entry.sql, parameters);
     return (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
+  };
+}
+
+/** A page of recipe cards as the finished JSON text of their records, and its first row. */
+export interface RecipeListPage<Row> {
+  json: string;
+  first: Row | undefined;
+}
+
+/**
+ * A query of recipe cards compiled once, as `prepared`, whose rows come back as the JSON text of
+ * their records: a reader thread formats them itself, so the main thread neither copies the
+ * rows over nor serialises them.
+ */
+export function preparedRecipeList<V extends Values, Row extends CardRow>(
+  build: (db: Queryable, values: V) => Compilable<Row>,
+  sample: V,
+) {
+  const compile = compiledOnce(build, sample);
+  return async (db: Queryable, values: V): Promise<RecipeListPage<Row>> => {
+    const { entry, parameters } = compile(db, values);
+    const readers = readersOf(db);
+    if (readers?.usable) return readers.formatted<RecipeListPage<Row>>(entry.sql, parameters, 'recipe-list');
+    const rows = (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
+    return { json: recipeListJson(rows), first: rows[0] };
   };
 }

@@ -4,8 +4,11 @@ import type { Queryable } from './schema.ts';
 
 const require = createRequire(import.meta.url);
 
+/** What a reader thread can turn a query's rows into before sending them back. */
+export type ReaderFormat = 'recipe-list';
+
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(rows: unknown): void;
   reject(error: Error): void;
   statement: number;
 }
@@ -39,7 +42,7 @@ export class ReaderPool {
         workerData: { driver, file, cacheKb },
       });
       const thread: Thread = { worker, busy: 0, known: new Set() };
-      worker.on('message', ({ id, rows, error }: { id: number; rows?: unknown[]; error?: string }) => {
+      worker.on('message', ({ id, rows, error }: { id: number; rows?: unknown; error?: string }) => {
         if (thread.busy > 0 && --thread.busy === 0) worker.unref();
         const pending = this.#pending.get(id);
         if (!pending) return;
@@ -62,6 +65,15 @@ export class ReaderPool {
 
   /** The rows of a read-only query, from whichever thread's turn it is. */
   all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
+    return this.#run(sql, parameters, undefined);
+  }
+
+  /** The rows of a read-only query in a format the thread makes of them. */
+  formatted<Result>(sql: string, parameters: readonly unknown[], format: ReaderFormat): Promise<Result> {
+    return this.#run(sql, parameters, format);
+  }
+
+  #run<Result>(sql: string, parameters: readonly unknown[], format: ReaderFormat | undefined): Promise<Result> {
     if (this.#broken) return Promise.reject(this.#broken);
     const id = this.#next++;
     const thread = this.#threads[id % this.#threads.length] as Thread;
@@ -77,9 +89,9 @@ export class ReaderPool {
     }
     const text = thread.known.has(statement) ? undefined : sql;
     thread.known.add(statement);
-    return new Promise<Row[]>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject, statement });
-      thread.worker.postMessage({ id, statement, sql: text, parameters });
+    return new Promise<Result>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (rows: unknown) => void, reject, statement });
+      thread.worker.postMessage({ id, statement, sql: text, parameters, format });
     });
   }
 

@@ -16,6 +16,7 @@ import type { Db } from '../db/schema.ts';
 import { deactivated, Refusal } from '../refusal.ts';
 import { acceptBodies } from './bodies.ts';
 import { ok } from './envelope.ts';
+import { type MaybeJsonText, replyWithJsonText } from './json-text.ts';
 import { foldListFields, listFieldsOf } from './list-fields.ts';
 import { checkFields, ReceivedFiles, receiveMultipart } from './multipart.ts';
 import { serviceCredentialsCheck } from './service-auth.ts';
@@ -44,7 +45,7 @@ export interface OperationContext<N extends OperationName = OperationName, A ext
  * What a handler returns: its operation's reply (its own fields, which may give an envelope field
  * a type of their own, and any envelope extras it sets) without `success`; `msg` when it has one.
  */
-export type OperationResult<N extends OperationName> = Omit<ReplyOf<N>, 'success' | 'msg'> &
+export type OperationResult<N extends OperationName> = MaybeJsonText<Omit<ReplyOf<N>, 'success' | 'msg'>> &
   Partial<Pick<Envelope, 'msg'>>;
 
 export interface OperationOptions<A extends Access, N extends OperationName = OperationName> {
@@ -120,7 +121,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
     ],
     // A multipart body is checked part by part as it streams; a form or query by Fastify.
     schema: takesFiles ? {} : { [schemaKey]: operation.request },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       let fields: Record<string, unknown>;
       let member: MemberRow | null;
       let files: ReceivedFiles;
@@ -150,7 +151,9 @@ export function defineOperation<N extends OperationName, A extends Access>(
       try {
         const { msg, ...rest } = await handler(fields as RequestOf<N>, context);
         await files.settle();
-        return { ...ok(rest, msg?.[0]), ...(msg ? { msg } : {}) };
+        const body = { ...ok(rest, msg?.[0]), ...(msg ? { msg } : {}) };
+        const json = replyWithJsonText(body);
+        return json === undefined ? body : reply.type('application/json; charset=utf-8').send(json);
       } catch (error) {
         await files.undo();
         throw error;

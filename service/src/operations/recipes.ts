@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { feedHome, feedPage, recipeForViewer, reportRecipe } from '../db/repositories/recipes.ts';
-import { listOrNA } from '../http/envelope.ts';
+import { JsonText } from '../http/json-text.ts';
 import { defineOperation } from '../http/operation.ts';
-import { toRecipeDetails, toRecipeRecord } from '../recipes/records.ts';
+import { toRecipeDetails } from '../recipes/records.ts';
 import { RECIPE_GONE, visibleRecipe } from '../recipes/visibility.ts';
 import { Refusal } from '../refusal.ts';
 
@@ -13,13 +13,12 @@ export const REPORT_OWN = 'You cannot flag your own recipe.';
 /** The feed, a recipe's details, and flagging a recipe. */
 export async function recipeOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'get_home.php', { access: 'guest' }, async (_fields, { db, viewerId }) => {
-    const { rows, total, unread } = await feedHome(db, viewerId);
-    return { other_recipes_arr: listOrNA(rows.map(toRecipeRecord)), total_records: total, notification_count: unread };
+    const { json, total, unread } = await feedHome(db, viewerId);
+    return { other_recipes_arr: new JsonText(json), total_records: total, notification_count: unread };
   });
 
   defineOperation(app, 'get_home_load_more.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
-    const rows = await feedPage(db, viewerId, Number(fields.offset));
-    return { other_recipes_arr: listOrNA(rows.map(toRecipeRecord)) };
+    return { other_recipes_arr: new JsonText(await feedPage(db, viewerId, Number(fields.offset))) };
   });
 
   defineOperation(app, 'get_recipes_details.php', { access: 'guest' }, async (fields, { db, viewerId }) => {

@@ -1,6 +1,6 @@
-import { type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
+import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
 import { canBeId } from '../ids.ts';
-import { prepared } from '../prepared.ts';
+import { prepared, preparedRecipeList } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
 import type { RecipesTable } from '../tables/recipes.ts';
 
@@ -99,11 +99,12 @@ function summaryFields(viewerId: number) {
   ];
 }
 
-// The feed runs on every visit to the home screen: built once, run with new values. The page
-// size is written into the SQL: SQLite plans `IN (… LIMIT 10)` twice as fast as with a bound
-// limit. The first page also brings the two counts, so that visit is a single query.
+// The feed runs on every visit to the home screen: built once, run with new values, its cards
+// coming back as the JSON text of their records. The page size is written into the SQL: SQLite
+// plans `IN (… LIMIT 10)` twice as fast as with a bound limit. The first page also brings the
+// two counts, so that visit is a single query.
 const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
-  prepared(
+  preparedRecipeList<{ viewerId: number; offset: number }, RecipeCardRow & { total?: number; unread?: number }>(
     (db, { viewerId, offset }) => {
       // The page's ids come from the feed index alone; only those rows are then read and joined.
       const pageIds = db
@@ -118,7 +119,9 @@ const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
         .where('r.recipe_id', 'in', pageIds)
         .orderBy('r.created_at', 'desc')
         .orderBy('r.recipe_id', 'desc');
-      return withSummary ? page.select(summaryFields(viewerId)) : page;
+      return (withSummary ? page.select(summaryFields(viewerId)) : page) as unknown as Compilable<
+        RecipeCardRow & { total?: number; unread?: number }
+      >;
     },
     { viewerId: 0, offset: 0 },
   );
@@ -129,10 +132,13 @@ const feeds = {
   guestHome: feedQuery('guest', true),
 };
 
-/** One page of the feed: public recipes of active members, newest first, FEED_PAGE_SIZE of them. */
-export function feedPage(db: Queryable, viewerId: number, offset: number): Promise<RecipeCardRow[]> {
+/**
+ * One page of the feed, as the JSON text of its cards' records: public recipes of active
+ * members, newest first, FEED_PAGE_SIZE of them.
+ */
+export async function feedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
   const page = viewerId === 0 ? feeds.guest : feeds.member;
-  return page(db, { viewerId, offset }) as Promise<RecipeCardRow[]>;
+  return (await page(db, { viewerId, offset })).json;
 }
 
 const feedSummaryQuery = prepared(
@@ -141,7 +147,8 @@ const feedSummaryQuery = prepared(
 );
 
 export interface FeedHome {
-  rows: RecipeCardRow[];
+  /** The JSON text of the first page's card records. */
+  json: string;
   total: number;
   unread: number;
 }
@@ -149,10 +156,10 @@ export interface FeedHome {
 /** The feed's first page with its total and the viewer's unread notices. */
 export async function feedHome(db: Queryable, viewerId: number): Promise<FeedHome> {
   const home = viewerId === 0 ? feeds.guestHome : feeds.memberHome;
-  const rows = (await home(db, { viewerId, offset: 0 })) as (RecipeCardRow & { total: number; unread: number })[];
+  const { json, first } = await home(db, { viewerId, offset: 0 });
   // An empty feed has no row to carry the counts; ask for them alone.
-  const counts = rows[0] ?? (await feedSummaryQuery(db, { viewerId }))[0];
-  return { rows, total: Number(counts?.total ?? 0), unread: viewerId ? Number(counts?.unread ?? 0) : 0 };
+  const counts = first ?? (await feedSummaryQuery(db, { viewerId }))[0];
+  return { json, total: Number(counts?.total ?? 0), unread: viewerId ? Number(counts?.unread ?? 0) : 0 };
 }
 
 export async function findRecipe(db: Queryable, recipeId: number): Promise<RecipeWithOwner | undefined> {

@@ -1,0 +1,40 @@
+// A recipe card as the lists send it. Plain JavaScript, because the reader threads use it too,
+// and they start without the loader that runs the service's TypeScript: a page read there comes
+// back as finished JSON text, formatted by the same function as on the main thread.
+
+const UTC_DATE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T[^+-]*Z$/;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** @param {string} iso */
+export function displayDate(iso) {
+  // Stored times are ISO texts in UTC ("2026-12-23T08:51:06.000Z"): read the date off the text,
+  // which on a feed page of ten cards costs far less than ten Date objects.
+  const parts = UTC_DATE.exec(iso);
+  if (parts) return `${Number(parts[3])} ${MONTHS[Number(parts[2]) - 1]} ${parts[1]}`;
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+}
+
+// PostgreSQL answers exists() with a boolean, SQLite with 0 or 1.
+/** @param {number | boolean | string} value */
+const mark = (value) => value === true || value === 1 || value === '1';
+
+/** @param {import('./card-record.d.ts').CardRow} row */
+export function toRecipeRecord(row) {
+  return {
+    recipes_id: row.recipe_id,
+    user_id: row.user_id,
+    title: row.title,
+    instruction: row.instructions,
+    image: row.image,
+    name: row.name,
+    createtime: displayDate(row.created_at),
+    favourite_Status: mark(row.favourite_mark) ? 'yes' : 'no',
+    favourite_count: Number(row.favourite_count),
+    follow_status: mark(row.follow_mark) ? 'follow' : 'unfollow',
+  };
+}
+
+/** @param {import('./card-record.d.ts').CardRow[]} rows */
+export const recipeListJson = (rows) => (rows.length ? JSON.stringify(rows.map(toRecipeRecord)) : '"NA"');
