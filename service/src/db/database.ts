@@ -11,7 +11,6 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.ts';
-import { attachMainConnection } from './main-connection.ts';
 import { migrations } from './migrations/index.ts';
 import { attachReaders, ReaderPool } from './readers.ts';
 import type { Db } from './schema.ts';
@@ -51,7 +50,6 @@ export function openDatabase(options: {
   // 32 MB of page cache (the default is 2 MB): the feed's index and newest rows stay in memory.
   file.pragma('cache_size = -32000');
   const db = new Kysely<never>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }) as unknown as Db;
-  attachMainConnection(db, file);
   const readers = options.readerThreads ? new ReaderPool(fileName, options.readerThreads) : undefined;
   if (readers) attachReaders(db, readers);
   return {

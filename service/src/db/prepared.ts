@@ -1,27 +1,15 @@
-import type SQLite from 'better-sqlite3';
 import { type Compilable, CompiledQuery } from 'kysely';
 import type { CardRow } from '../recipes/card-record.js';
 import { recipeListJson } from '../recipes/card-record.js';
-import { mainConnectionOf } from './main-connection.ts';
 import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
 
 type Values = Record<string, number | string>;
 
-export interface PreparedOptions {
-  /**
-   * A read by key of a row or two: on SQLite it runs at once on the main connection, where it
-   * takes a few µs, less than the hop to a reader thread and back would.
-   */
-  pointRead?: boolean;
-}
-
 interface Compiled {
   sql: string;
   slots: (string | undefined)[];
   constants: readonly unknown[];
-  /** The main connection's statement of a point read, prepared at its first run. */
-  statement?: SQLite.Statement;
 }
 
 /**
@@ -50,25 +38,13 @@ function compiledOnce<V extends Values>(build: (db: Queryable, values: V) => Com
 
 /**
  * A read-only query compiled once, then run with fresh values (on the reader threads where the
- * database has them, or on the main connection for a point read): hot paths skip Kysely's
- * builder and compiler, and the SQL text stays the same from call to call, so the driver can
- * reuse its prepared statement.
+ * database has them): hot paths skip Kysely's builder and compiler, and the SQL text stays the
+ * same from call to call, so the driver can reuse its prepared statement.
  */
-export function prepared<V extends Values, Row>(
-  build: (db: Queryable, values: V) => Compilable<Row>,
-  sample: V,
-  options: PreparedOptions = {},
-) {
+export function prepared<V extends Values, Row>(build: (db: Queryable, values: V) => Compilable<Row>, sample: V) {
   const compile = compiledOnce(build, sample);
   return async (db: Queryable, values: V): Promise<Row[]> => {
     const { entry, parameters } = compile(db, values);
-    if (options.pointRead) {
-      const main = mainConnectionOf(db);
-      if (main) {
-        entry.statement ??= main.prepare(entry.sql);
-        return entry.statement.all(parameters) as Row[];
-      }
-    }
     const readers = readersOf(db);
     if (readers?.usable) return readers.all<Row>(entry.sql, parameters);
     return (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;

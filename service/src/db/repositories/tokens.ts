@@ -43,8 +43,7 @@ export async function issueToken(db: Queryable, userId: number): Promise<string>
   return token;
 }
 
-// Every member request runs this lookup: built once, run with the new hash, on SQLite as a point
-// read on the main connection.
+// Every member request runs this lookup: built once, run with the new hash.
 const memberByTokenHash = prepared(
   (db, { tokenHash }) =>
     db
@@ -54,7 +53,6 @@ const memberByTokenHash = prepared(
       .select('member_tokens.used_at as token_used_at')
       .where('member_tokens.token_hash', '=', tokenHash),
   { tokenHash: '' },
-  { pointRead: true },
 );
 
 /**
