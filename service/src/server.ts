@@ -10,7 +10,6 @@ import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
-import { compressReplies } from './http/compression.ts';
 import { connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
@@ -57,12 +56,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(pushPlugin, { config });
   await app.register(mediaPlugin, { config });
 
-  // Operation replies are compressed; media and the app's files never are here (pictures and
-  // videos are compressed already, the app's files were at build time).
-  await app.register(async (scope) => {
-    await compressReplies(scope);
-    for (const plugin of operationPlugins) await scope.register(plugin);
-  });
+  for (const plugin of operationPlugins) await app.register(plugin);
   await app.register(openApiRoute);
 
   if (existsSync(config.appDir)) {

@@ -10,10 +10,10 @@ export class JsonText<T> {
 /** A reply's fields, any of which may come as JSON text. */
 export type MaybeJsonText<Fields> = { [K in keyof Fields]: Fields[K] | JsonText<Fields[K]> };
 
-/** The reply as JSON text when one of its fields is JSON text already; undefined otherwise. */
-export function replyWithJsonText(reply: Record<string, unknown>): string | undefined {
+/** The reply as JSON text, its JSON-text fields written as they are. */
+export function replyJson(reply: Record<string, unknown>): string {
   const values = Object.values(reply);
-  if (!values.some((value) => value instanceof JsonText)) return undefined;
+  if (!values.some((value) => value instanceof JsonText)) return JSON.stringify(reply);
   const fields: string[] = [];
   for (const [key, value] of Object.entries(reply)) {
     if (value === undefined) continue;

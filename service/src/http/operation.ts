@@ -15,8 +15,9 @@ import { findMemberByToken, type MemberRow } from '../db/repositories/tokens.ts'
 import type { Db } from '../db/schema.ts';
 import { deactivated, Refusal } from '../refusal.ts';
 import { acceptBodies } from './bodies.ts';
+import { sendJson } from './compression.ts';
 import { ok } from './envelope.ts';
-import { type MaybeJsonText, replyWithJsonText } from './json-text.ts';
+import { type MaybeJsonText, replyJson } from './json-text.ts';
 import { foldListFields, listFieldsOf } from './list-fields.ts';
 import { checkFields, ReceivedFiles, receiveMultipart } from './multipart.ts';
 import { serviceCredentialsCheck } from './service-auth.ts';
@@ -152,8 +153,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
         const { msg, ...rest } = await handler(fields as RequestOf<N>, context);
         await files.settle();
         const body = { ...ok(rest, msg?.[0]), ...(msg ? { msg } : {}) };
-        const json = replyWithJsonText(body);
-        return json === undefined ? body : reply.type('application/json; charset=utf-8').send(json);
+        return sendJson(request, reply, replyJson(body));
       } catch (error) {
         await files.undo();
         throw error;
