@@ -117,7 +117,7 @@ function watchFirstVisit(): void {
  * paint, the first card of the guest feed (both from navigation, the start-up's 800 ms
  * hand-over included) and the bytes that crossed the network until that card showed.
  */
-async function phoneFirstVisit(harness: Harness): Promise<void> {
+export async function phoneFirstVisit(harness: Harness): Promise<void> {
   const lcp: number[] = [];
   const firstCard: number[] = [];
   const transferred: number[] = [];
