@@ -70,16 +70,24 @@ describe('what crosses the wire', () => {
     expect(response.body).toContain('<title>app</title>');
   });
 
+  // As the packaged app asks: from its own origin, so the reply varies by origin as well.
   const call = (url: string, accepts: string) =>
     t.inject({
       method: 'GET',
       url,
-      headers: { authorization: authorizationHeader(t.config.credentials), 'accept-encoding': accepts },
+      headers: {
+        authorization: authorizationHeader(t.config.credentials),
+        'accept-encoding': accepts,
+        origin: 'capacitor://localhost',
+      },
     });
 
   it.each(['br', 'gzip'])('compresses a feed page as %s, and leaves a small reply as it is', async (encoding) => {
     const page = await call('/api/get_home.php?user_id=0', encoding);
     expect(page.headers['content-encoding']).toBe(encoding);
+    expect(String(page.headers.vary).toLowerCase().split(/,\s*/)).toEqual(
+      expect.arrayContaining(['origin', 'accept-encoding']),
+    );
     const reply = JSON.parse((decode[encoding] as (b: Buffer) => Buffer)(page.rawPayload).toString());
     expect(reply).toMatchObject({ success: 'true', total_records: 10 });
     expect(page.rawPayload.length).toBeLessThan(JSON.stringify(reply).length / 2);

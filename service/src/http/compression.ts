@@ -24,7 +24,9 @@ const encodings = new Negotiator({ supportedValues: Object.keys(encoders) });
 export async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (json.length < COMPRESS_FROM_BYTES) return reply.send(json);
-  reply.header('vary', 'accept-encoding');
+  // Added to what is there already (CORS varies by Origin), never in its place.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
   const accepted = request.headers['accept-encoding'];
   const encoding = accepted ? (encodings.negotiate(accepted) as keyof typeof encoders | null) : null;
   if (!encoding) return reply.send(json);
