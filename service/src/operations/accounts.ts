@@ -20,7 +20,8 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'login.php', { access: 'public' }, async (fields, { db, config, request }) => {
     const member = await findMemberByEmail(db, fields.email);
     const token = presentedToken(request);
-    const ownDevice = !!member && !!token && (await findMemberByToken(db, token))?.user_id === member.user_id;
+    const ownDevice =
+      !!member && !!token && (await findMemberByToken(db, token, config.memberTokenIdleMs))?.user_id === member.user_id;
     // Unknown e-mail or not: one full password check either way, and one answer.
     const valid = await checkWithinLimits(
       db,
