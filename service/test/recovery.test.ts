@@ -128,6 +128,9 @@ describe('password recovery through the outbox', () => {
     for (let i = 0; i < RESETS_PER_ACCOUNT_HOUR + 1; i++) {
       expect(await ask(t, cook.email)).toEqual({ success: 'true', msg: [RECOVERY_SENT] });
     }
+    // Mails go out after their replies and may land in any order: wait for the allowed ones, then
+    // for a later request's mail, so a fourth one would have had its time to appear.
+    await mailsTo(mails, cook.email, RESETS_PER_ACCOUNT_HOUR);
     await ask(t, marker.email);
     await mailsTo(mails, marker.email);
     expect(await mailsTo(mails, cook.email)).toHaveLength(RESETS_PER_ACCOUNT_HOUR);
