@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { serviceCredentials } from '../service/src/config/credentials.ts';
-import { dataDirOf } from '../service/src/config/settings.ts';
+import { dataDirOf, maxVideoBytesOf } from '../service/src/config/settings.ts';
 import { precompress } from './build/precompress.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
@@ -27,6 +27,8 @@ function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
     STOVELORE_FACEBOOK_APP_ID: env.FACEBOOK_APP_ID ?? '',
     STOVELORE_GRAPH_API_URL: env.GRAPH_API_URL ?? 'https://graph.facebook.com/',
     STOVELORE_FALLBACK_MAIL_DOMAIN: env.FALLBACK_MAIL_DOMAIN ?? 'facebook.com',
+    // The phone refuses a video the service would refuse, before reading it out.
+    STOVELORE_MAX_VIDEO_BYTES: String(maxVideoBytesOf(env)),
   };
 }
 

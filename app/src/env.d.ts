@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly STOVELORE_FACEBOOK_APP_ID: string;
   readonly STOVELORE_GRAPH_API_URL: string;
   readonly STOVELORE_FALLBACK_MAIL_DOMAIN: string;
+  /** The largest video the service accepts, in bytes (its MAX_VIDEO_BYTES). */
+  readonly STOVELORE_MAX_VIDEO_BYTES: string;
 }

@@ -11,6 +11,8 @@ export const settings = {
   facebookAppId: import.meta.env.STOVELORE_FACEBOOK_APP_ID,
   graphApiUrl: import.meta.env.STOVELORE_GRAPH_API_URL,
   fallbackMailDomain: import.meta.env.STOVELORE_FALLBACK_MAIL_DOMAIN,
+  /** The largest video the service accepts; a larger pick is refused on the phone. */
+  maxVideoBytes: Number(import.meta.env.STOVELORE_MAX_VIDEO_BYTES),
 } as const;
 
 /** The app's display name. */

@@ -98,6 +98,9 @@ function recordVideoFile(): Promise<Outcome<string>> {
   );
 }
 
+/** A local file as the shell's file server takes it: a bare path gets "file://" in front. */
+const fileUrl = (address: string): string => (/^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `file://${address}`);
+
 /** "/me?fields=id,name" → ["id", "name"]: the plugin asks the Graph API for fields of the member. */
 const graphFields = (path: string) => new URLSearchParams(path.split('?')[1] ?? '').get('fields')?.split(',') ?? [];
 
@@ -203,8 +206,8 @@ export function capacitorPlatform(): Platform {
       pickVideo: pickVideoFile,
       recordVideo: recordVideoFile,
       // The shell serves local files to the web view; reading and drawing go through that.
-      readFile: (address) => readAddress(Capacitor.convertFileSrc(address)),
-      videoThumbnail: (address) => drawThumbnail(Capacitor.convertFileSrc(address)),
+      readFile: (address) => readAddress(Capacitor.convertFileSrc(fileUrl(address))),
+      videoThumbnail: (address) => drawThumbnail(Capacitor.convertFileSrc(fileUrl(address))),
     },
     social: {
       facebookLogin: (permissions) =>

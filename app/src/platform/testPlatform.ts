@@ -1,9 +1,16 @@
-import { done, type Platform, type PushData, type ShareContent } from './definitions.ts';
+import { cancelled, done, type Outcome, type Platform, type PushData, type ShareContent } from './definitions.ts';
 
 // The fake-platform seam of the end-to-end tests. A test sets `window.__stoveloreTestPlatform`
 // (with Playwright's `addInitScript`) before the app starts; only then is this module loaded,
 // and its plain values stand in for the browser platform's answers. The app hands it the
 // handlers it registers, so the test can fire them, and notes what it asked of the shell.
+
+/** A video the fake gallery and recorder hand out: its file name and its content. */
+export interface TestClip {
+  name: string;
+  type: string;
+  base64: string;
+}
 
 export interface TestPlatformOverride {
   /** The platform's name, e.g. "ios" or "android". */
@@ -14,6 +21,11 @@ export interface TestPlatformOverride {
   pushId?: string | null;
   /** True: the device has a share sheet, which takes whatever it is handed. */
   shareSheet?: boolean;
+  /**
+   * The gallery's videos: each video pick (and each recording) takes the next one; with none
+   * left the member cancels.
+   */
+  clips?: TestClip[];
   /** Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a notice. */
   handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void };
   /** Filled by the app with what it asked of the shell, for the test to read. */
@@ -26,12 +38,23 @@ declare global {
   }
 }
 
+/** The next clip as a local address, with its file name after "#" as the browser platform's picks carry it. */
+function nextClip(test: TestPlatformOverride): Outcome<string> {
+  const clip = test.clips?.shift();
+  if (!clip) return cancelled();
+  const bytes = Uint8Array.from(atob(clip.base64), (c) => c.charCodeAt(0));
+  return done(`${URL.createObjectURL(new Blob([bytes], { type: clip.type }))}#${clip.name}`);
+}
+
 export function withTestSeam(base: Platform, test: TestPlatformOverride): Platform {
   test.handlers ??= {};
   test.calls ??= {};
   const { handlers, calls } = test;
   return {
     ...base,
+    media: test.clips
+      ? { ...base.media, pickVideo: async () => nextClip(test), recordVideo: async () => nextClip(test) }
+      : base.media,
     network: {
       connectionType: async () =>
         test.online === undefined ? base.network.connectionType() : test.online ? 'wifi' : 'none',

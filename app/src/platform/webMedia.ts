@@ -20,6 +20,13 @@ export async function readAddress(address: string): Promise<Outcome<Blob>> {
   }
 }
 
+/** A frame's size scaled to fit 384 by 384, its proportions kept; nothing for a frame without pixels. */
+export function thumbnailSize(width: number, height: number): { width: number; height: number } | undefined {
+  if (!(width > 0 && height > 0)) return undefined;
+  const scale = Math.min(THUMBNAIL_SIZE / width, THUMBNAIL_SIZE / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** The frame at 5 s (or the last frame of a shorter clip), scaled into 384 by 384, as a data URL. */
 export function drawThumbnail(address: string): Promise<Outcome<string>> {
   return new Promise((resolve) => {
@@ -39,12 +46,12 @@ export function drawThumbnail(address: string): Promise<Outcome<string>> {
     video.addEventListener(
       'seeked',
       () => {
-        const scale = Math.min(THUMBNAIL_SIZE / video.videoWidth, THUMBNAIL_SIZE / video.videoHeight);
+        const size = thumbnailSize(video.videoWidth, video.videoHeight);
         const canvas = document.createElement('canvas');
-        canvas.width = Math.round(video.videoWidth * scale);
-        canvas.height = Math.round(video.videoHeight * scale);
+        canvas.width = size?.width ?? 0;
+        canvas.height = size?.height ?? 0;
         const context = canvas.getContext('2d');
-        if (!context || canvas.width === 0) {
+        if (!context || !size) {
           resolve(failed('no picture could be made of the video'));
           return;
         }

@@ -1,5 +1,74 @@
-// Media capture and conversion. The pick operations and their action sheets join this module;
-// the conversion below is shared with the social sign-in.
+import type { Actions as ActionsTypes } from 'framework7/types';
+import { type PictureSource, platform } from '../platform/index.ts';
+import { settings } from '../settings.ts';
+import { LoadingEnd, LoadingStart } from './loading.ts';
+import { running } from './localState.ts';
+import { debugLog } from './log.ts';
+import { msgProvider } from './msgProvider.ts';
+import { toolkit } from './toolkit.ts';
+import { hideAllErrors, hideError } from './validationProvider.ts';
+
+// Media capture and conversion: pictures from the camera or the gallery, videos from the
+// gallery or the recorder with their thumbnails, each kept in its media slot until a screen
+// sends it. The three source sheets live here too.
+
+/** The browser's stand-in for a picked video: the upload screens take it as no video chosen. */
+export const BROWSER_VIDEO = 'browser';
+
+/** The media slots: one value each, shared by every screen; the empty text when empty. */
+export const mediaSlots = {
+  /** The pending profile picture. */
+  global_image: '' as Blob | '',
+  /** The recipe picture of the upload and edit screens. */
+  global_recipes_image: '' as Blob | '',
+  /** The picked or recorded video, whole, or the browser marker. */
+  global_video_file: '' as Blob | '' | typeof BROWSER_VIDEO,
+  /** The picked video's extension, lower case. */
+  global_video_extension: '',
+  global_thumbnail_data_base_64: '',
+  /** The thumbnail of the picked video. */
+  global_image_thumbnail: '' as Blob | '',
+};
+
+/** The pictures that show a pick: `data-preview` names them on the page on screen. */
+export type PreviewTarget = 'recipe_picture' | 'profile_picture';
+/** The video picker's picture and its inline error line share this name. */
+export const VIDEO_PICKER = 'video_picker';
+
+const ACCEPTED_VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', '3gp']);
+const ERROR_TITLE = 'Error Message';
+
+/** The text after the last full stop of an address, lower case; an address without one gives itself. */
+export function videoExtension(address: string): string {
+  return address.slice(address.lastIndexOf('.') + 1).toLowerCase();
+}
+
+export const isAcceptedVideoExtension = (extension: string): boolean => ACCEPTED_VIDEO_EXTENSIONS.has(extension);
+
+/** Whether a video is larger than the service takes. */
+export const videoTooLarge = (bytes: number, limit = settings.maxVideoBytes): boolean => bytes > limit;
+
+/** The refusal of a video over the limit, its size in whole megabytes. */
+export const tooLargeText = (limit = settings.maxVideoBytes): string =>
+  `This video is too large to send: a video may be at most ${Math.floor(limit / (1024 * 1024))} MB.`;
+
+/** A screen treats the video slot as unset when it is empty or holds the browser marker. */
+export const videoPicked = (): boolean =>
+  mediaSlots.global_video_file !== '' && mediaSlots.global_video_file !== BROWSER_VIDEO;
+
+/** The video part's file name: "video.mp4" on Android whatever was picked, else the picked extension. */
+export const videoFileName = (): string =>
+  running.deviceType === 'android' ? 'video.mp4' : `video.${mediaSlots.global_video_extension}`;
+
+/** The picture the video picker shows before a video is picked. */
+export const VIDEO_PLACEHOLDER = 'img/video_placeholder.svg';
+
+/** Empties the video and its thumbnail, as the video screens do when they open and after a send. */
+export function emptyVideoSlots(): void {
+  mediaSlots.global_video_file = '';
+  mediaSlots.global_image_thumbnail = '';
+  thumbnailPending = undefined;
+}
 
 /**
  * A data URL as a Blob: with ";base64," the type is the text between "data:" and the marker
@@ -16,4 +85,177 @@ export function dataURLToBlob(dataUrl: string): Blob {
   }
   const comma = dataUrl.indexOf(',');
   return new Blob([dataUrl.slice(comma + 1)], { type: dataUrl.slice('data:'.length, comma) });
+}
+
+const onScreen = (selector: string): HTMLElement[] => [
+  ...document.querySelectorAll<HTMLElement>(`.view-main > .page-current ${selector}`),
+];
+
+function showPreview(name: string, src: string): void {
+  for (const picture of onScreen(`img[data-preview="${name}"]`)) (picture as HTMLImageElement).src = src;
+}
+
+// ---- Pictures
+async function pickPicture(
+  source: PictureSource,
+  slot: 'global_image' | 'global_recipes_image',
+  target: PreviewTarget,
+) {
+  mediaSlots[slot] = '';
+  const picked =
+    running.deviceType === 'browser' ? await browserSamplePicture() : await platform.media.pickPicture(source);
+  if (picked.kind !== 'done') {
+    if (picked.kind === 'failed') debugLog('picture pick failed', picked.reason);
+    return;
+  }
+  const dataUrl = `data:image/png;base64,${picked.value}`;
+  showPreview(target, dataUrl);
+  mediaSlots[slot] = dataURLToBlob(dataUrl);
+  hideAllErrors();
+}
+
+/** Browser mode: the sample picture that ships with the app, from the browser platform. */
+const browserSamplePicture = () => platform.media.pickPicture('gallery');
+
+export const recipesImageCamera = (target: PreviewTarget) => pickPicture('camera', 'global_recipes_image', target);
+export const recipesImageGallery = (target: PreviewTarget) => pickPicture('gallery', 'global_recipes_image', target);
+export const ImageCamera = (target: PreviewTarget) => pickPicture('camera', 'global_image', target);
+export const ImageGallery = (target: PreviewTarget) => pickPicture('gallery', 'global_image', target);
+
+// ---- Videos
+let thumbnailPending: Promise<void> | undefined;
+
+/** Resolves once the thumbnail of the last accepted video is made (or could not be made). */
+export const whenThumbnailReady = (): Promise<void> => thumbnailPending ?? Promise.resolve();
+
+async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVideo>>): Promise<void> {
+  if (picked.kind !== 'done') {
+    if (picked.kind === 'failed') debugLog('video pick failed', picked.reason);
+    return;
+  }
+  const address = picked.value;
+  mediaSlots.global_video_extension = videoExtension(address);
+  if (!isAcceptedVideoExtension(mediaSlots.global_video_extension)) {
+    msgProvider.alert(ERROR_TITLE, 'Invalid Extension!');
+    return;
+  }
+  if (await fileConvertUrlToFileBlob(address)) {
+    hideError(VIDEO_PICKER);
+    thumbnailPending = createVideoThumbnilImage(address);
+  }
+}
+
+/** A video from the gallery into the video slot, with its thumbnail. */
+export async function VideoChooseFromGallery(): Promise<void> {
+  if (running.deviceType === 'browser') {
+    mediaSlots.global_video_file = BROWSER_VIDEO;
+    return;
+  }
+  await takeVideo(await platform.media.pickVideo());
+}
+
+/** A freshly recorded video into the video slot, with its thumbnail. */
+export async function VideoRecordFromGallery(): Promise<void> {
+  if (running.deviceType === 'browser') {
+    mediaSlots.global_video_file = BROWSER_VIDEO;
+    return;
+  }
+  await takeVideo(await platform.media.recordVideo());
+}
+
+/**
+ * Reads a local video whole into the video slot, under the preloader. An unreadable file
+ * leaves the slot as it was, silently; a file larger than the service takes is refused with
+ * an alert before it would be sent. The thumbnail is made only of a video that was kept, so
+ * the picker never shows a refused one.
+ */
+export async function fileConvertUrlToFileBlob(address: string): Promise<boolean> {
+  LoadingStart();
+  try {
+    const read = await platform.media.readFile(address);
+    if (read.kind !== 'done') {
+      if (read.kind === 'failed') debugLog('reading the video failed', read.reason);
+      return false;
+    }
+    if (videoTooLarge(read.value.size)) {
+      msgProvider.alert(ERROR_TITLE, tooLargeText());
+      return false;
+    }
+    mediaSlots.global_video_file = read.value;
+    return true;
+  } finally {
+    LoadingEnd();
+  }
+}
+
+/** The thumbnail of a local video: shown in the video picker and kept for the upload. */
+export async function createVideoThumbnilImage(address: string): Promise<void> {
+  const made = await platform.media.videoThumbnail(address);
+  if (made.kind !== 'done') {
+    if (made.kind === 'failed') debugLog('no thumbnail', made.reason);
+    return;
+  }
+  mediaSlots.global_thumbnail_data_base_64 = made.value;
+  showPreview(VIDEO_PICKER, made.value);
+  hideError(VIDEO_PICKER);
+  mediaSlots.global_image_thumbnail = dataURLToBlob(made.value);
+}
+
+// ---- The source sheets: built at their first opening and reused for the whole run.
+type SheetOption = readonly [label: string, run: () => void];
+
+// The sheets' toolkit part loads with the first sheet, so screens without one stay small.
+async function sourceSheet(label: string, options: readonly SheetOption[]): Promise<ActionsTypes.Actions> {
+  const [{ default: Actions }] = await Promise.all([
+    import('framework7/components/actions'),
+    import('framework7/components/actions/css'),
+  ]);
+  const app = toolkit();
+  await app.loadModule(Actions);
+  return app.actions.create({
+    buttons: [
+      [{ text: label, label: true }, ...options.map(([text, run]) => ({ text, onClick: run }))],
+      [{ text: 'Cancel', color: 'red', strong: true }],
+    ],
+  });
+}
+
+const sheets = new Map<string, Promise<ActionsTypes.Actions>>();
+function openSheet(key: string, build: () => Promise<ActionsTypes.Actions>): void {
+  let sheet = sheets.get(key);
+  if (!sheet) {
+    sheet = build();
+    sheets.set(key, sheet);
+  }
+  void sheet.then((built) => built.open());
+}
+
+/** The video-source sheet of the video upload and video edit screens. */
+export function galleryRecordNow(): void {
+  openSheet('video', () =>
+    sourceSheet('Upload Video', [
+      ['Choose from gallery', () => void VideoChooseFromGallery()],
+      ['Record now', () => void VideoRecordFromGallery()],
+    ]),
+  );
+}
+
+/** The image-source sheet of the profile picture. */
+export function cameraGalleryClick(): void {
+  openSheet('image', () =>
+    sourceSheet('Upload Images', [
+      ['Camera', () => void ImageCamera('profile_picture')],
+      ['Gallery', () => void ImageGallery('profile_picture')],
+    ]),
+  );
+}
+
+/** The recipe-picture sheet of the upload and edit screens. */
+export function uploadRecipesCameraGalleryClick(): void {
+  openSheet('recipe', () =>
+    sourceSheet('Upload Recipes image', [
+      ['Camera', () => void recipesImageCamera('recipe_picture')],
+      ['Gallery', () => void recipesImageGallery('recipe_picture')],
+    ]),
+  );
 }

@@ -9,7 +9,7 @@
 const SLOT = '.error-slot';
 
 /** Empties every error slot of the app and makes it invisible (it keeps its place). */
-function hideAllErrors(root: ParentNode = document): void {
+export function hideAllErrors(root: ParentNode = document): void {
   for (const slot of root.querySelectorAll<HTMLElement>(SLOT)) {
     slot.textContent = '';
     slot.classList.remove('error-slot-visible');
@@ -19,6 +19,14 @@ function hideAllErrors(root: ParentNode = document): void {
 function restoreSubmitControl(): void {
   for (const active of document.querySelectorAll<HTMLElement>('[data-submit="active"]')) active.hidden = false;
   for (const inert of document.querySelectorAll<HTMLElement>('[data-submit="inert"]')) inert.hidden = true;
+}
+
+/** Hides one field's error, by its slot name, leaving the others as they are. */
+export function hideError(slot: string): void {
+  for (const target of document.querySelectorAll<HTMLElement>(`${SLOT}[data-slot="${CSS.escape(slot)}"]`)) {
+    target.textContent = '';
+    target.classList.remove('error-slot-visible');
+  }
 }
 
 export const validationHtml = {

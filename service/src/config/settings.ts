@@ -99,6 +99,10 @@ export const callerDir = (env: NodeJS.ProcessEnv = process.env): string => env.I
 export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string =>
   path.resolve(callerDir(env), env.DATA_DIR ?? path.join(repoRoot, 'data'));
 
+/** The largest video accepted: MAX_VIDEO_BYTES, 200 MiB unless set. The app build reads it too. */
+export const maxVideoBytesOf = (env: NodeJS.ProcessEnv = process.env): number =>
+  number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024);
+
 /** Reads the service's settings from the environment; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = dataDirOf(env);
@@ -110,7 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     readerThreads: number(env.READER_THREADS, 2),
     credentials: serviceCredentials(dataDir, env),
     memberTokenIdleMs: number(env.MEMBER_TOKEN_IDLE_DAYS, 90) * DAY_MS,
-    maxVideoBytes: number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024),
+    maxVideoBytes: maxVideoBytesOf(env),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
     stallTimeoutMs: number(env.STALL_TIMEOUT_MS, 30_000),
     appDir: path.resolve(callerDir(env), env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
