@@ -1,0 +1,252 @@
+import type { RecipeDetails, RequestOf } from '@stovelore/contract';
+import Picker from 'framework7/components/picker';
+import 'framework7/components/picker/css';
+import 'framework7/components/toggle/css';
+import { text } from '../languageProvider.ts';
+import { running } from '../localState.ts';
+import { mediaSlots, uploadRecipesCameraGalleryClick } from '../mediaProvider.ts';
+import { toolkit } from '../toolkit.ts';
+import { validationHtml } from '../validationProvider.ts';
+import { element, html, type SafeHtml } from './html.ts';
+import { RECIPE_PLACEHOLDER } from './mediaAddresses.ts';
+import { decodeTextList } from './recipeText.ts';
+
+// The recipe form that writing and editing a recipe share: visibility, title, the two pickers,
+// the ingredient and instruction lists and the picture chooser. The two lists are module-wide,
+// and the screen always shows exactly their elements, in order.
+
+export const formState = {
+  global_ingredients_arr: [] as string[],
+  global_instruction_arr: [] as string[],
+};
+
+export const DIFFICULTY_LEVELS = ['Easy', 'Medium', 'High'] as const;
+
+/** "{hours} {minutes}": hours without a leading zero, minutes in two digits. */
+export function preparationTimeText(hours: number | string, minutes: number | string): string {
+  return `${Number(hours)} ${String(Number(minutes)).padStart(2, '0')}`;
+}
+
+const HOURS = Array.from({ length: 24 }, (_, hour) => String(hour));
+const MINUTES = Array.from({ length: 60 }, (_, minute) => String(minute).padStart(2, '0'));
+
+/** The fields of the form a recipe is sent with, from the screen. */
+export type RecipeFormFields = Omit<RequestOf<'add_recipes.php'>, 'user_id'>;
+
+interface FormOptions {
+  /** The link beside the ingredient and instruction fields: "Add" or "Done". */
+  addLabel: string;
+  /** The picture chooser's name: "Choose picture" or "Change picture". */
+  pictureLabel: string;
+}
+
+const TRASH = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 3h6l1 2h4v2H4V5h4Zm-3 6h12l-1 12H7Z"/></svg>`;
+const CROSS = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="m6.4 5 5.6 5.6L17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6l5.6-5.6L5 6.4Z"/></svg>`;
+
+/** The form's markup, placed in the layout's `[data-recipe-form]`. */
+const formMarkup = ({ addLabel, pictureLabel }: FormOptions): SafeHtml => html`<div class="recipe-form">
+  <div class="recipe-visibility">
+    <span class="recipe-visibility-label" data-side="public">Public</span>
+    <label class="toggle recipe-type-toggle">
+      <input type="checkbox" name="recipe_type" role="switch" aria-label="Private">
+      <span class="toggle-icon"></span>
+    </label>
+    <span class="recipe-visibility-label" data-side="private">Private</span>
+  </div>
+  <label class="form-field">
+    <span class="form-field-label">Title</span>
+    <input type="text" name="title" placeholder="Your Recipe Title" data-max-length="50" data-validated>
+  </label>
+  <p class="error-slot" data-slot="recipe-title" role="alert"></p>
+  <label class="form-field">
+    <span class="form-field-label">Preparation Time</span>
+    <input type="text" name="preparation_time" placeholder="00min" readonly data-validated>
+  </label>
+  <p class="error-slot" data-slot="recipe-time" role="alert"></p>
+  <label class="form-field">
+    <span class="form-field-label">Difficulty Level</span>
+    <input type="text" name="difficulty_level" placeholder="Select Level" readonly data-validated>
+  </label>
+  <p class="error-slot" data-slot="recipe-level" role="alert"></p>
+  <div class="form-field">
+    <span class="form-field-label">Ingredients</span>
+    <div class="recipe-entry">
+      <input type="text" name="ingredient" placeholder="Your Ingredients" aria-label="Ingredients" data-max-length="250" data-validated>
+      <button type="button" class="link recipe-add" data-adds="ingredients">${addLabel}</button>
+    </div>
+  </div>
+  <p class="error-slot" data-slot="recipe-ingredient" role="alert"></p>
+  <ul class="recipe-chips" data-list="ingredients" aria-label="Ingredients"></ul>
+  <div class="form-field">
+    <span class="form-field-label">Instruction</span>
+    <div class="recipe-entry">
+      <textarea name="instruction" placeholder="Describe here" aria-label="Instruction" rows="2" data-max-length="250" data-validated></textarea>
+      <button type="button" class="link recipe-add" data-adds="instructions">${addLabel}</button>
+    </div>
+  </div>
+  <p class="error-slot" data-slot="recipe-instruction" role="alert"></p>
+  <div class="recipe-instructions">
+    <h4 class="recipe-instructions-heading">Instructions</h4>
+    <ol class="recipe-steps" data-list="instructions" aria-label="Instructions"></ol>
+  </div>
+  <button type="button" class="recipe-picture-chooser" aria-label="${pictureLabel}" data-validated>
+    <img data-preview="recipe_picture" src="${RECIPE_PLACEHOLDER}" alt="" width="200" height="200">
+  </button>
+  <p class="error-slot" data-slot="recipe-picture" role="alert"></p>
+</div>`;
+
+const field = <T extends HTMLInputElement | HTMLTextAreaElement = HTMLInputElement>(page: HTMLElement, name: string) =>
+  page.querySelector(`[name="${name}"]`) as T;
+const slot = (page: HTMLElement, name: string) => page.querySelector(`[data-slot="${name}"]`) as HTMLElement;
+
+type ListKind = 'ingredients' | 'instructions';
+
+const listOf = (kind: ListKind): string[] =>
+  kind === 'ingredients' ? formState.global_ingredients_arr : formState.global_instruction_arr;
+
+/** Rebuilds a list from its variable, so every entry carries its position as index. */
+function showList(page: HTMLElement, kind: ListKind): void {
+  const list = page.querySelector(`[data-list="${kind}"]`) as HTMLElement;
+  const entries = listOf(kind).map((entry, index) =>
+    kind === 'ingredients'
+      ? element(html`<li class="recipe-chip" data-index="${index}"><span class="recipe-chip-text">${entry}</span>
+          <button type="button" class="recipe-remove" aria-label="Delete">${CROSS}</button></li>`)
+      : element(html`<li class="recipe-step" data-index="${index}"><span class="recipe-step-text">${entry}</span>
+          <button type="button" class="recipe-remove" aria-label="Delete">${TRASH}</button></li>`),
+  );
+  entries.forEach((entry, index) => {
+    entry.querySelector('.recipe-remove')?.addEventListener('click', () => removeEntry(page, kind, index));
+  });
+  list.replaceChildren(...entries);
+}
+
+/** `addIngredientsBtn` / `addInstructionBtn`: an empty field reports itself; blanks count as text. */
+function addEntry(page: HTMLElement, kind: ListKind): void {
+  const input = kind === 'ingredients' ? field(page, 'ingredient') : field<HTMLTextAreaElement>(page, 'instruction');
+  if (input.value === '') {
+    validationHtml.error(
+      slot(page, kind === 'ingredients' ? 'recipe-ingredient' : 'recipe-instruction'),
+      text('msgText', kind === 'ingredients' ? 'emptyRingredient' : 'emptyRinstruction'),
+    );
+    return;
+  }
+  listOf(kind).push(input.value);
+  showList(page, kind);
+  input.value = '';
+}
+
+/** `removeIngredients` / `removeInstruction`: by position, then the list is rebuilt. */
+function removeEntry(page: HTMLElement, kind: ListKind, index: number): void {
+  listOf(kind).splice(index, 1);
+  showList(page, kind);
+}
+
+/** `checkStatus`: the chosen side's label stands out. */
+function checkStatus(page: HTMLElement): void {
+  const isPrivate = field(page, 'recipe_type').checked;
+  for (const label of page.querySelectorAll<HTMLElement>('.recipe-visibility-label')) {
+    label.classList.toggle('is-chosen', (label.dataset.side === 'private') === isPrivate);
+  }
+}
+
+/** The two pickers on their read-only fields; the wheels start at the time of day and at "Easy". */
+function setUpPickers(page: HTMLElement): void {
+  const app = toolkit();
+  void app.loadModule(Picker);
+  const common = { openIn: 'sheet', rotateEffect: true, toolbar: true, toolbarCloseText: 'Done' } as const;
+  app.picker.create({
+    ...common,
+    inputEl: field(page, 'preparation_time'),
+    cols: [
+      { divider: true, content: '&nbsp;&nbsp;' },
+      { values: HOURS },
+      { divider: true, content: ':' },
+      { values: MINUTES },
+    ],
+    formatValue: (values) => preparationTimeText(String(values[0] ?? 0), String(values[1] ?? 0)),
+    on: {
+      open(picker) {
+        const now = new Date();
+        picker.setValue([String(now.getHours()), MINUTES[now.getMinutes()] ?? '00']);
+      },
+    },
+  });
+  app.picker.create({
+    ...common,
+    inputEl: field(page, 'difficulty_level'),
+    cols: [{ textAlign: 'center', values: [...DIFFICULTY_LEVELS] }],
+    on: {
+      open(picker) {
+        picker.setValue([DIFFICULTY_LEVELS[0]]);
+      },
+    },
+  });
+}
+
+/** Puts the form into the layout and binds it, once, as the page is built. */
+export function bindRecipeForm(page: HTMLElement, options: FormOptions): void {
+  const host = page.querySelector('[data-recipe-form]') as HTMLElement;
+  host.replaceChildren(element(formMarkup(options)));
+  field(page, 'recipe_type').addEventListener('change', () => checkStatus(page));
+  for (const add of page.querySelectorAll<HTMLElement>('[data-adds]')) {
+    add.addEventListener('click', () => addEntry(page, add.dataset.adds as ListKind));
+  }
+  page.querySelector('.recipe-picture-chooser')?.addEventListener('click', uploadRecipesCameraGalleryClick);
+  setUpPickers(page);
+}
+
+/** At every entry: empty lists, no picture, the labels of the switch. */
+export function resetRecipeForm(page: HTMLElement): void {
+  formState.global_ingredients_arr = [];
+  formState.global_instruction_arr = [];
+  mediaSlots.global_recipes_image = '';
+  showList(page, 'ingredients');
+  showList(page, 'instructions');
+  checkStatus(page);
+}
+
+/** `setSingleRecipes`: the form and both lists from a stored recipe. */
+export function fillRecipeForm(page: HTMLElement, record: RecipeDetails, picture: string): void {
+  formState.global_ingredients_arr = [];
+  formState.global_instruction_arr = [];
+  field(page, 'title').value = record.title;
+  field(page, 'preparation_time').value = record.preparation_time;
+  field(page, 'difficulty_level').value = record.difficulty_level;
+  (page.querySelector('[data-preview="recipe_picture"]') as HTMLImageElement).src = picture;
+  field(page, 'recipe_type').checked = record.recipe_type === 'private';
+  checkStatus(page);
+  formState.global_instruction_arr.push(...decodeTextList(record.instruction));
+  formState.global_ingredients_arr.push(...decodeTextList(record.ingredients));
+  showList(page, 'instructions');
+  showList(page, 'ingredients');
+}
+
+/**
+ * Checks the form in screen order and reports the first failure under its field. The lists
+ * are never required; the picture only when `pictureRequired`.
+ */
+export function checkRecipeForm(page: HTMLElement, pictureRequired: boolean): boolean {
+  const checks = [
+    [field(page, 'title').value === '', 'recipe-title', 'emptyRtitle'],
+    [field(page, 'preparation_time').value === '', 'recipe-time', 'emptyPreparationTime'],
+    [field(page, 'difficulty_level').value === '', 'recipe-level', 'emptyDifficultyLevel'],
+    [pictureRequired && mediaSlots.global_recipes_image === '', 'recipe-picture', 'emptyRImage'],
+  ] as const;
+  const failed = checks.find(([fails]) => fails);
+  if (!failed) return true;
+  validationHtml.error(slot(page, failed[1]), text('msgText', failed[2]));
+  return false;
+}
+
+/** The form's fields as they are sent, in the operation's order. */
+export function recipeFormFields(page: HTMLElement): RecipeFormFields {
+  return {
+    recipe_type: field(page, 'recipe_type').checked ? 'private' : 'public',
+    title: field(page, 'title').value,
+    preparation_time: field(page, 'preparation_time').value,
+    difficulty_level: field(page, 'difficulty_level').value as RecipeFormFields['difficulty_level'],
+    ingredient: JSON.stringify(formState.global_ingredients_arr),
+    device_type: running.deviceType,
+    instruction: JSON.stringify(formState.global_instruction_arr),
+  };
+}

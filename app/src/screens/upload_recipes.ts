@@ -1,0 +1,63 @@
+import pageLayout from '../pages/upload_recipes.html?raw';
+import { pathTo, pathToNamed } from '../paths.ts';
+import '../recipes.css';
+import { callService, succeeded } from '../providers/apiProvider.ts';
+import { requestUserId, userProvider } from '../providers/localState.ts';
+import { mediaSlots } from '../providers/mediaProvider.ts';
+import { storeMemberLists } from '../providers/memberLists.ts';
+import { oneSignalNotificationSendCall } from '../providers/pushProvider.ts';
+import { openPage } from '../providers/router.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
+import {
+  bindRecipeForm,
+  checkRecipeForm,
+  formState,
+  recipeFormFields,
+  resetRecipeForm,
+} from '../providers/ui/recipeForm.ts';
+
+// Writing a new recipe (route /upload_recipes/, page "upload_recipes"): the recipe form, sent
+// with its picture in one request; the new recipe's videos are added on the next screen.
+
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  tabBar: 'upload',
+  bind(page) {
+    bindRecipeForm(page, { addLabel: 'Add', pictureLabel: 'Choose picture' });
+    page.querySelector('[data-submit="active"]')?.addEventListener('click', () => void uploadRecipes(page));
+  },
+  loader: (page) => resetRecipeForm(page),
+});
+
+/** "ADD VIDEO" and its inert twin, shown while a submission is under way. */
+function showSubmitting(page: HTMLElement, submitting: boolean): void {
+  (page.querySelector('[data-submit="active"]') as HTMLElement).hidden = submitting;
+  (page.querySelector('[data-submit="inert"]') as HTMLElement).hidden = !submitting;
+}
+
+// ---- Handler
+async function uploadRecipes(page: HTMLElement): Promise<void> {
+  showSubmitting(page, true);
+  if (!checkRecipeForm(page, true) || mediaSlots.global_recipes_image === '') return;
+  const result = await callService(
+    'add_recipes.php',
+    { user_id: requestUserId(), ...recipeFormFields(page) },
+    { recipes_image: { blob: mediaSlots.global_recipes_image, filename: 'image.png' } },
+  );
+  const reply = succeeded(result, 'short');
+  if (!reply) {
+    showSubmitting(page, false);
+    // A refusal may name the screen the member should see instead.
+    const named = result.ok ? (result.reply as { page_redirect?: unknown }).page_redirect : undefined;
+    const redirect = typeof named === 'string' ? pathToNamed(named) : undefined;
+    if (redirect) openPage(redirect);
+    return;
+  }
+  formState.global_ingredients_arr = [];
+  formState.global_instruction_arr = [];
+  mediaSlots.global_recipes_image = '';
+  storeMemberLists(reply);
+  if (reply.notification_arr !== 'NA') oneSignalNotificationSendCall(reply.notification_arr);
+  userProvider.setMe(reply.user_details);
+  openPage(pathTo('video_upload', { recipes_id: reply.recipes_id }));
+}
