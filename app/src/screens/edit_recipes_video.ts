@@ -1,0 +1,94 @@
+import type { VideoRecord } from '@stovelore/contract';
+import type { Router } from 'framework7/types';
+import pageLayout from '../pages/edit_recipes_video.html?raw';
+import '../recipes.css';
+import type { FilePart } from '../providers/apiProvider.ts';
+import { callService, succeeded } from '../providers/apiProvider.ts';
+import { LoadingEnd, LoadingStart, loaderState } from '../providers/loading.ts';
+import { requestUserId, running } from '../providers/localState.ts';
+import {
+  emptyVideoSlots,
+  galleryRecordNow,
+  mediaSlots,
+  VIDEO_PICKER,
+  videoFileName,
+  videoPicked,
+  whenThumbnailReady,
+} from '../providers/mediaProvider.ts';
+import { URLAPI_img_700X700 } from '../providers/ui/mediaAddresses.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
+
+// Editing one video (route /edit_recipes_video/{recipes_id}/{video_id}, page
+// "edit_recipes_video"): its title, and optionally a new video in its place. The screen stays
+// after an update; its back arrow returns to the owner's list, which fetches afresh.
+
+const field = (page: HTMLElement, name: string) => page.querySelector(`[name="${name}"]`) as HTMLInputElement;
+const picker = (page: HTMLElement) => page.querySelector(`img[data-preview="${VIDEO_PICKER}"]`) as HTMLImageElement;
+
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  bind(page) {
+    page.querySelector('.video-picker')?.addEventListener('click', galleryRecordNow);
+    page.querySelector('.video-submit')?.addEventListener('click', () => void UpdateRecipesVideos(page));
+  },
+  loader(page, route) {
+    emptyVideoSlots();
+    void edit_recipe_video(page, route);
+  },
+});
+
+// ---- Getter
+async function edit_recipe_video(page: HTMLElement, route: Router.Route): Promise<void> {
+  const recipesId = String(route.params.recipes_id ?? '');
+  const videoId = String(route.params.video_id ?? '');
+  const reply = succeeded(
+    await callService('get_recipe_video_details.php', {
+      user_id: requestUserId(),
+      recipes_id: recipesId,
+      video_id: videoId,
+    }),
+  );
+  if (reply) showRecipesVideo(page, recipesId, videoId, reply.recipes_video_arr);
+}
+
+// ---- Setter
+function showRecipesVideo(page: HTMLElement, recipesId: string, videoId: string, video: VideoRecord | 'NA'): void {
+  field(page, 'video_id').value = videoId;
+  field(page, 'recipes_id').value = recipesId;
+  if (video === 'NA') return;
+  field(page, 'video_title').value = video.title;
+  if (video.thumbnail_image) picker(page).src = `${URLAPI_img_700X700}${video.thumbnail_image}`;
+}
+
+// ---- Handler: nothing is required; a new video goes only when one was picked.
+async function UpdateRecipesVideos(page: HTMLElement): Promise<void> {
+  loaderState.global_loader_status = 'loading';
+  const files: Record<string, FilePart> = {};
+  if (videoPicked()) {
+    LoadingStart();
+    await whenThumbnailReady();
+    LoadingEnd();
+    const video = mediaSlots.global_video_file;
+    if (video instanceof Blob) files.recipes_video = { blob: video, filename: videoFileName() };
+    if (mediaSlots.global_image_thumbnail !== '') {
+      files.thumbnail_image = { blob: mediaSlots.global_image_thumbnail, filename: 'image.png' };
+    }
+  }
+  const reply = succeeded(
+    await callService(
+      'update_recipes_video.php',
+      {
+        user_id: requestUserId(),
+        recipes_id: field(page, 'recipes_id').value,
+        video_title: field(page, 'video_title').value,
+        video_id: field(page, 'video_id').value,
+        device_type: running.deviceType,
+      },
+      files,
+    ),
+    'short',
+  );
+  if (!reply) return;
+  emptyVideoSlots();
+  if (reply.thumbnail_image !== 'NA') picker(page).src = `${URLAPI_img_700X700}${reply.thumbnail_image}`;
+}
