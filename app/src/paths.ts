@@ -11,12 +11,15 @@ const patterns = {
   home_search: '/home_search/',
   notification: '/notification/',
   my_recipes: '/my_recipes/',
+  my_recipes_search: '/my_recipes_search/',
   upload_recipes: '/upload_recipes/',
+  edit_recipes: '/edit_recipes/:recipes_id/',
   profile: '/profile/',
   discover_recipes_details: '/discover_recipes_details/:recipes_id/',
   video_upload_list: '/video_upload_list/:recipes_id/',
   video_upload_editDlt: '/video_upload_editDlt/:recipes_id/',
   video_upload: '/video_upload/:recipes_id/',
+  edit_recipes_video: '/edit_recipes_video/:recipes_id/:video_id/',
 } as const;
 
 export type PageName = keyof typeof patterns;
@@ -39,4 +42,10 @@ export function pathTo<N extends PageName>(
 ): AppPath {
   const values = (params[0] ?? {}) as Record<string, string | number>;
   return patterns[name].replace(/:([a-z_]+)/g, (_, key: string) => encodeURIComponent(String(values[key]))) as AppPath;
+}
+
+/** The path of a page named by the service (a refusal's `page_redirect`): only a page without parameters. */
+export function pathToNamed(name: string): AppPath | undefined {
+  const pattern: string | undefined = Object.hasOwn(patterns, name) ? patterns[name as PageName] : undefined;
+  return pattern && !pattern.includes(':') ? (pattern as AppPath) : undefined;
 }

@@ -22,13 +22,16 @@ const screens = {
   home: () => import('./screens/home.ts'),
   home_search: notFound,
   notification: notFound,
-  my_recipes: notFound,
-  upload_recipes: notFound,
+  my_recipes: () => import('./screens/my_recipes.ts'),
+  my_recipes_search: () => import('./screens/my_recipes_search.ts'),
+  upload_recipes: () => import('./screens/upload_recipes.ts'),
+  edit_recipes: () => import('./screens/edit_recipes.ts'),
   profile: () => import('./screens/profile.ts'),
   discover_recipes_details: () => import('./screens/discover_recipes_details.ts'),
   video_upload_list: () => import('./screens/video_upload_list.ts'),
-  video_upload_editDlt: notFound,
-  video_upload: notFound,
+  video_upload_editDlt: () => import('./screens/video_upload_editDlt.ts'),
+  video_upload: () => import('./screens/video_upload.ts'),
+  edit_recipes_video: () => import('./screens/edit_recipes_video.ts'),
 } satisfies Record<PageName, ScreenLoader | undefined>;
 
 /**

@@ -5,6 +5,7 @@ import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { localState, requestUserId } from '../providers/localState.ts';
 import { openbtnHomeAgree } from '../providers/ui/agreementDialog.ts';
+import { showUnreadMarker } from '../providers/ui/bell.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
 import { pagingState } from '../providers/ui/paging.ts';
 import { recipeCard } from '../providers/ui/recipeCard.ts';
@@ -50,9 +51,5 @@ async function getHomeLoadMoreData(offset: string) {
 function setAllRecipes(page: HTMLElement, reply: ReplyOf<'get_home.php'>): void {
   const count = reply.notification_count ?? 0;
   pagingState.global_notification_count_var = count;
-  const bell = page.querySelector('.home-bell') as HTMLElement;
-  const unread = Number(count) > 0;
-  bell.classList.toggle('bell-unread', unread);
-  if (unread) bell.setAttribute('aria-description', 'New notices');
-  else bell.removeAttribute('aria-description');
+  showUnreadMarker(page.querySelector('.home-bell') as HTMLElement, count);
 }

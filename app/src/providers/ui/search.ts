@@ -1,0 +1,26 @@
+// The searches' shared state and their typing delay: the text is taken 800 ms after the last
+// key was released, so a member typing a word sends one request, not one a letter.
+
+export const searchState = {
+  /** The last text searched, which further pages of a search ask with. */
+  global_search_title: '',
+};
+
+export const TYPING_DELAY_MS = 800;
+
+/**
+ * Runs `search` with the field's text once typing pauses. Each key release starts the wait
+ * again; a wait that a later key release overtook does nothing when it ends.
+ */
+export function afterTypingPause(input: HTMLInputElement, search: (text: string) => void): () => void {
+  let latest = 0;
+  const schedule = () => {
+    latest += 1;
+    const mine = latest;
+    setTimeout(() => {
+      if (mine === latest) search(input.value);
+    }, TYPING_DELAY_MS);
+  };
+  input.addEventListener('keyup', schedule);
+  return schedule;
+}
