@@ -32,7 +32,9 @@ async function deleteUserRecipesId(recipesId: number): Promise<void> {
   const rows = document.querySelectorAll(`.view-main [data-recipe-row="${recipesId}"]`);
   for (const row of rows) row.remove();
   if (rows.length > 0) rowsDeleted();
-  const myList = document.querySelector('.view-main .page[data-name="my_recipes"] [data-rows]');
-  if (reply.my_recipies_arr === 'NA') myList?.replaceChildren(placeholderRow(NO_RECIPES));
-  else pagingState.global_maxItems = reply.my_recipies_arr.length;
+  if (reply.my_recipies_arr === 'NA') {
+    for (const list of document.querySelectorAll('.view-main .page[data-name="my_recipes"] [data-rows]')) {
+      list.replaceChildren(placeholderRow(NO_RECIPES));
+    }
+  } else pagingState.global_maxItems = reply.my_recipies_arr.length;
 }

@@ -1,6 +1,8 @@
 import type { RecipeDetails, RequestOf } from '@stovelore/contract';
 import Picker from 'framework7/components/picker';
+import Sheet from 'framework7/components/sheet';
 import 'framework7/components/picker/css';
+import 'framework7/components/sheet/css';
 import 'framework7/components/toggle/css';
 import { text } from '../languageProvider.ts';
 import { running } from '../localState.ts';
@@ -72,7 +74,7 @@ const formMarkup = ({ addLabel, pictureLabel }: FormOptions): SafeHtml => html`<
     <span class="form-field-label">Ingredients</span>
     <div class="recipe-entry">
       <input type="text" name="ingredient" placeholder="Your Ingredients" aria-label="Ingredients" data-max-length="250" data-validated>
-      <button type="button" class="link recipe-add" data-adds="ingredients">${addLabel}</button>
+      <button type="button" class="recipe-add" data-adds="ingredients">${addLabel}</button>
     </div>
   </div>
   <p class="error-slot" data-slot="recipe-ingredient" role="alert"></p>
@@ -81,7 +83,7 @@ const formMarkup = ({ addLabel, pictureLabel }: FormOptions): SafeHtml => html`<
     <span class="form-field-label">Instruction</span>
     <div class="recipe-entry">
       <textarea name="instruction" placeholder="Describe here" aria-label="Instruction" rows="2" data-max-length="250" data-validated></textarea>
-      <button type="button" class="link recipe-add" data-adds="instructions">${addLabel}</button>
+      <button type="button" class="recipe-add" data-adds="instructions">${addLabel}</button>
     </div>
   </div>
   <p class="error-slot" data-slot="recipe-instruction" role="alert"></p>
@@ -152,8 +154,16 @@ function checkStatus(page: HTMLElement): void {
 /** The two pickers on their read-only fields; the wheels start at the time of day and at "Easy". */
 function setUpPickers(page: HTMLElement): void {
   const app = toolkit();
+  // The picker opens in a sheet; neither is a route of its own, so the back key and the history stay the pages'.
+  void app.loadModule(Sheet);
   void app.loadModule(Picker);
-  const common = { openIn: 'sheet', rotateEffect: true, toolbar: true, toolbarCloseText: 'Done' } as const;
+  const common = {
+    openIn: 'sheet',
+    routableModals: false,
+    rotateEffect: true,
+    toolbar: true,
+    toolbarCloseText: 'Done',
+  } as const;
   app.picker.create({
     ...common,
     inputEl: field(page, 'preparation_time'),

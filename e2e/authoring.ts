@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import type { TestClip } from '../app/src/platform/testPlatform.ts';
+import { screen } from './kitchen.ts';
+
+// Helpers for the authoring flows: the real small clips the fake gallery hands out, the
+// multipart requests the app sends, and the toolkit's pickers and sheets driven as a member
+// would.
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+/** A clip of e2e/fixtures as the fake gallery hands it out. */
+export function clip(name: 'clip.mp4' | 'clip.MOV'): TestClip {
+  return {
+    name,
+    type: name.endsWith('.MOV') ? 'video/quicktime' : 'video/mp4',
+    base64: readFileSync(path.join(fixtures, name)).toString('base64'),
+  };
+}
+
+export interface SentMultipart {
+  name: string;
+  fields: Record<string, string>;
+  /** File parts: part name → the file name it was sent under. */
+  files: Record<string, string>;
+}
+
+/** Records every multipart operation the page sends, parsed as the service reads it. */
+export function recordMultipart(page: Page): SentMultipart[] {
+  const sent: SentMultipart[] = [];
+  page.on('request', (request) => {
+    const match = new URL(request.url()).pathname.match(/\/api\/([a-z_]+\.php)$/);
+    const type = request.headers()['content-type'] ?? '';
+    const body = request.postDataBuffer();
+    if (!match?.[1] || !type.startsWith('multipart/form-data') || !body) return;
+    const entry: SentMultipart = { name: match[1], fields: {}, files: {} };
+    sent.push(entry);
+    void new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData().then((form) => {
+      form.forEach((value, key) => {
+        if (typeof value === 'string') entry.fields[key] = value;
+        else entry.files[key] = value.name;
+      });
+    });
+  });
+  return sent;
+}
+
+/** Chooses an option of the action sheet on screen. */
+export async function chooseInSheet(page: Page, option: string): Promise<void> {
+  const sheet = page.locator('.actions-modal.modal-in');
+  await sheet.getByText(option, { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Opens the picker of a read-only field, taps `value` on its wheel when given, and closes it. */
+export async function pickValue(page: Page, fieldEl: Locator, value?: string): Promise<void> {
+  await fieldEl.click();
+  const sheet = page.locator('.picker.modal-in');
+  await sheet.waitFor();
+  if (value) await sheet.locator(`.picker-item[data-picker-value="${value}"]`).click();
+  await sheet.getByText('Done', { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The inline error lines that show a message on the page on screen. */
+export const shownErrors = (page: Page): Promise<string[]> =>
+  screen(page).locator('.error-slot-visible').allTextContents();
+
+/** Whether each video of the page on screen plays. */
+export const playing = (page: Page): Promise<boolean[]> =>
+  page.$$eval('.view-main > .page-current video', (videos) => videos.map((v) => !(v as HTMLVideoElement).paused));
