@@ -10,7 +10,8 @@ import {
 } from './harness.ts';
 import { card, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
 
-// Upload has no screen yet, so its tab leads to the not-found page in place of the feed.
+// An address without a screen (an old push notice's, a link from an older build) shows the
+// not-found page: opened by code in place of the current page, or pushed over it.
 
 let harness: Harness;
 let member: SeededMember;
@@ -26,17 +27,30 @@ afterEach(async () => {
 });
 afterAll(() => harness?.close());
 
-async function onNotFoundFromUpload(): Promise<Page> {
+/** Opens an address no screen has, through the main view's router: `replace` as code moves do, else pushed. */
+async function openUnknownAddress(page: Page, replace: boolean): Promise<void> {
+  await page.evaluate((inPlace) => {
+    const view = document.querySelector('.view-main') as unknown as {
+      f7View: { router: { navigate(url: string, options?: object): void } };
+    };
+    view.f7View.router.navigate(
+      '/no_such_page/',
+      inPlace ? { reloadCurrent: true, animate: false, ignoreCache: true } : {},
+    );
+  }, replace);
+  await waitForPage(page, 'not_found');
+}
+
+async function onNotFoundFromFeed(): Promise<Page> {
   const session = await openFeed(harness, { member });
   sessions.push(session);
-  await screen(session.page).getByRole('link', { name: 'Upload', exact: true }).click();
-  await waitForPage(session.page, 'not_found');
+  await openUnknownAddress(session.page, true);
   return session.page;
 }
 
 describe('the not-found page', () => {
   it('shows the tab bar, whose tabs lead on', async () => {
-    const page = await onNotFoundFromUpload();
+    const page = await onNotFoundFromFeed();
     const tabs = screen(page).getByRole('navigation', { name: 'Sections' }).getByRole('link');
     expect(await tabs.evaluateAll((links) => links.map((link) => link.getAttribute('aria-label')))).toEqual([
       'Public',
@@ -52,7 +66,7 @@ describe('the not-found page', () => {
     ['its back arrow', (page: Page) => screen(page).getByRole('button', { name: 'Back' }).click()],
     ['the back key', pressBackKey],
   ])('with nothing behind it, %s opens the feed', async (_way, goBack) => {
-    const page = await onNotFoundFromUpload();
+    const page = await onNotFoundFromFeed();
     await goBack(page);
     await waitForPage(page, 'home');
     await card(page, 'Tomato soup').waitFor();
@@ -64,9 +78,7 @@ describe('the not-found page', () => {
     const { page } = session;
     await card(page, 'Tomato soup').locator('.recipe-card-main').click();
     await waitForPage(page, 'discover_recipes_details');
-    // My recipes has no screen yet either; its tab is a link, pushed over the details.
-    await screen(page).getByRole('link', { name: 'Private' }).click();
-    await waitForPage(page, 'not_found');
+    await openUnknownAddress(page, false);
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await waitForPage(page, 'discover_recipes_details');
   });
