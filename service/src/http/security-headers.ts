@@ -20,7 +20,8 @@ export function securityHeaders(graphApiUrl: string): FastifyHelmetOptions {
         'img-src': ["'self'", 'data:', 'blob:'],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", new URL(graphApiUrl).origin],
+        // blob: lets the app read a picked video's local copy whole before it sends it.
+        'connect-src': ["'self'", 'blob:', new URL(graphApiUrl).origin],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
