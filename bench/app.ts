@@ -11,7 +11,8 @@ import { type Harness, openApp, startHarness } from '../e2e/harness.ts';
 import { minute, seedCook, seedRecipe } from '../e2e/kitchen.ts';
 
 const RUNS = 7;
-const BUDGET_KB = 170;
+/** The first screen's own code: the start page's script and style sheet with what they import. */
+const BUDGET_KB = 108;
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app/dist'));
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -35,7 +36,20 @@ function reportBuild(): void {
   console.log(`shipped CSS, all files:  ${kb(total('.css'))} KB gzipped`);
 }
 
-/** The JS and CSS the browser fetched until the slides showed, gzipped as a server would send them. */
+/** The files the start page itself names: its module script, the modules it preloads and its style sheets. */
+function entryFiles(): string[] {
+  const page = readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  const named = [
+    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*\shref)="([^"]+)"/g),
+  ];
+  return named.map((match) => path.join(appDir, match[1] ?? ''));
+}
+
+/**
+ * The first screen's code (the start page's own script and style sheet, which hold every static
+ * import), gzipped as a server would send it; and beside it all the JS and CSS the browser fetched
+ * until the slides showed, which includes the feed's code, loaded ahead while the slides show.
+ */
 async function firstScreen(harness: Harness): Promise<void> {
   const fetched = new Set<string>();
   const times: number[] = [];
@@ -52,12 +66,15 @@ async function firstScreen(harness: Harness): Promise<void> {
     times.push(performance.now() - started);
     await context.close();
   }
-  let bytes = 0;
-  for (const pathname of fetched) bytes += gzipped(path.join(appDir, pathname));
-  const verdict = bytes / 1024 <= BUDGET_KB ? 'within' : 'OVER';
+  const entry = entryFiles();
+  const own = entry.reduce((sum, file) => sum + gzipped(file), 0);
+  let all = 0;
+  for (const pathname of fetched) all += gzipped(path.join(appDir, pathname));
+  const verdict = own / 1024 <= BUDGET_KB ? 'within' : 'OVER';
   console.log(
-    `first screen JS+CSS:     ${kb(bytes)} KB gzipped in ${fetched.size} files (${verdict} the ${BUDGET_KB} KB budget)`,
+    `first screen JS+CSS:     ${kb(own)} KB gzipped in ${entry.length} files (${verdict} the ${BUDGET_KB} KB budget)`,
   );
+  console.log(`fetched until slides:    ${kb(all)} KB gzipped in ${fetched.size} files (with the feed's code ahead)`);
   console.log(
     `navigation to slides:    median ${median(times).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...times).toFixed(0)} ms)`,
   );
