@@ -2,7 +2,6 @@ import './http/types.ts';
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -14,7 +13,7 @@ import { connectionLimits, holdStallLimitWhileWorking } from './http/connections
 import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
-import { securityHeaders } from './http/security-headers.ts';
+import { addSecurityHeaders } from './http/security-headers.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
@@ -44,7 +43,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('config', config);
 
   // Outside plugins first, then the service's own, then the operations.
-  await app.register(helmet, securityHeaders(config.graphApiUrl));
+  addSecurityHeaders(app, config.graphApiUrl);
   holdStallLimitWhileWorking(app, config.stallTimeoutMs);
   app.addHook('onRequest', refuseBadPreflight);
   await app.register(cors, { origin: config.corsOrigins });

@@ -1,4 +1,6 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The security headers of every answer. The app's page may run only its own scripts, load only
@@ -7,7 +9,7 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
  * of picked media). Nothing may frame the page, and no address (media addresses are
  * capabilities) leaves as a referrer.
  */
-export function securityHeaders(graphApiUrl: string): FastifyHelmetOptions {
+function securityPolicy(graphApiUrl: string): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -35,4 +37,30 @@ export function securityHeaders(graphApiUrl: string): FastifyHelmetOptions {
     // TLS, and so its transport policy, belongs to the proxy in front of the service.
     strictTransportSecurity: false,
   };
+}
+
+/**
+ * The headers helmet writes for a policy, taken once from its middleware: the policy has no
+ * per-request parts (no nonces), so every answer gets the same set.
+ */
+export function securityHeaderSet(graphApiUrl: string): ReadonlyArray<readonly [string, string]> {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string | number) => headers.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  helmet(securityPolicy(graphApiUrl))({} as IncomingMessage, recorder as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/**
+ * Puts the security headers on every answer, errors and missing files included. Building the
+ * policy is the costly part, so it is built once here rather than by a middleware per request.
+ */
+export function addSecurityHeaders(app: FastifyInstance, graphApiUrl: string): void {
+  const headers = securityHeaderSet(graphApiUrl);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 }
