@@ -28,16 +28,23 @@ export function connectionLimits(stallMs: number): FastifyHttpOptions<Server> {
 export function holdStallLimitWhileWorking(app: FastifyInstance, stallMs: number): void {
   // Requests injected in tests have no real socket to time.
   const limit = (request: FastifyRequest, ms: number) => request.raw.socket?.setTimeout?.(ms);
-  app.addHook('onRequest', async (request, reply) => {
-    // A body that is read later (multipart, inside the handler) arrives whole at its end.
-    request.raw.once('end', () => {
-      if (!reply.raw.headersSent) limit(request, 0);
-    });
+  // Callback hooks, not async ones: every request passes through all three.
+  app.addHook('onRequest', (request, reply, done) => {
+    // A body that is read later (multipart, inside the handler) arrives whole at its end; a
+    // request without one (a GET) is complete already and is held off below.
+    if (!request.raw.complete) {
+      request.raw.once('end', () => {
+        if (!reply.raw.headersSent) limit(request, 0);
+      });
+    }
+    done();
   });
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     if (request.raw.complete) limit(request, 0);
+    done();
   });
-  app.addHook('onSend', async (request) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     limit(request, stallMs);
+    done(null, payload);
   });
 }

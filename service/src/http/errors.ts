@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Refusal } from '../refusal.ts';
 import { refusalBody } from './envelope.ts';
 import { describeFieldError } from './validation.ts';
@@ -74,10 +74,14 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
  * A preflight without Origin or Access-Control-Request-Method is no preflight: refused before
  * the CORS plugin would answer it in plain text.
  */
-export async function refuseBadPreflight(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.method !== 'OPTIONS' || !isApi(request.url)) return;
-  if (request.headers.origin && request.headers['access-control-request-method']) return;
-  await reply
+export function refuseBadPreflight(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  // A callback hook: every request passes through it, and only a few are preflights.
+  const preflight = request.method === 'OPTIONS' && isApi(request.url);
+  if (!preflight || (request.headers.origin && request.headers['access-control-request-method'])) {
+    done();
+    return;
+  }
+  reply
     .code(400)
     .send(refusalBody(new Refusal('A preflight request needs the Origin and Access-Control-Request-Method headers')));
 }
