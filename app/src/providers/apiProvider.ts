@@ -29,6 +29,14 @@ function multipart(fields: Fields, files: Readonly<Record<string, FilePart>>): F
   return form;
 }
 
+export interface CallOptions extends RequestOptions {
+  /**
+   * Sends a form operation that also takes a multipart body (the social sign-up) as multipart,
+   * through ajaxPost, with its file parts.
+   */
+  multipart?: boolean;
+}
+
 /**
  * Sends operation `name` with its request fields (in the contract's order) and, for multipart
  * operations, its file parts. The transport comes from the contract: get, post, ajaxPost or
@@ -38,17 +46,21 @@ export function callService<N extends OperationName>(
   name: N,
   fields: RequestOf<N>,
   files: Readonly<Record<string, FilePart>> = {},
-  options: RequestOptions = {},
+  options: CallOptions = {},
 ): Promise<ServiceResult<ReplyOf<N>>> {
   const url = apiUrl(name);
   const plain = fields as Fields;
+  const { multipart: asMultipart, ...requestOptions } = options;
+  if (asMultipart && operations[name].body.includes('multipart')) {
+    return webService.ajaxPost<ReplyOf<N>>(url, multipart(plain, files), requestOptions);
+  }
   switch (operations[name].transport) {
     case 'get':
-      return webService.get<ReplyOf<N>>(url, plain, options);
+      return webService.get<ReplyOf<N>>(url, plain, requestOptions);
     case 'post':
-      return webService.post<ReplyOf<N>>(url, plain, options);
+      return webService.post<ReplyOf<N>>(url, plain, requestOptions);
     case 'ajaxPost':
-      return webService.ajaxPost<ReplyOf<N>>(url, multipart(plain, files), options);
+      return webService.ajaxPost<ReplyOf<N>>(url, multipart(plain, files), requestOptions);
     case 'ajaxPostWithProgressBar':
       return webService.ajaxPostWithProgressBar<ReplyOf<N>>(url, multipart(plain, files));
   }

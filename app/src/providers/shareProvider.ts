@@ -1,6 +1,9 @@
 import Toast from 'framework7/components/toast';
 import 'framework7/components/toast/css';
 import { platform, type ShareContent } from '../platform/index.ts';
+import { AppName } from '../settings.ts';
+import { getAllContent } from './contentProvider.ts';
+import { running } from './localState.ts';
 import { debugLog } from './log.ts';
 import { toolkit } from './toolkit.ts';
 
@@ -55,4 +58,10 @@ export function btnShareRecipes(): void {
     payload.post_image_url,
     payload.post_redirect_url,
   );
+}
+
+/** "Invite Friends": the service's recommendation of the app for this platform, under the app's name. */
+export function btnShareApp(): void {
+  const kind = running.deviceType === 'ios' ? 'share_app_ios' : 'share_app_android';
+  void getAllContent(kind, (message) => void SharingNowContent(message, AppName, '', ''));
 }

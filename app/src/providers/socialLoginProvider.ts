@@ -23,6 +23,8 @@ export const socialState = {
   global_social_obj: undefined as SocialProfile | undefined,
   /** The downloaded profile picture (declared "image/png"), or empty. */
   global_social_picture: '' as Blob | '',
+  /** The access token of the last Facebook sign-in, which the social sign-up presents too. */
+  global_access_token: '',
 };
 
 /**
@@ -63,6 +65,7 @@ export interface FacebookSignIn {
 /** Signs in with Facebook and reads the profile and picture; undefined when any step gave up. */
 export async function facebookSignIn(): Promise<FacebookSignIn | undefined> {
   socialState.global_social_picture = '';
+  socialState.global_access_token = '';
   const login = await platform.social.facebookLogin(FACEBOOK_PERMISSIONS);
   if (login.kind !== 'done') return undefined;
   const me = await platform.social.facebookGraph(PROFILE_PATH, FACEBOOK_PERMISSIONS);
@@ -77,6 +80,7 @@ export async function facebookSignIn(): Promise<FacebookSignIn | undefined> {
     social_image_url: '',
   };
   socialState.global_social_obj = profile;
+  socialState.global_access_token = login.value;
 
   const picture = await webService.get<{ data?: { url?: unknown } }>(graphAddress(`${id}/picture`), {
     type: 'large',

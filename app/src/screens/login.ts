@@ -3,14 +3,13 @@ import pageLayout from '../pages/login.html?raw';
 import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
+import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { validateEmail, validationHtml } from '../providers/validationProvider.ts';
 import { btnLoginCall, btnSkipFunction, btnSocialLoginFacebook } from '../session.ts';
 
 // The login screen (route /login/, page "login"): e-mail login, Skip into guest mode, and the
 // Facebook button that the service's switch shows or hides.
-
-const NEXT_CUE = { inactive: 'img/next_inactive.svg', active: 'img/next_active.svg' };
 
 export const createPage = pageBuilder({
   layout: pageLayout,
@@ -19,20 +18,16 @@ export const createPage = pageBuilder({
     ['.login-forgot', pathTo('forgot_password')],
   ],
   bind(page) {
-    field(page, 'email').addEventListener('keyup', () => setNextButtonCue(page));
-    field(page, 'password').addEventListener('keyup', () => setNextButtonCue(page));
-    page.querySelector('form')?.addEventListener('submit', (event) => {
-      event.preventDefault();
-      btnLogin(page);
-    });
+    bindNextButtonCue(page, LOGIN_FIELDS, () => LOGIN_FIELDS);
+    onSubmit(page, () => btnLogin(page));
     page.querySelector('.login-skip')?.addEventListener('click', btnSkipFunction);
     page.querySelector('.facebook-button')?.addEventListener('click', () => void btnSocialLoginFacebook());
   },
   loader: (page) => void showHideFacebookBtn(page),
 });
 
-const field = (page: HTMLElement, name: 'email' | 'password') =>
-  page.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+const LOGIN_FIELDS = ['email', 'password'] as const;
+const field = (page: HTMLElement, name: (typeof LOGIN_FIELDS)[number]) => formField(page, name);
 
 // ---- Getter
 /** The Facebook switch. */
@@ -53,13 +48,6 @@ function setFacebookButton(page: HTMLElement, reply: ReplyOf<'facebook_on_off.ph
 }
 
 // ---- Handlers
-/** The next button's picture: active once both fields hold text. The button works in both states. */
-function setNextButtonCue(page: HTMLElement): void {
-  const cue = page.querySelector<HTMLImageElement>('.next-button-cue');
-  const filled = field(page, 'email').value !== '' && field(page, 'password').value !== '';
-  if (cue) cue.src = filled ? NEXT_CUE.active : NEXT_CUE.inactive;
-}
-
 /** The next button: checks in screen order, stopping at the first failure, then logs in. */
 function btnLogin(page: HTMLElement): void {
   const email = field(page, 'email').value;

@@ -1,28 +1,71 @@
+import 'framework7/components/toggle/css';
+import type { UserRecord } from '@stovelore/contract';
+import '../accounts.css';
 import { logoutAlert } from '../function_app.ts';
 import pageLayout from '../pages/profile.html?raw';
-import { isGuest, userProvider } from '../providers/localState.ts';
+import { pathTo } from '../paths.ts';
+import { callService, succeeded } from '../providers/apiProvider.ts';
+import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
+import { btnShareApp } from '../providers/shareProvider.ts';
+import { showMemberPicture } from '../providers/ui/memberPicture.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 
-// The profile screen (route /profile/, page "profile"): the member's name and LOGOUT, with
-// the tab bar. It shows the record kept on the phone and asks the service nothing. The
-// member's picture, followers and entries join here.
+// The profile screen (route /profile/, page "profile"): the member's picture, name and
+// followers, the push switch, the entries to the member's other screens, and LOGOUT. It shows
+// the record kept on the phone and asks the service nothing; a guest meets the login prompt at
+// every personal entry.
 
 export const createPage = pageBuilder({
   layout: pageLayout,
   tabBar: true,
-  // In guest mode the name heading leads to the login prompt.
-  memberControls: [['.profile-name', () => undefined]],
+  memberControls: [
+    // In guest mode the name heading leads to the login prompt.
+    ['.profile-name', () => undefined],
+    ['.profile-notification .profile-entry-text', () => undefined],
+    ['.profile-shared', pathTo('shared_recipes')],
+    ['.profile-favorites', pathTo('favorites')],
+    ['.profile-setting', pathTo('profile_setting')],
+    ['.profile-invite', btnShareApp],
+  ],
+  links: [['.profile-change-password', pathTo('change_password')]],
   bind(page) {
     page.querySelector('.profile-logout')?.addEventListener('click', logoutAlert);
+    notificationSwitch(page).addEventListener('change', () => void onOffNotificationStatus(page));
   },
   loader: setProfile,
 });
 
+const notificationSwitch = (page: HTMLElement) =>
+  page.querySelector('.profile-notification-switch input') as HTMLInputElement;
+
+const part = <T extends HTMLElement = HTMLElement>(page: HTMLElement, selector: string) =>
+  page.querySelector(selector) as T;
+
 // ---- Setter
 function setProfile(page: HTMLElement): void {
   const guest = isGuest();
-  const name = page.querySelector<HTMLElement>('.profile-name');
-  if (name) name.textContent = guest ? 'Guest User' : (userProvider.getMe()?.name ?? '');
-  const logout = page.querySelector<HTMLElement>('.profile-logout');
-  if (logout) logout.hidden = guest;
+  const me = guest ? undefined : userProvider.getMe();
+  part(page, '.profile-name').textContent = me ? me.name : 'Guest User';
+  part(page, '.profile-logout').hidden = guest;
+  part(page, '.profile-notification-switch').hidden = guest;
+  part(page, '.profile-change-password-row').hidden = me?.login_type !== 'app';
+  const followers = part(page, '.profile-followers');
+  followers.hidden = !me;
+  if (!me) return;
+  followers.textContent = `Followers: ${me.count}`;
+  showMemberPicture(part<HTMLImageElement>(page, '.profile-picture'), me.image);
+  setSwitch(page, me);
+}
+
+const setSwitch = (page: HTMLElement, me: UserRecord) => {
+  notificationSwitch(page).checked = me.notification_status === 'on';
+};
+
+// ---- Getter
+/** The switch flips the member's setting on the service, which answers with the new record. */
+async function onOffNotificationStatus(page: HTMLElement): Promise<void> {
+  const reply = succeeded(await callService('notification_on_off.php', { user_id: requestUserId() }));
+  if (!reply) return;
+  userProvider.setMe(reply.user_details);
+  setSwitch(page, reply.user_details);
 }

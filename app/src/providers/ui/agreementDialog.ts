@@ -7,6 +7,7 @@ import { toolkit } from '../toolkit.ts';
 import { element, html } from './html.ts';
 
 // The agreement dialog of the feed and its two popups, built once and reused for the whole run.
+// The sign-up screen opens the same popups on their own; their back arrow then only closes them.
 
 interface Agreement {
   dialog: Dialog.Dialog;
@@ -15,6 +16,8 @@ interface Agreement {
 }
 
 let agreement: Agreement | undefined;
+/** Whether the open popup was opened from the dialog, which its back arrow then reopens. */
+let openedFromDialog = false;
 
 const AGREEMENT_TEXT =
   'I accept all the <a href="#" class="agreement-link" data-opens="terms">Terms &amp; Conditions</a>' +
@@ -41,13 +44,14 @@ function agreementPopup(kind: string, title: string): PopupTypes.Popup {
   el.querySelector('.agreement-popup-back')?.addEventListener('click', (event) => {
     event.preventDefault();
     popup.close();
-    agreement?.dialog.open();
+    if (openedFromDialog) agreement?.dialog.open();
   });
   return popup;
 }
 
-function openPopup(popup: PopupTypes.Popup, fill: (body: HTMLElement) => Promise<void>): void {
-  agreement?.dialog.close();
+function openPopup(popup: PopupTypes.Popup, fill: (body: HTMLElement) => Promise<void>, fromDialog: boolean): void {
+  openedFromDialog = fromDialog;
+  if (fromDialog) agreement?.dialog.close();
   popup.open();
   void fill(popup.el.querySelector('.agreement-popup-body') as HTMLElement);
 }
@@ -83,12 +87,18 @@ function createAgreement(): Agreement {
   for (const link of dialog.el.querySelectorAll<HTMLElement>('.agreement-link')) {
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      if (link.dataset.opens === 'terms') openPopup(terms, getTermsAndCondition);
-      else openPopup(privacy, getPrivacyPolicy);
+      openContentPopup(link.dataset.opens === 'terms' ? 'terms' : 'privacy', true);
     });
   }
   agreement = { dialog, terms, privacy };
   return agreement;
+}
+
+/** Opens the "Terms & Conditions" or "Privacy Policy" popup and fills its body. */
+export function openContentPopup(kind: 'terms' | 'privacy', fromDialog = false): void {
+  const { terms, privacy } = createAgreement();
+  if (kind === 'terms') openPopup(terms, getTermsAndCondition, fromDialog);
+  else openPopup(privacy, getPrivacyPolicy, fromDialog);
 }
 
 /** Opens the agreement dialog. */

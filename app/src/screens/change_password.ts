@@ -1,0 +1,51 @@
+import pageLayout from '../pages/change_password.html?raw';
+import { pathTo } from '../paths.ts';
+import { callService, succeeded } from '../providers/apiProvider.ts';
+import { text } from '../providers/languageProvider.ts';
+import { requestUserId, savedCredentials, userProvider } from '../providers/localState.ts';
+import { openPage } from '../providers/router.ts';
+import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
+import { validationHtml } from '../providers/validationProvider.ts';
+
+// The password change (route /change_password/, page "change_password") of an e-mail account:
+// the old password and the new one twice. The saved credentials take the new password, so the
+// next automatic login uses it.
+
+const FIELDS = ['password_old', 'password_new', 'cpassword'] as const;
+
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  bind(page) {
+    bindNextButtonCue(page, FIELDS, () => FIELDS);
+    onSubmit(page, () => btnChangePassword(page));
+  },
+});
+
+// ---- Handler
+function btnChangePassword(page: HTMLElement): void {
+  const [old, fresh, confirm] = FIELDS.map((name) => formField(page, name).value) as [string, string, string];
+  if (old === '') validationHtml.error('change-old', text('msgText', 'emptyOldpassword'));
+  else if (fresh === '') validationHtml.error('change-new', text('msgText', 'emptyNewpassword'));
+  else if (fresh.length < 6) validationHtml.error('change-new', text('msgText', 'minlenthPassword'));
+  else if (confirm === '') validationHtml.error('change-confirm', text('msgText', 'emptyConfirmPassword'));
+  else if (fresh !== confirm) validationHtml.error('change-confirm', text('msgText', 'passwordNotMatch'));
+  else void getChangePassword(old, fresh, confirm);
+}
+
+// ---- Getter
+async function getChangePassword(old: string, fresh: string, confirm: string): Promise<void> {
+  const reply = succeeded(
+    await callService('change_password.php', {
+      user_id: requestUserId(),
+      password_old: old,
+      password_new: fresh,
+      cpassword: confirm,
+    }),
+  );
+  if (!reply) return;
+  const email = savedCredentials.email() ?? reply.user_details.email;
+  await savedCredentials.save(email, fresh);
+  userProvider.setMe(reply.user_details);
+  openPage(pathTo('profile'));
+}

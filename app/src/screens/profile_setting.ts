@@ -1,0 +1,64 @@
+import '../accounts.css';
+import pageLayout from '../pages/profile_setting.html?raw';
+import { pathTo } from '../paths.ts';
+import { callService, succeeded } from '../providers/apiProvider.ts';
+import { text } from '../providers/languageProvider.ts';
+import { requestUserId, userProvider } from '../providers/localState.ts';
+import { openPage } from '../providers/router.ts';
+import { formField, onSubmit } from '../providers/ui/formFields.ts';
+import { showMemberPicture } from '../providers/ui/memberPicture.ts';
+import { pageBuilder } from '../providers/ui/page.ts';
+import { openPictureSourceSheet } from '../providers/ui/pictureSourceSheet.ts';
+import { validationHtml } from '../providers/validationProvider.ts';
+
+// The profile settings (route /profile_setting/, page "profile_setting"): name, mobile number
+// and picture of the member. A picked picture stays pending for the run, so a later save sends
+// it again until another pick replaces it.
+
+export const profileState = {
+  /** The picture picked here and not replaced since, or empty. */
+  global_profile_image: '' as Blob | '',
+};
+
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  bind(page) {
+    page.querySelector('.profile-picture-button')?.addEventListener('click', () =>
+      openPictureSourceSheet(({ dataUrl, blob }) => {
+        profileState.global_profile_image = blob;
+        (page.querySelector('.profile-picture') as HTMLImageElement).src = dataUrl;
+      }),
+    );
+    onSubmit(page, () => void btnEditProfile(page));
+  },
+  loader: setProfileSetting,
+});
+
+// ---- Setter
+function setProfileSetting(page: HTMLElement): void {
+  const me = userProvider.getMe();
+  if (!me) return;
+  formField(page, 'name').value = me.name;
+  formField(page, 'email').value = me.email;
+  formField(page, 'mobile').value = me.mobile;
+  showMemberPicture(page.querySelector('.profile-picture') as HTMLImageElement, me.image);
+}
+
+// ---- Handler and getter
+async function btnEditProfile(page: HTMLElement): Promise<void> {
+  const name = formField(page, 'name').value;
+  const mobile = formField(page, 'mobile').value;
+  if (name === '') return validationHtml.error('setting-name', text('msgText', 'emptyName'));
+  if (mobile === '') return validationHtml.error('setting-mobile', text('msgText', 'emptyMobile'));
+  const picture = profileState.global_profile_image;
+  const reply = succeeded(
+    await callService(
+      'edit_profile.php',
+      { user_id: requestUserId(), name, mobile },
+      picture ? { profile_img: { blob: picture, filename: 'image.png' } } : {},
+    ),
+  );
+  if (!reply) return;
+  userProvider.setMe(reply.user_details);
+  openPage(pathTo('profile'));
+}
