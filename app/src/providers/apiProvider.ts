@@ -103,10 +103,7 @@ export const webServiceError = {
 };
 
 /** The reply when it succeeded; otherwise runs the failure path and gives undefined. */
-export function succeeded<R extends Partial<Envelope>>(
-  result: ServiceResult<R>,
-  path: FailurePath = 'standard',
-): R | undefined {
+export function succeeded<R extends object>(result: ServiceResult<R>, path: FailurePath = 'standard'): R | undefined {
   if (!result.ok) {
     if (result.failure === NO_NETWORK) webServiceError.noNetworkAvailable();
     else void webServiceError.serverNotResponce();

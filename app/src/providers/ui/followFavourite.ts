@@ -46,3 +46,18 @@ export async function makeFavOrUnfav(recipesId: number, cookId: number): Promise
     if (shown !== undefined) showLikes(control, favourite ? shown + 1 : shown - 1, favourite);
   }
 }
+
+/**
+ * The favourite removal of the favourites list: the same toggle on the service, without push
+ * notices; true when the recipe is no longer a favourite, for the list to drop its row.
+ */
+export async function deleteFavourite(recipesId: number, cookId: number): Promise<boolean> {
+  const reply = succeeded(
+    await callService('make_favourite_or_unfavourite.php', {
+      user_id: requestUserId(),
+      recipes_id: String(recipesId),
+      recipe_user_id: String(cookId),
+    }),
+  );
+  return reply?.fav_status === 'no';
+}

@@ -19,7 +19,11 @@ export function setNextButtonCue(page: HTMLElement, required: readonly string[])
 }
 
 /** Keeps the cue up to date as keys are released in the named fields. */
-export function bindNextButtonCue(page: HTMLElement, fields: readonly string[], required: () => readonly string[]): void {
+export function bindNextButtonCue(
+  page: HTMLElement,
+  fields: readonly string[],
+  required: () => readonly string[],
+): void {
   for (const name of fields) formField(page, name).addEventListener('keyup', () => setNextButtonCue(page, required()));
 }
 

@@ -23,9 +23,18 @@ function withPlaceholder(picture: HTMLImageElement, placeholder = RECIPE_PLACEHO
 
 const ARROW = html`<svg class="icon-svg recipe-card-arrow" viewBox="0 0 24 24" aria-hidden="true"><path d="m8.6 19.4-1.4-1.4 6-6-6-6 1.4-1.4 7.4 7.4Z"/></svg>`;
 
+/** How a list's cards differ from the feed's. */
+export interface CardOptions {
+  /** The folder the picture comes from; the pictures as uploaded unless told. */
+  pictureFolder?: string;
+  /** What the heart does in place of the favourite toggle (the favourites list removes). */
+  onHeart?: (record: RecipeRecord, card: HTMLElement) => void;
+}
+
 /** One recipe card, its controls bound. Guests get the login prompt from heart and follow. */
-export function recipeCard(record: RecipeRecord): HTMLElement {
-  const picture = record.image ? `${URLAPI_img_main}${record.image}` : RECIPE_PLACEHOLDER;
+export function recipeCard(record: RecipeRecord, options: CardOptions = {}): HTMLElement {
+  const folder = options.pictureFolder ?? URLAPI_img_main;
+  const picture = record.image ? `${folder}${record.image}` : RECIPE_PLACEHOLDER;
   const card = element(html`<li class="recipe-card" data-recipe-row="${record.recipes_id}">
     <a href="${pathTo('discover_recipes_details', { recipes_id: record.recipes_id })}" class="recipe-card-main">
       <img class="recipe-card-picture" src="${picture}" alt="" width="96" height="96" loading="lazy">
@@ -46,7 +55,9 @@ export function recipeCard(record: RecipeRecord): HTMLElement {
   withPlaceholder(card.querySelector('img') as HTMLImageElement);
   card.querySelector('.heart-control')?.addEventListener(
     'click',
-    forMembers(() => void makeFavOrUnfav(record.recipes_id, record.user_id)),
+    forMembers(() =>
+      options.onHeart ? options.onHeart(record, card) : void makeFavOrUnfav(record.recipes_id, record.user_id),
+    ),
   );
   card.querySelector('.follow-control')?.addEventListener(
     'click',
