@@ -28,6 +28,8 @@ export interface Harness {
   /** The address the app is served at, ending in "/". */
   baseUrl: string;
   browser: Browser;
+  /** The service's data folder (its mail outbox is under it). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -68,7 +70,8 @@ function buildCredentials(): { user: string; password: string } {
   return serviceCredentials(dataDirOf());
 }
 
-export async function startHarness(): Promise<Harness> {
+/** Starts the service, with `env` added to its settings (e.g. the Graph API address), and Chromium. */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-e2e-'));
   const credentials = buildCredentials();
   const config = loadConfig({
@@ -80,6 +83,7 @@ export async function startHarness(): Promise<Harness> {
     LOG_LEVEL: 'warn',
     // A build of the app kept apart from app/dist, which other work may rebuild mid-run.
     ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
+    ...env,
   });
   const service = await build({ config, logger: false });
   const address = await service.listen({ port: 0, host: '127.0.0.1' });
@@ -88,6 +92,7 @@ export async function startHarness(): Promise<Harness> {
     service,
     baseUrl: `${address}/`,
     browser,
+    dataDir,
     async close() {
       await browser.close();
       await service.close();

@@ -1,4 +1,3 @@
-import 'framework7/components/toggle/css';
 import type { UserRecord } from '@stovelore/contract';
 import '../accounts.css';
 import { logoutAlert } from '../function_app.ts';
@@ -36,7 +35,7 @@ export const createPage = pageBuilder({
 });
 
 const notificationSwitch = (page: HTMLElement) =>
-  page.querySelector('.profile-notification-switch input') as HTMLInputElement;
+  page.querySelector('.profile-notification-switch') as HTMLInputElement;
 
 const part = <T extends HTMLElement = HTMLElement>(page: HTMLElement, selector: string) =>
   page.querySelector(selector) as T;

@@ -9,6 +9,7 @@ import { setFacebookSwitch, setPublishedVersions } from '../db/repositories/sett
 import { issueToken } from '../db/repositories/tokens.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';
+import { announceRecipe } from '../recipes/publish.ts';
 import { type CreatedRecipe, createRecipeWithVideos, type RecipeSpec } from './scenario.ts';
 
 // The fixtures that service tests and end-to-end tests share: each makes what the operator or a
@@ -62,6 +63,23 @@ export async function seedMember(kitchen: Kitchen, options: MemberOptions = {}):
   }
   const token = session ? await issueToken(kitchen.db, member.user_id) : '';
   return { user_id: member.user_id, name: member.name, email: member.email, password, token, row: member };
+}
+
+/** A recipe by the member, announced as publishing it does: to the followers, or the circle for a private one. */
+export async function seedPublishedRecipe(
+  kitchen: Kitchen,
+  owner: { user_id: number; name: string },
+  spec: Partial<RecipeSpec> & { title: string },
+): Promise<CreatedRecipe> {
+  const recipe = await seedRecipe(kitchen, owner, spec);
+  await announceRecipe(kitchen.db, {
+    recipeId: recipe.recipeId,
+    title: spec.title,
+    recipeType: spec.recipeType ?? 'public',
+    cookId: owner.user_id,
+    cookName: owner.name,
+  });
+  return recipe;
 }
 
 /** A recipe by the member; no picture unless asked for, which keeps large scenarios quick. */
