@@ -3,6 +3,7 @@ import {
   seedFavourite as favourite,
   seedFollow as followCook,
   seedNotice as notice,
+  seedPublishedRecipe as published,
   type RecipeSpec,
   seedRecipe as recipe,
   seedMember,
@@ -30,6 +31,10 @@ export const seedCook = (harness: Harness, name: string, options: { playerId?: s
 /** A recipe by the cook; no picture unless asked for, which keeps large scenarios quick. */
 export const seedRecipe = (harness: Harness, cook: SeededMember, spec: RecipeSpec): Promise<CreatedRecipe> =>
   recipe(harness.service, cook, spec);
+
+/** A recipe by the cook, announced as publishing it does (followers, or the circle for a private one). */
+export const seedPublishedRecipe = (harness: Harness, cook: SeededMember, spec: RecipeSpec): Promise<CreatedRecipe> =>
+  published(harness.service, cook, spec);
 
 export const seedFavourite = (harness: Harness, member: SeededMember, created: CreatedRecipe) =>
   favourite(harness.service, member, created);

@@ -22,6 +22,11 @@ export interface TestPlatformOverride {
   /** True: the device has a share sheet, which takes whatever it is handed. */
   shareSheet?: boolean;
   /**
+   * A stand-in for the Facebook sign-in plug-in: "cancel" as a member who closes its dialog, or
+   * the access token it yields and the profile its Graph request answers.
+   */
+  facebook?: 'cancel' | { accessToken: string; profile: Record<string, unknown> };
+  /**
    * The gallery's videos: each video pick (and each recording) takes the next one; with none
    * left the member cancels.
    */
@@ -29,7 +34,13 @@ export interface TestPlatformOverride {
   /** Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a notice. */
   handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void };
   /** Filled by the app with what it asked of the shell, for the test to read. */
-  calls?: { exit?: number; browserOpened?: string[]; shared?: ShareContent[] };
+  calls?: {
+    exit?: number;
+    browserOpened?: string[];
+    shared?: ShareContent[];
+    /** The Graph paths and permissions asked of the Facebook plug-in. */
+    facebookGraph?: { path: string; permissions: string[] }[];
+  };
 }
 
 declare global {
@@ -86,11 +97,29 @@ export function withTestSeam(base: Platform, test: TestPlatformOverride): Platfo
         return test.shareSheet ? done(undefined) : base.share.share(content);
       },
     },
+    social: facebookStandIn(base, test.facebook, calls),
     browser: {
       async open(url) {
         calls.browserOpened = [...(calls.browserOpened ?? []), url];
         return base.browser.open(url);
       },
     },
+  };
+}
+
+function facebookStandIn(
+  base: Platform,
+  facebook: TestPlatformOverride['facebook'],
+  calls: NonNullable<TestPlatformOverride['calls']>,
+): Platform['social'] {
+  if (facebook === undefined) return base.social;
+  return {
+    ...base.social,
+    facebookLogin: async () => (facebook === 'cancel' ? cancelled() : done(facebook.accessToken)),
+    async facebookGraph(path, permissions) {
+      calls.facebookGraph = [...(calls.facebookGraph ?? []), { path, permissions }];
+      return facebook === 'cancel' ? cancelled() : done(facebook.profile);
+    },
+    facebookLogout: async () => done(undefined),
   };
 }

@@ -1,3 +1,4 @@
+import '../accounts.css';
 import pageLayout from '../pages/forgot_password.html?raw';
 import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';

@@ -1,4 +1,5 @@
 import type { RecipeRecord } from '@stovelore/contract';
+import '../accounts.css';
 import pageLayout from '../pages/home_search.html?raw';
 import { pathTo } from '../paths.ts';
 import '../recipes.css';

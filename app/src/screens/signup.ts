@@ -1,4 +1,5 @@
 import type { ReplyOf } from '@stovelore/contract';
+import '../accounts.css';
 import pageLayout from '../pages/signup.html?raw';
 import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
