@@ -16,7 +16,7 @@ import { pageBuilder } from '../providers/ui/page.ts';
 
 export const createPage = pageBuilder({
   layout: pageLayout,
-  tabBar: true,
+  tabBar: 'profile',
   memberControls: [
     // In guest mode the name heading leads to the login prompt.
     ['.profile-name', () => undefined],

@@ -1,5 +1,7 @@
 import Searchbar from 'framework7/components/searchbar';
+import 'framework7/components/input/css';
 import 'framework7/components/searchbar/css';
+import './rowSearch.css';
 import type { Searchbar as SearchbarTypes } from 'framework7/types';
 import { toolkit } from '../toolkit.ts';
 

@@ -6,7 +6,7 @@ import { element, html, type SafeHtml } from './html.ts';
 // The bottom tab bar of the feed, the upload screen and the member's own recipes: four icons, and beside the icon of
 // the active tab its label.
 
-export type Tab = 'public' | 'upload' | 'private';
+export type Tab = 'public' | 'upload' | 'private' | 'profile';
 
 const ICONS = {
   public: html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm6.9 6h-3a15.7 15.7 0 0 0-1.4-3.9A8 8 0 0 1 18.9 8ZM12 4c.8 1.2 1.5 2.5 1.9 4h-3.8c.4-1.5 1.1-2.8 1.9-4ZM4.3 14a8 8 0 0 1 0-4h3.4a16.5 16.5 0 0 0 0 4Zm.8 2h3a15.7 15.7 0 0 0 1.4 3.9A8 8 0 0 1 5.1 16Zm3-8h-3a8 8 0 0 1 4.4-3.9A15.7 15.7 0 0 0 8.1 8ZM12 20c-.8-1.2-1.5-2.5-1.9-4h3.8c-.4 1.5-1.1 2.8-1.9 4Zm2.3-6H9.7a14.7 14.7 0 0 1 0-4h4.6a14.7 14.7 0 0 1 0 4Zm.2 5.9a15.7 15.7 0 0 0 1.4-3.9h3a8 8 0 0 1-4.4 3.9Zm1.8-5.9a16.5 16.5 0 0 0 0-4h3.4a8 8 0 0 1 0 4Z"/></svg>`,
@@ -32,7 +32,7 @@ export function tabBar(active?: Tab): HTMLElement {
       ${tab(pathTo('home'), 'Public', ICONS.public, 'tab-public', active === 'public')}
       ${tab(upload, 'Upload', ICONS.upload, 'tab-upload', active === 'upload')}
       ${tab(pathTo('my_recipes'), 'Private', ICONS.private, 'tab-private', active === 'private')}
-      ${tab(pathTo('profile'), 'Profile', ICONS.profile, 'tab-profile', false)}
+      ${tab(pathTo('profile'), 'Profile', ICONS.profile, 'tab-profile', active === 'profile')}
     </div>
   </nav>`);
   bindForMembers(bar.querySelector('.tab-upload') as Element, () => openPage(upload));
