@@ -58,6 +58,33 @@ describe('field encoding', () => {
   });
 });
 
+describe('form or multipart', () => {
+  const signup = {
+    name: 'Ivy',
+    email: 'ivy@example.com',
+    mobile: '',
+    device_type: 'browser',
+    player_id: '123456',
+    facebook_id: '7002',
+  } as const;
+
+  it('sends a form operation as a form unless asked for multipart, which only operations taking it honour', async () => {
+    const sent = stubFetch({ success: 'true', msg: [''] });
+    const picture = { blob: new Blob(['png'], { type: 'image/png' }), filename: 'image.png' };
+    await callService('signup.php', signup);
+    await callService('signup.php', signup, { profile_img: picture }, { multipart: true });
+    await callService('forget_password.php', { email: 'ivy@example.com' }, {}, { multipart: true });
+    expect(sent.map((request) => request.init.body?.constructor.name)).toEqual([
+      'URLSearchParams',
+      'FormData',
+      'URLSearchParams',
+    ]);
+    const form = sent[1]?.init.body as FormData;
+    expect([...form.keys()]).toEqual([...Object.keys(signup), 'profile_img']);
+    expect(form.get('mobile')).toBe('');
+  });
+});
+
 describe('credentials on the wire', () => {
   it('encodes the service credentials twice in Base64', () => {
     const header = authorizationHeader('app-user', 'pä$s:word');
