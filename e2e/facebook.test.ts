@@ -49,7 +49,10 @@ afterAll(async () => {
 
 /** The login screen, with the plug-in stand-in signing in as `facebook`. */
 async function onLoginScreen(facebook: TestPlatformOverride['facebook']) {
-  const session = await openApp(harness, { facebook });
+  // The sign-in chain runs in the phone shell, whose page the service's content policy does not
+  // govern; here it runs in the browser build, where that policy names the service's Graph
+  // address (the stand-in) and not the public one the build asks.
+  const session = await openApp(harness, { facebook }, { bypassCSP: true });
   sessions.push(session);
   await routeGraphToStandIn(session.page, graph, PUBLIC_GRAPH);
   await goToLoginAsGuest(session.page);

@@ -113,11 +113,17 @@ export interface AppSession {
 export async function openApp(
   harness: Harness,
   platform: TestPlatformOverride = {},
-  options: { beforeStart?: (page: Page) => Promise<void>; serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    beforeStart?: (page: Page) => Promise<void>;
+    serviceWorkers?: 'allow' | 'block';
+    /** Lifts the page's content policy, for a test whose stand-ins live at addresses it does not name. */
+    bypassCSP?: boolean;
+  } = {},
 ): Promise<AppSession> {
   const context = await harness.browser.newContext({
     viewport: { width: 390, height: 780 },
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    bypassCSP: options.bypassCSP ?? false,
   });
   // Nothing leaves the machine: addresses outside the service (store pages) get a stand-in.
   await context.route(

@@ -22,7 +22,7 @@ export const circleState = {
   global_delete_user_id: 0,
 };
 
-/** Builds the strip in `slot`, drawn at once from the stored circle. */
+/** Builds the strip in `slot`: the plus button and an empty row of members. */
 export function mountMemberStrip(slot: HTMLElement): void {
   slot.replaceChildren(
     element(html`<div class="member-strip" aria-label="Private members">
@@ -31,6 +31,10 @@ export function mountMemberStrip(slot: HTMLElement): void {
     </div>`),
   );
   slot.querySelector('.member-strip-add')?.addEventListener('click', () => followLink(pathTo('add_friend')));
+}
+
+/** Draws the strip from the stored circle, when one is stored, before the screen's reply redraws it. */
+export function showStoredCircle(slot: HTMLElement): void {
   const stored = localState.get('private_member_arr');
   if (stored !== null) setPrivateUserList(slot, parsed(stored));
 }
