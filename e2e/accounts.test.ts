@@ -143,7 +143,7 @@ describe('profile and settings', () => {
     await waitForPage(page, 'profile');
     expect(await screen(page).getByRole('heading', { name: 'Guest User' }).isVisible()).toBe(true);
     expect(await screen(page).getByRole('button', { name: 'LOGOUT' }).isVisible()).toBe(false);
-    expect(await screen(page).getByRole('switch', { name: 'Notification' }).isVisible()).toBe(false);
+    expect(await screen(page).getByRole('checkbox', { name: 'Notification' }).isVisible()).toBe(false);
     expect(await screen(page).getByText('Change Password').isVisible()).toBe(false);
     for (const entry of ['Notification', 'Shared Recipes', 'Favorites', 'Profile Setting', 'Invite Friends']) {
       await screen(page).locator('.profile-entry-title', { hasText: entry }).click();
@@ -158,7 +158,7 @@ describe('profile and settings', () => {
     const member = await seedMember(harness, { name: 'Bea Cook' });
     const { page } = await onProfile(member);
     expect(await screen(page).getByText('Followers: 0').isVisible()).toBe(true);
-    const toggle = screen(page).getByRole('switch', { name: 'Notification' });
+    const toggle = screen(page).getByRole('checkbox', { name: 'Notification' });
     expect(await toggle.isChecked()).toBe(true);
     const flipped = page.waitForResponse((response) => response.url().endsWith('/api/notification_on_off.php'));
     await screen(page).locator('.profile-notification-switch').click();
