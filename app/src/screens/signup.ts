@@ -30,7 +30,7 @@ export const createPage = pageBuilder({
     bindNextButtonCue(page, ALL_FIELDS, () => (modes.has(page) ? SOCIAL_FIELDS : ALL_FIELDS));
     onSubmit(page, () => {
       const profile = modes.get(page);
-      if (profile) void btnSignupClick(profile);
+      if (profile) void btnSignupClick(page, profile);
       else btnSignup(page);
     });
     for (const [selector, kind] of [
@@ -62,13 +62,16 @@ function enterSocialCompletion(page: HTMLElement, profile: SocialProfile): void 
 // ---- Handlers
 /** The ordinary sign-up: the checks in screen order, stopping at the first failure. */
 function btnSignup(page: HTMLElement): void {
-  const [name, mobile, email, password, cpassword] = ALL_FIELDS.map((field) => value(page, field));
-  const failure = signupFailure(name ?? '', mobile ?? '', email ?? '', password ?? '', cpassword ?? '');
-  if (failure) {
-    validationHtml.error(`signup-${failure[0]}`, failure[1]);
-    return;
-  }
-  void getSignup(name ?? '', mobile ?? '', email ?? '', password ?? '');
+  const [name, mobile, email, password, cpassword] = ALL_FIELDS.map((field) => value(page, field)) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const failure = signupFailure(name, mobile, email, password, cpassword);
+  if (failure) validationHtml.error(`signup-${failure[0]}`, failure[1]);
+  else void getSignup(name, mobile, email, password);
 }
 
 /** The first failing check of the ordinary form, as [field, message]. */
@@ -103,16 +106,16 @@ async function getSignup(name: string, mobile: string, email: string, password: 
     }),
   );
   if (!reply) return;
-  oneSignalNotificationSendCall(reply.notification_arr);
   signedUp(reply);
   void savedCredentials.save(email, password);
+  // Out of guest mode before the notices go out, so they are sent as the member.
   localState.remove('guest_user_skip');
+  oneSignalNotificationSendCall(reply.notification_arr);
   openPage(pathTo('home'));
 }
 
 /** The social sign-up: sent at once, the profile as the sign-in gave it and the typed mobile. */
-async function btnSignupClick(profile: SocialProfile): Promise<void> {
-  const page = document.querySelector<HTMLElement>('.page-current[data-name="signup"]');
+async function btnSignupClick(page: HTMLElement, profile: SocialProfile): Promise<void> {
   const picture = socialState.global_social_picture;
   const reply = succeeded(
     await callService(
@@ -124,7 +127,7 @@ async function btnSignupClick(profile: SocialProfile): Promise<void> {
         player_id: playerId(),
         name: profile.social_name,
         email: profile.social_email,
-        mobile: page ? value(page, 'mobile') : '',
+        mobile: value(page, 'mobile'),
         ...(socialState.global_access_token ? { access_token: socialState.global_access_token } : {}),
       },
       picture ? { profile_img: { blob: picture, filename: 'image.png' } } : {},
@@ -133,8 +136,8 @@ async function btnSignupClick(profile: SocialProfile): Promise<void> {
   );
   if (!reply) return;
   localState.remove('guest_user_skip');
-  oneSignalNotificationSendCall(reply.notification_arr);
   signedUp(reply);
+  oneSignalNotificationSendCall(reply.notification_arr);
   openPage(pathTo('home'));
 }
 
