@@ -11,33 +11,19 @@ import { armInfiniteLoading, firstPageReceived, offsetFromRows, pagingState } fr
 import { recipeCard } from '../providers/ui/recipeCard.ts';
 import { bindRowSearch } from '../providers/ui/rowSearch.ts';
 import { placeholderRow } from '../providers/ui/rows.ts';
+import { afterTypingPause, searchState } from '../providers/ui/search.ts';
 
 // The recipe search (route /home_search/, page "home_search"): the feed's recipes whose title
 // holds the typed text, as the feed's cards. The text is taken once the member has paused
 // typing; the current list name stays the feed's, so a result opens as a feed recipe.
 
-const TYPING_DELAY_MS = 800;
 const EMPTY_TEXT = 'No recipes found';
-
-export const searchState = {
-  /** The last search text, which further pages send. */
-  global_search_title: '',
-};
 
 export const createPage = pageBuilder({
   layout: pageLayout,
   bind(page) {
     bindRowSearch(page, { searchIn: '.recipe-card-main' });
-    const field = searchField(page);
-    // Each key release starts the wait again; only the wait of the last release takes the text.
-    let lastRelease = 0;
-    const take = () => {
-      const release = ++lastRelease;
-      setTimeout(() => {
-        if (release === lastRelease) void searchFor(page, field.value);
-      }, TYPING_DELAY_MS);
-    };
-    field.addEventListener('keyup', take);
+    const take = afterTypingPause(searchField(page), (text) => void searchFor(page, text));
     page.querySelector('.searchbar')?.addEventListener('searchbar:clear', take);
     page.querySelector('.home-search-back')?.addEventListener('click', () => openPage(pathTo('home')));
   },

@@ -4,9 +4,10 @@ import type { MemberRecord } from '@stovelore/contract';
 import '../../accounts.css';
 import { pathTo } from '../../paths.ts';
 import { callService, succeeded } from '../apiProvider.ts';
-import { localState, requestUserId } from '../localState.ts';
-import { type MemberList, storeMemberLists } from '../memberLists.ts';
+import { requestUserId } from '../localState.ts';
+import { storeMemberLists } from '../memberLists.ts';
 import { followLink } from '../router.ts';
+import { storedMemberList } from '../storedMembers.ts';
 import { toolkit } from '../toolkit.ts';
 import { element, html } from './html.ts';
 import { URLAPI_img_main } from './mediaAddresses.ts';
@@ -35,20 +36,12 @@ export function mountMemberStrip(slot: HTMLElement): void {
 
 /** Draws the strip from the stored circle, when one is stored, before the screen's reply redraws it. */
 export function showStoredCircle(slot: HTMLElement): void {
-  const stored = localState.get('private_member_arr');
-  if (stored !== null) setPrivateUserList(slot, parsed(stored));
+  const stored = storedMemberList('private_member_arr');
+  if (stored !== undefined) setPrivateUserList(slot, stored);
 }
 
-const parsed = (text: string): MemberList => {
-  try {
-    return JSON.parse(text) as MemberList;
-  } catch {
-    return 'NA';
-  }
-};
-
 /** Draws the circle's items in the strip of `slot`, replacing what it showed. */
-export function setPrivateUserList(slot: HTMLElement, members: MemberList): void {
+export function setPrivateUserList(slot: HTMLElement, members: readonly MemberRecord[] | 'NA'): void {
   const items = slot.querySelector('.member-strip-items');
   if (!items) return;
   items.replaceChildren(...(members === 'NA' ? [] : members.map(memberItem)));
