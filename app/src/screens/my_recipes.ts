@@ -7,6 +7,7 @@ import { requestUserId } from '../providers/localState.ts';
 import { storeMemberLists } from '../providers/memberLists.ts';
 import { showUnreadMarker } from '../providers/ui/bell.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
+import { mountMemberStrip, setPrivateUserList, showStoredCircle } from '../providers/ui/memberStrip.ts';
 import { ownerCard } from '../providers/ui/ownerCard.ts';
 import { pagingState } from '../providers/ui/paging.ts';
 import { deleteUserRecipes, NO_RECIPES } from '../providers/ui/recipeDeletion.ts';
@@ -25,7 +26,11 @@ export const createPage = listScreen<RecipeRecord>({
   getFirst: getMyRecipes,
   getMore: getMyRecipesLoadMoreData,
   row: (record) => ownerCard(record, deleteUserRecipes),
+  bind: (page) => mountMemberStrip(circleStrip(page)),
+  loader: (page) => showStoredCircle(circleStrip(page)),
 });
+
+const circleStrip = (page: HTMLElement) => page.querySelector('[data-circle-strip]') as HTMLElement;
 
 // ---- Getters
 async function getMyRecipes(page: HTMLElement) {
@@ -33,6 +38,7 @@ async function getMyRecipes(page: HTMLElement) {
   if (!reply) return undefined;
   setMyRecipes(page, reply.notification_count);
   storeMemberLists(reply);
+  setPrivateUserList(circleStrip(page), reply.private_member_arr);
   return { records: reply.my_recipies_arr, total: reply.total_records };
 }
 

@@ -4,31 +4,21 @@ import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
 import { requestUserId, userProvider } from '../providers/localState.ts';
+import { cameraGalleryClick, mediaSlots } from '../providers/mediaProvider.ts';
 import { openPage } from '../providers/router.ts';
 import { formField, onSubmit } from '../providers/ui/formFields.ts';
 import { showMemberPicture } from '../providers/ui/memberPicture.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { openPictureSourceSheet } from '../providers/ui/pictureSourceSheet.ts';
 import { validationHtml } from '../providers/validationProvider.ts';
 
 // The profile settings (route /profile_setting/, page "profile_setting"): name, mobile number
-// and picture of the member. A picked picture stays pending for the run, so a later save sends
-// it again until another pick replaces it.
-
-export const profileState = {
-  /** The picture picked here and not replaced since, or empty. */
-  global_profile_image: '' as Blob | '',
-};
+// and picture of the member. A picked picture stays pending in its media slot for the run, so a
+// later save sends it again until another pick replaces it.
 
 export const createPage = pageBuilder({
   layout: pageLayout,
   bind(page) {
-    page.querySelector('.profile-picture-button')?.addEventListener('click', () =>
-      openPictureSourceSheet(({ dataUrl, blob }) => {
-        profileState.global_profile_image = blob;
-        (page.querySelector('.profile-picture') as HTMLImageElement).src = dataUrl;
-      }),
-    );
+    page.querySelector('.profile-picture-button')?.addEventListener('click', cameraGalleryClick);
     onSubmit(page, () => void btnEditProfile(page));
   },
   loader: setProfileSetting,
@@ -50,7 +40,7 @@ async function btnEditProfile(page: HTMLElement): Promise<void> {
   const mobile = formField(page, 'mobile').value;
   if (name === '') return validationHtml.error('setting-name', text('msgText', 'emptyName'));
   if (mobile === '') return validationHtml.error('setting-mobile', text('msgText', 'emptyMobile'));
-  const picture = profileState.global_profile_image;
+  const picture = mediaSlots.global_image;
   const reply = succeeded(
     await callService(
       'edit_profile.php',
