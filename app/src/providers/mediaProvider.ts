@@ -1,6 +1,7 @@
 import type { Actions as ActionsTypes } from 'framework7/types';
 import { type PictureSource, platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
+import { dataURLToBlob } from './dataUrl.ts';
 import { LoadingEnd, LoadingStart } from './loading.ts';
 import { running } from './localState.ts';
 import { debugLog } from './log.ts';
@@ -68,23 +69,6 @@ export function emptyVideoSlots(): void {
   mediaSlots.global_video_file = '';
   mediaSlots.global_image_thumbnail = '';
   thumbnailPending = undefined;
-}
-
-/**
- * A data URL as a Blob: with ";base64," the type is the text between "data:" and the marker
- * and the content is decoded; without it the type ends at the first comma and the content is
- * taken as it stands.
- */
-export function dataURLToBlob(dataUrl: string): Blob {
-  const marker = ';base64,';
-  const at = dataUrl.indexOf(marker);
-  if (at >= 0) {
-    const type = dataUrl.slice('data:'.length, at);
-    const bytes = Uint8Array.from(atob(dataUrl.slice(at + marker.length)), (c) => c.charCodeAt(0));
-    return new Blob([bytes], { type });
-  }
-  const comma = dataUrl.indexOf(',');
-  return new Blob([dataUrl.slice(comma + 1)], { type: dataUrl.slice('data:'.length, comma) });
 }
 
 const onScreen = (selector: string): HTMLElement[] => [

@@ -2,8 +2,8 @@ import type { LoginType } from '@stovelore/contract';
 import { failed, type Outcome } from '../platform/definitions.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
+import { dataURLToBlob } from './dataUrl.ts';
 import { LoadingEnd, LoadingStart } from './loading.ts';
-import { dataURLToBlob } from './mediaProvider.ts';
 import { webService } from './webService.ts';
 
 // Social sign-in: the Facebook side of a sign-in (the service side is the social exchange of
