@@ -133,6 +133,30 @@ describe('recipe search: get_home_search.php', () => {
     expect(titles(second.home_search_arr)[0]).toBe(`Sourdough loaf ${many - 10}`);
     expect(titles((await search('sourdough', { offset: SEARCH_LIMIT - 10 })).home_search_arr)).toHaveLength(10);
     expect((await search('sourdough', { offset: SEARCH_LIMIT })).home_search_arr).toBe('NA');
+
+    // Part of the loaves: those numbered 1, 10 to 19 and 100 to 199.
+    const ones = await search('LOAF 1');
+    expect(ones.total_records).toBe(111);
+    expect(titles(ones.home_search_arr).slice(0, 2)).toEqual(['Sourdough loaf 199', 'Sourdough loaf 198']);
+    expect(titles((await search('loaf 1', { offset: 110 })).home_search_arr)).toEqual(['Sourdough loaf 1']);
+    expect(await search('dough loaf 2050')).toMatchObject({ home_search_arr: 'NA', total_records: 0 });
+  });
+
+  it('finds the whole text when each of its trigrams is in half the titles or more', async () => {
+    const kitchen = await buildTestApp();
+    try {
+      const baker = await cook(kitchen);
+      const names = Array.from({ length: 30 }, (_, i) => (i % 2 ? 'Jam plum' : 'Plum jam'));
+      for (const title of names) await recipe(kitchen, baker, { title });
+      const guest = (title: string) => as(kitchen, null, 'get_home_search.php', { title });
+      const found = await guest('PLUM JAM');
+      expect(found.total_records).toBe(15);
+      expect(titles(found.home_search_arr)).toEqual(Array(10).fill('Plum jam'));
+      // Each trigram is in one of the two titles; the text is in neither.
+      expect(await guest('plum jam plum')).toMatchObject({ home_search_arr: 'NA', total_records: 0 });
+    } finally {
+      await kitchen.close();
+    }
   });
 
   it.each([

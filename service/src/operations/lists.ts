@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { favouritePage, favouriteTotal, searchPage, sharedPage, sharedTotal } from '../db/repositories/recipe-lists.ts';
 import { listOrNA } from '../http/envelope.ts';
+import { JsonText } from '../http/json-text.ts';
 import { defineOperation } from '../http/operation.ts';
 import { toRecipeRecord } from '../recipes/records.ts';
 
@@ -8,8 +9,8 @@ import { toRecipeRecord } from '../recipes/records.ts';
 export async function listOperations(app: FastifyInstance): Promise<void> {
   defineOperation(app, 'get_home_search.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
     // Blanks around a typed word would only hide matches.
-    const { rows, total } = await searchPage(db, viewerId, fields.title.trim(), Number(fields.offset ?? 0));
-    return { home_search_arr: listOrNA(rows.map(toRecipeRecord)), total_records: total };
+    const { json, total } = await searchPage(db, viewerId, fields.title.trim(), Number(fields.offset ?? 0));
+    return { home_search_arr: new JsonText(json), total_records: total };
   });
 
   defineOperation(app, 'get_my_favourite_recipes.php', { access: 'member' }, async (_fields, context) => {

@@ -1,16 +1,11 @@
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type Compilable, type SelectQueryBuilder, sql } from 'kysely';
 import { dialectOf } from '../dialect.ts';
-import { prepared } from '../prepared.ts';
+import { prepared, preparedRecipeList } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
 import { FEED_PAGE_SIZE, type RecipeCardRow, selectRecipeCards } from './recipes.ts';
 
 // The member's own lists of recipes (favourites, recipes shared with the member) and the search
 // of the feed. Each is paged like the feed, FEED_PAGE_SIZE at a time.
-
-export interface RecipePage {
-  rows: RecipeCardRow[];
-  total: number;
-}
 
 const count = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);
 
@@ -87,7 +82,6 @@ export async function sharedTotal(db: Queryable, viewerId: number): Promise<numb
       .executeTakeFirst(),
   );
 }
-
 /**
  * A search finds at most the SEARCH_LIMIT newest matches: twenty pages to scroll through, and it
  * bounds the work of a text that matches nearly every title.
@@ -97,6 +91,13 @@ export const SEARCH_LIMIT = 200;
 const TRIGRAM = 3;
 /** Trigrams of a text that the index is asked for: the rarest, which narrow the titles most. */
 const RAREST = 2;
+/**
+ * A text whose rarest trigram is in at least this share of the listed titles is looked for by
+ * walking the newest titles. The walk reads about SEARCH_LIMIT × listed / matches titles, the
+ * index at least as many candidates as the rarest trigram has, each dearer than a title read;
+ * from half on the walk is the cheaper of the two even when hardly any title holds the text.
+ */
+const WALK_SHARE = 0.5;
 
 /** A LIKE pattern for "contains the text", its wildcards taken literally. */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -104,19 +105,23 @@ export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c)
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
- * How a text is looked up:
- * - `postgres`: ILIKE over the trigram GIN index, for texts beyond printable ASCII;
- * - `postgresRarest`: PostgreSQL, a printable ASCII text: like `rarest`, with the rarest of its
- *   trigrams of letters and digits (the ones pg_trgm reads from a pattern as they are);
- * - `postgresWords`, `postgresFewWords`: PostgreSQL, one or two characters (letters and digits
- *   only, so no LIKE wildcards): titles with a word starting with them, many or few of them;
- * - `rarest`: SQLite, a printable ASCII text: the titles holding its rarest trigrams (by the
- *   counts the triggers keep), then those that contain the whole text (lower() folds ASCII only,
- *   hence the condition);
- * - `phrase`: SQLite, other texts: the trigram index's own phrase match;
- * - `words`: SQLite, one or two characters: titles with a word starting with them.
+ * How a text is looked up. A printable ASCII text of three characters or more goes by the
+ * numbers of titles holding each of its trigrams (kept by triggers):
+ * - `walk`: the newest listed titles one by one, until enough contain the text, when even its
+ *   rarest trigram is common (WALK_SHARE);
+ * - `rarest`: SQLite, the titles holding its rarest trigrams, then those that contain the whole
+ *   text (lower() folds ASCII only, hence the condition of printable ASCII);
+ * - `postgresRarest`: PostgreSQL, likewise with the rarest of its trigrams of letters and digits
+ *   (the ones pg_trgm reads from a pattern as they are).
+ * Other texts:
+ * - `phrase`: SQLite, the trigram index's own phrase match;
+ * - `postgres`: PostgreSQL, ILIKE over the trigram GIN index;
+ * - `words`: SQLite, one or two characters: titles with a word starting with them;
+ * - `postgresWords`, `postgresFewWords`: the same on PostgreSQL (letters and digits only, so no
+ *   LIKE wildcards), for a start that many or few titles' words have.
  */
-type SearchKind = 'postgres' | 'postgresRarest' | 'postgresWords' | 'postgresFewWords' | 'rarest' | 'phrase' | 'words';
+type SearchKind =
+  'walk' | 'rarest' | 'postgresRarest' | 'phrase' | 'postgres' | 'words' | 'postgresWords' | 'postgresFewWords';
 
 // A word start: the start of the title or a blank before it. pg_trgm reads both patterns as the
 // padded trigrams of a word's start, which its index holds.
@@ -146,15 +151,34 @@ const wordMatchCount = prepared(
 
 type IdQuery = SelectQueryBuilder<Database, 'recipes' | 'recipe_search' | 'recipe_words', { id: number }>;
 
-/** The ids of matching recipes, newest first (highest id first): the indexes' own order. */
 interface MatchValues {
+  /** The index's query: an FTS5 expression, or (`postgresRarest`) the rarest trigram's pattern. */
   expression: string;
+  /** What a title must hold, or (`postgres*`) the pattern or word start it must match. */
   needle: string;
-  /** PostgreSQL, `postgresRarest`: the second rarest trigram's pattern. */
+  /** `postgresRarest`: the second rarest trigram's pattern. */
   also: string;
 }
 
+/** The ids of matching recipes, newest first (highest id first): the indexes' own order. */
 function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQuery {
+  if (kind === 'walk' && dialectOf(db) === 'sqlite') {
+    // The trigram table holds the listed titles alone, under their ids, in a table of their own:
+    // a read in id order with nothing else on the row.
+    return db
+      .selectFrom('recipe_search')
+      .select('rowid as id')
+      .where(sql<boolean>`instr(lower(title), ${values.needle}) > 0`)
+      .orderBy('rowid', 'desc') as IdQuery;
+  }
+  if (kind === 'walk') {
+    return db
+      .selectFrom('recipes')
+      .select('recipe_id as id')
+      .where('listed', '=', sql.lit(1))
+      .where(sql<boolean>`strpos(lower(title), ${values.needle}) > 0`)
+      .orderBy('recipe_id', 'desc') as IdQuery;
+  }
   if (kind === 'postgresRarest') {
     // The two rarest trigrams' patterns are what the trigram index reads; the whole text is
     // then looked for in those titles alone (strpos is no index condition).
@@ -192,34 +216,19 @@ function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQu
       .where(sql<boolean>`recipe_words MATCH ${values.expression}`)
       .orderBy('rowid', 'desc') as IdQuery;
   }
-  if (kind === 'phrase') {
-    return db
-      .selectFrom('recipe_search')
-      .select('rowid as id')
-      .where(sql<boolean>`recipe_search MATCH ${values.expression}`)
-      .orderBy('rowid', 'desc') as IdQuery;
-  }
-  // `expression` holds the text's trigrams as a JSON list. The rarest of them, by the counts,
-  // become the index query, evaluated once per statement; a trigram no title holds means no match.
-  const known = sql`(SELECT value FROM json_each(${values.expression}))`;
-  // With none of them known the query falls back to an empty phrase; the count check below
-  // already rules every row out, before the index is read.
-  const rarest = sql<string>`coalesce((SELECT group_concat(q, ' AND ') FROM (
-      SELECT '"' || replace(trigram, '"', '""') || '"' AS q FROM search_trigrams
-      WHERE trigram IN ${known} ORDER BY titles LIMIT ${sql.lit(RAREST)})), '""')`;
-  return db
+  const search = db
     .selectFrom('recipe_search')
     .select('rowid as id')
-    .where(sql<boolean>`recipe_search MATCH ${rarest}`)
-    .where(
-      sql<boolean>`(SELECT count(*) FROM search_trigrams WHERE titles > 0 AND trigram IN ${known}) = json_array_length(${values.expression})`,
-    )
-    .where(sql<boolean>`instr(lower(title), ${values.needle}) > 0`)
-    .orderBy('rowid', 'desc') as IdQuery;
+    .where(sql<boolean>`recipe_search MATCH ${values.expression}`);
+  return (kind === 'rarest' ? search.where(sql<boolean>`instr(lower(title), ${values.needle}) > 0`) : search).orderBy(
+    'rowid',
+    'desc',
+  ) as IdQuery;
 }
 
 const searchQueries = (kind: SearchKind) => ({
-  page: prepared(
+  // The cards come back as the JSON text of their records, as the feed's do.
+  page: preparedRecipeList(
     (db, { viewerId, expression, needle, also, offset }) =>
       selectRecipeCards(db, viewerId)
         .where(
@@ -233,7 +242,7 @@ const searchQueries = (kind: SearchKind) => ({
             .select(sql<number>`cast(count(*) as integer)`.as('n'))
             .as('total'),
         )
-        .orderBy('r.recipe_id', 'desc'),
+        .orderBy('r.recipe_id', 'desc') as unknown as Compilable<RecipeCardRow & { total: number }>,
     { viewerId: 0, expression: '', needle: '', also: '', offset: 0 },
   ),
   total: prepared(
@@ -245,15 +254,11 @@ const searchQueries = (kind: SearchKind) => ({
   ),
 });
 
-const searches = {
-  postgres: searchQueries('postgres'),
-  postgresRarest: searchQueries('postgresRarest'),
-  postgresWords: searchQueries('postgresWords'),
-  postgresFewWords: searchQueries('postgresFewWords'),
-  rarest: searchQueries('rarest'),
-  phrase: searchQueries('phrase'),
-  words: searchQueries('words'),
-};
+const searches = Object.fromEntries(
+  (
+    ['walk', 'rarest', 'postgresRarest', 'phrase', 'postgres', 'words', 'postgresWords', 'postgresFewWords'] as const
+  ).map((kind) => [kind, searchQueries(kind)]),
+) as Record<SearchKind, ReturnType<typeof searchQueries>>;
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 
@@ -264,68 +269,93 @@ const trigramsOf = (lowered: string) => [
   ...new Set(Array.from({ length: lowered.length - 2 }, (_, i) => lowered.slice(i, i + 3))),
 ];
 
+// How many listed titles hold each of the trigrams (a JSON list), beside how many are listed.
+const listedTitles = sql<number>`(SELECT listed_recipes FROM feed_counts WHERE id = 1)`.as('listed');
+const trigramCounts = {
+  sqlite: prepared(
+    (db, { trigrams }) =>
+      db
+        .selectFrom('search_trigrams')
+        .select(['trigram', 'titles', listedTitles])
+        .where(sql<boolean>`trigram IN (SELECT value FROM json_each(${trigrams}))`),
+    { trigrams: '' },
+  ),
+  postgres: prepared(
+    (db, { trigrams }) =>
+      db
+        .selectFrom('search_trigrams')
+        .select(['trigram', 'titles', listedTitles])
+        .where('trigram', '=', sql<string>`ANY (ARRAY(SELECT json_array_elements_text(${trigrams}::json)))`),
+    { trigrams: '' },
+  ),
+};
+
+const plain = (kind: SearchKind, values: Partial<MatchValues>): Plan => ({
+  kind,
+  expression: '',
+  needle: '',
+  also: '',
+  ...values,
+});
+
 /** How the text is looked up, with its values; null when no title can hold it. */
-function plan(db: Queryable, text: string): Plan | null {
-  const postgres = dialectOf(db) === 'postgres';
+async function plan(db: Queryable, text: string): Promise<Plan | null> {
+  const dialect = dialectOf(db);
   if ([...text].length < TRIGRAM) {
     // Words are runs of letters and digits; a text of neither starts no word.
     if (!/^[\p{L}\p{N}]+$/u.test(text)) return null;
-    return postgres
-      ? { kind: 'postgresWords', expression: '', needle: text, also: '' }
-      : { kind: 'words', expression: `${quoted(text)} *`, needle: '', also: '' };
+    if (dialect === 'sqlite') return plain('words', { expression: `${quoted(text)} *` });
+    const [counted] = await wordMatchCount(db, { needle: text });
+    return plain(Number(counted?.n ?? 0) < FEW_WORD_MATCHES ? 'postgresFewWords' : 'postgresWords', { needle: text });
   }
   if (!PRINTABLE_ASCII.test(text)) {
-    return postgres
-      ? { kind: 'postgres', expression: '', needle: containsPattern(text), also: '' }
-      : { kind: 'phrase', expression: quoted(text), needle: '', also: '' };
+    return dialect === 'sqlite'
+      ? plain('phrase', { expression: quoted(text) })
+      : plain('postgres', { needle: containsPattern(text) });
   }
+
   const needle = text.toLowerCase();
-  const trigrams = JSON.stringify(trigramsOf(needle));
-  return { kind: postgres ? 'postgresRarest' : 'rarest', expression: trigrams, needle, also: '' };
-}
-
-const trigramCounts = prepared(
-  (db, { trigrams }) =>
-    db
-      .selectFrom('search_trigrams')
-      .select(['trigram', 'titles'])
-      .where('trigram', '=', sql<string>`ANY (ARRAY(SELECT json_array_elements_text(${trigrams}::json)))`),
-  { trigrams: '' },
-);
-
-/**
- * PostgreSQL: the patterns of the text's two rarest trigrams of letters and digits, by the
- * counts; null when some trigram of the text is in no title. A text without such a trigram is
- * left to the plain ILIKE.
- */
-async function rarestPatterns(db: Queryable, how: Plan): Promise<Plan | null> {
-  const trigrams = JSON.parse(how.expression) as string[];
-  const rows = await trigramCounts(db, { trigrams: how.expression });
+  const trigrams = trigramsOf(needle);
+  const rows = await trigramCounts[dialect](db, { trigrams: JSON.stringify(trigrams) });
   const counts = new Map(rows.map((row) => [row.trigram, Number(row.titles)]));
+  // A trigram that no listed title holds: nothing can match.
   if (trigrams.some((trigram) => !counts.get(trigram))) return null;
-  const [first, second] = trigrams
-    .filter((trigram) => /^[a-z0-9]{3}$/.test(trigram))
-    .sort((a, b) => (counts.get(a) as number) - (counts.get(b) as number));
-  if (!first) return { kind: 'postgres', expression: '', needle: containsPattern(how.needle), also: '' };
-  return { ...how, expression: containsPattern(first), also: containsPattern(second ?? first) };
+  const byRarity = (list: string[]) => [...list].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0));
+  const [rarest] = byRarity(trigrams) as [string];
+  if ((counts.get(rarest) ?? 0) >= WALK_SHARE * Number(rows[0]?.listed ?? 0)) return plain('walk', { needle });
+  if (dialect === 'sqlite') {
+    const expression = byRarity(trigrams).slice(0, RAREST).map(quoted).join(' AND ');
+    return plain('rarest', { expression, needle });
+  }
+  const [first, second] = byRarity(trigrams.filter((trigram) => /^[a-z0-9]{3}$/.test(trigram)));
+  if (!first) return plain('postgres', { needle: containsPattern(needle) });
+  return plain('postgresRarest', {
+    expression: containsPattern(first),
+    also: containsPattern(second ?? first),
+    needle,
+  });
 }
+
+/** A page of search results: the JSON text of its cards' records, and the number of matches. */
+export interface SearchPage {
+  json: string;
+  total: number;
+}
+
+const NO_MATCHES: SearchPage = { json: '"NA"', total: 0 };
 
 /**
  * One page of the feed's recipes whose title contains the text, whatever its case, with the
  * number of matches (at most SEARCH_LIMIT).
  */
-export async function searchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<RecipePage> {
-  if (!text || offset >= SEARCH_LIMIT) return { rows: [], total: 0 };
-  let how = plan(db, text);
-  if (how?.kind === 'postgresRarest') how = await rarestPatterns(db, how);
-  if (!how) return { rows: [], total: 0 };
-  if (how.kind === 'postgresWords') {
-    const [counted] = await wordMatchCount(db, { needle: how.needle });
-    if (Number(counted?.n ?? 0) < FEW_WORD_MATCHES) how.kind = 'postgresFewWords';
-  }
+export async function searchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
+  if (!text || offset >= SEARCH_LIMIT) return NO_MATCHES;
+  const how = await plan(db, text);
+  if (!how) return NO_MATCHES;
   const query = searches[how.kind];
   const values = { expression: how.expression, needle: how.needle, also: how.also };
-  const rows = (await query.page(db, { viewerId, ...values, offset })) as (RecipeCardRow & { total: number })[];
-  const total = rows[0]?.total ?? (offset > 0 ? (await query.total(db, values))[0]?.n : 0);
-  return { rows, total: Number(total ?? 0) };
+  const { json, first } = await query.page(db, { viewerId, ...values, offset });
+  // A page past the last match has no row to carry the count; ask for it alone.
+  const total = first ? first.total : offset > 0 ? (await query.total(db, values))[0]?.n : 0;
+  return { json, total: Number(total ?? 0) };
 }
