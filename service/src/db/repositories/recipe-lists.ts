@@ -149,6 +149,15 @@ const wordMatchCount = prepared(
   { needle: '' },
 );
 
+// Two characters after a blank are a trigram: the titles holding it, by the counts, are nearly
+// those with a word starting with them (all but those where it starts the title), which is close
+// enough to choose by, and a lookup instead of a count.
+const wordStartCount = prepared(
+  (db, { trigram }) =>
+    db.selectFrom('search_trigrams').select(sql<number>`titles`.as('n')).where('trigram', '=', trigram),
+  { trigram: '' },
+);
+
 type IdQuery = SelectQueryBuilder<Database, 'recipes' | 'recipe_search' | 'recipe_words', { id: number }>;
 
 interface MatchValues {
@@ -227,22 +236,23 @@ function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQu
 }
 
 const searchQueries = (kind: SearchKind) => ({
-  // The cards come back as the JSON text of their records, as the feed's do.
+  // The matches are found once: the page is cut from them, beside their count. The cards come
+  // back as the JSON text of their records, as the feed's do.
   page: preparedRecipeList(
-    (db, { viewerId, expression, needle, also, offset }) =>
-      selectRecipeCards(db, viewerId)
-        .where(
-          'r.recipe_id',
-          'in',
-          matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(FEED_PAGE_SIZE)).offset(offset),
-        )
-        .select((eb) =>
-          eb
-            .selectFrom(matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(SEARCH_LIMIT)).as('m'))
-            .select(sql<number>`cast(count(*) as integer)`.as('n'))
-            .as('total'),
-        )
-        .orderBy('r.recipe_id', 'desc') as unknown as Compilable<RecipeCardRow & { total: number }>,
+    (db, { viewerId, expression, needle, also, offset }) => {
+      const matches = matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(SEARCH_LIMIT)).as('m');
+      const page = db
+        .selectFrom(matches)
+        .select(['m.id', sql<number>`cast(count(*) over () as integer)`.as('total')])
+        .orderBy('m.id', 'desc')
+        .limit(sql.lit(FEED_PAGE_SIZE))
+        .offset(offset)
+        .as('p');
+      return selectRecipeCards(db, viewerId)
+        .innerJoin(page, 'p.id', 'r.recipe_id')
+        .select('p.total')
+        .orderBy('r.recipe_id', 'desc') as unknown as Compilable<RecipeCardRow & { total: number }>;
+    },
     { viewerId: 0, expression: '', needle: '', also: '', offset: 0 },
   ),
   total: prepared(
@@ -305,7 +315,9 @@ async function plan(db: Queryable, text: string): Promise<Plan | null> {
     // Words are runs of letters and digits; a text of neither starts no word.
     if (!/^[\p{L}\p{N}]+$/u.test(text)) return null;
     if (dialect === 'sqlite') return plain('words', { expression: `${quoted(text)} *` });
-    const [counted] = await wordMatchCount(db, { needle: text });
+    const [counted] = await ([...text].length === 2
+      ? wordStartCount(db, { trigram: ` ${text.toLowerCase()}` })
+      : wordMatchCount(db, { needle: text }));
     return plain(Number(counted?.n ?? 0) < FEW_WORD_MATCHES ? 'postgresFewWords' : 'postgresWords', { needle: text });
   }
   if (!PRINTABLE_ASCII.test(text)) {
