@@ -156,8 +156,9 @@ describe('recipe search', () => {
       { user_id: '0', title: 'quincex' },
     ]);
 
-    // Clearing the field asks nothing and finds nothing.
-    await field.fill('');
+    // Clearing the field with its cross asks nothing and finds nothing.
+    await screen(page).getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
     await field.press('Backspace');
     await page.waitForTimeout(1000);
     expect(sentOf(sent, 'get_home_search.php')).toHaveLength(3);

@@ -1,5 +1,3 @@
-import Searchbar from 'framework7/components/searchbar';
-import 'framework7/components/searchbar/css';
 import type { RecipeRecord } from '@stovelore/contract';
 import pageLayout from '../pages/my_recipes_search.html?raw';
 import { pathTo } from '../paths.ts';
@@ -7,13 +5,13 @@ import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { openPage } from '../providers/router.ts';
-import { toolkit } from '../providers/toolkit.ts';
 import { ownerCard } from '../providers/ui/ownerCard.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { armInfiniteLoading, firstPageReceived, offsetFromRows, pagingState } from '../providers/ui/paging.ts';
 import { deleteUserRecipes, NO_RECIPES } from '../providers/ui/recipeDeletion.ts';
 import { placeholderRow } from '../providers/ui/rows.ts';
 import { afterTypingPause, searchState } from '../providers/ui/search.ts';
+import { createSearchbar } from '../providers/ui/searchField.ts';
 
 // The search over the member's own recipes (route /my_recipes_search/, page
 // "my_recipes_search"): the text is sent once typing pauses, and the service's matches replace
@@ -31,11 +29,9 @@ export const createPage = pageBuilder({
   layout: pageLayout,
   bind(page) {
     page.querySelector('.my-recipes-search-back')?.addEventListener('click', goBackToMyRecipes);
-    const app = toolkit();
-    void app.loadModule(Searchbar);
     const search = afterTypingPause(input(page), (text) => void getMyRecipesSearchData(page, text));
     // The toolkit's own filter hides the rows shown that no longer match while the member types.
-    app.searchbar.create({
+    createSearchbar({
       el: page.querySelector('.my-recipes-searchbar') as HTMLElement,
       searchContainer: results(page),
       searchItem: 'li.owner-card',

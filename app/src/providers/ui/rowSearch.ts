@@ -1,9 +1,6 @@
-import Searchbar from 'framework7/components/searchbar';
-import 'framework7/components/input/css';
-import 'framework7/components/searchbar/css';
 import './rowSearch.css';
 import type { Searchbar as SearchbarTypes } from 'framework7/types';
-import { toolkit } from '../toolkit.ts';
+import { createSearchbar } from './searchField.ts';
 
 // The search bar bound to a page's list: as the member types it hides the rows whose text does
 // not hold the typed text and shows the page's no-result block when none is left. It searches
@@ -22,18 +19,15 @@ export interface RowSearchOptions {
 export function bindRowSearch(page: HTMLElement, options: RowSearchOptions): void {
   let bar: SearchbarTypes.Searchbar | undefined;
   page.addEventListener('page:init', () => {
-    const app = toolkit();
-    void app.loadModule(Searchbar);
     const el = page.querySelector<HTMLElement>('.searchbar');
     const list = page.querySelector<HTMLElement>('[data-rows]');
     if (!el || !list) throw new Error('a row search needs a .searchbar and a [data-rows] list');
-    bar = app.searchbar.create({
+    bar = createSearchbar({
       el,
       searchContainer: list,
       searchItem: 'li',
       searchIn: options.searchIn,
       expandable: options.expandable ?? false,
-      backdrop: false,
       ...(options.notFound ? { notFoundEl: page.querySelector<HTMLElement>(options.notFound) ?? undefined } : {}),
     });
   });
