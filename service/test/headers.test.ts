@@ -40,6 +40,16 @@ describe('security headers', () => {
     });
   });
 
+  it('refuses wrong service credentials without a challenge a browser would prompt its user with', async () => {
+    const answer = await t.inject({
+      method: 'GET',
+      url: '/api/get_home.php?user_id=0',
+      headers: { authorization: 'Basic eDp5' },
+    });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.headers['www-authenticate']).toBeUndefined();
+  });
+
   it('lets the packaged app, at an origin of its own, show the service’s media', async () => {
     const { headers } = await t.inject({ method: 'GET', url: `/api/videos/${video}` });
     expect(headers['cross-origin-resource-policy']).toBe('cross-origin');

@@ -18,10 +18,9 @@ export function serviceCredentialsCheck(credentials: ServiceCredentials) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const given = Buffer.from(request.headers.authorization ?? '');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Basic realm="stovelore"')
-        .send({ success: 'false', msg: ['Not authorised'] });
+      // No Basic challenge: the credentials are encoded twice, so what a browser would ask of
+      // its user could never pass, and its sign-in prompt would only stall the app's request.
+      return reply.code(401).send({ success: 'false', msg: ['Not authorised'] });
     }
   };
 }
