@@ -82,6 +82,7 @@ export async function sharedTotal(db: Queryable, viewerId: number): Promise<numb
       .executeTakeFirst(),
   );
 }
+
 /**
  * A search finds at most the SEARCH_LIMIT newest matches: twenty pages to scroll through, and it
  * bounds the work of a text that matches nearly every title.
