@@ -44,6 +44,27 @@ export async function load(target: string, options: Parameters<typeof autocannon
   };
 }
 
+/** The figures as a table, each beside the first (the ceiling). */
+export function printBesideCeiling(figures: Figures[]): void {
+  const ceiling = figures[0]?.requestsPerSecond ?? 1;
+  console.table(
+    figures.map((f) => ({
+      target: f.target,
+      'requests/s': Math.round(f.requestsPerSecond),
+      'p50 ms': f.p50,
+      'p99 ms': f.p99,
+      'of ceiling': `${Math.round((100 * f.requestsPerSecond) / ceiling)}%`,
+      errors: f.errors,
+    })),
+  );
+}
+
+/** Whether every target after the ceiling reaches `share` of its throughput, p99 under 20 ms, no errors. */
+export function meetsGoal(figures: Figures[], share: number): boolean {
+  const [ceiling, ...targets] = figures as [Figures, ...Figures[]];
+  return targets.every((f) => f.requestsPerSecond >= ceiling.requestsPerSecond * share && f.p99 < 20 && f.errors === 0);
+}
+
 export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: string): Promise<Figures[]> {
   const server = startServer(engine, postgresUrl);
   try {
@@ -71,17 +92,7 @@ export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: str
         ],
       }),
     ];
-    const ceiling = figures[0]?.requestsPerSecond ?? 1;
-    console.table(
-      figures.map((f) => ({
-        target: f.target,
-        'requests/s': Math.round(f.requestsPerSecond),
-        'p50 ms': f.p50,
-        'p99 ms': f.p99,
-        'of ceiling': `${Math.round((100 * f.requestsPerSecond) / ceiling)}%`,
-        errors: f.errors,
-      })),
-    );
+    printBesideCeiling(figures);
     return figures;
   } finally {
     await server.stop();
@@ -93,10 +104,7 @@ export async function run(): Promise<void> {
   const results = { sqlite: await benchFeed('sqlite') };
   const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
   const pgFigures = postgresUrl ? await benchFeed('postgres', postgresUrl) : undefined;
-  const verdict = (figures: Figures[]) => {
-    const [ceiling, ...feed] = figures as [Figures, ...Figures[]];
-    return feed.every((f) => f.requestsPerSecond >= ceiling.requestsPerSecond / 2 && f.p99 < 20 && f.errors === 0);
-  };
+  const verdict = (figures: Figures[]) => meetsGoal(figures, 1 / 2);
   console.log(
     `SQLite goal (≥ half the ceiling, p99 < 20 ms, no errors): ${verdict(results.sqlite) ? 'met' : 'NOT met'}`,
   );

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { CONNECTIONS, DURATION_S, type Figures, load, startServer } from './feed.ts';
+import { CONNECTIONS, DURATION_S, type Figures, load, meetsGoal, printBesideCeiling, startServer } from './feed.ts';
 import { MEMBERS, RECIPES } from './feed-server.ts';
 
 // get_home_search.php of a signed-in member on the feed benchmark's 100,000 recipes, beside the
@@ -43,27 +43,14 @@ export async function benchSearch(engine: 'sqlite' | 'postgres', postgresUrl?: s
         }),
       );
     }
-    const ceiling = figures[0]?.requestsPerSecond ?? 1;
-    console.table(
-      figures.map((f) => ({
-        target: f.target,
-        'requests/s': Math.round(f.requestsPerSecond),
-        'p50 ms': f.p50,
-        'p99 ms': f.p99,
-        'of ceiling': `${Math.round((100 * f.requestsPerSecond) / ceiling)}%`,
-        errors: f.errors,
-      })),
-    );
+    printBesideCeiling(figures);
     return figures;
   } finally {
     await server.stop();
   }
 }
 
-const verdict = (figures: Figures[]) => {
-  const [ceiling, ...search] = figures as [Figures, ...Figures[]];
-  return search.every((f) => f.requestsPerSecond >= ceiling.requestsPerSecond / 3 && f.p99 < 20 && f.errors === 0);
-};
+const verdict = (figures: Figures[]) => meetsGoal(figures, 1 / 3);
 
 /** Runs the search benchmark on SQLite, and on PostgreSQL when an address is given. */
 export async function run(): Promise<void> {
