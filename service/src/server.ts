@@ -10,10 +10,10 @@ import { databasePlugin } from './db/plugin.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
 import { connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
-import { frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
-import { addSecurityHeaders } from './http/security-headers.ts';
+import { addSecurityHeaders, securityHeaderSet } from './http/security-headers.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
@@ -29,6 +29,7 @@ export interface BuildOptions {
 /** Builds the service: used by `main`, the tests and the benchmarks alike. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig();
+  const securityHeaders = securityHeaderSet(config.graphApiUrl);
   const app = Fastify({
     ...(options.logger === false ? { logger: false } : loggerOptions(config.logLevel, options.readableLog ?? false)),
     bodyLimit: config.maxBodyBytes,
@@ -36,6 +37,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     frameworkErrors,
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   // Operations take forms and multipart forms only (each route says which); JSON and plain text
   // bodies are never parsed.
@@ -43,7 +45,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('config', config);
 
   // Outside plugins first, then the service's own, then the operations.
-  addSecurityHeaders(app, config.graphApiUrl);
+  addSecurityHeaders(app, securityHeaders);
   holdStallLimitWhileWorking(app, config.stallTimeoutMs);
   app.addHook('onRequest', refuseBadPreflight);
   await app.register(cors, { origin: config.corsOrigins });

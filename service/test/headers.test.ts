@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
@@ -54,4 +55,44 @@ describe('security headers', () => {
     const { headers } = await t.inject({ method: 'GET', url: `/api/videos/${video}` });
     expect(headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
+
+  /** Sends raw bytes over a real socket and returns everything the server sent before it closed. */
+  const raw = (port: number, request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(request));
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(received));
+    });
+
+  it.each([
+    ['a bad Content-Length', 'POST /api/login.php HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    [
+      'Content-Length beside Transfer-Encoding',
+      'POST /api/login.php HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+    ],
+    ['an unknown HTTP version', 'GET /api/get_home.php HTTP/9.9\r\nHost: x\r\n\r\n', 400],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('are on the envelope answering %s, which Node itself refuses', async (_case, request, status) => {
+    const port = await listening();
+    const answer = await raw(port, request);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+    );
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(head.toLowerCase()).toContain('content-security-policy:');
+    expect(JSON.parse(body)).toMatchObject({ success: 'false', code: 'invalid_input' });
+  });
+
+  let port: number | undefined;
+  async function listening(): Promise<number> {
+    if (port === undefined) {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (t.app.server.address() as { port: number }).port;
+    }
+    return port;
+  }
 });

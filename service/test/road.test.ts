@@ -193,6 +193,22 @@ describe('the operation road', () => {
   });
 
   it.each([
+    ['names no boundary', 'multipart/form-data', 'abc', 'The multipart form names no boundary'],
+    [
+      'has a file part without a name',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; filename="a.mp4"\r\n\r\nabc\r\n--x--\r\n',
+      'Every part of the form needs a name',
+    ],
+  ])('refuses a multipart form that %s', async (_case, type, body, expected) => {
+    for (const name of ['video_upload.php', 'edit_profile.php']) {
+      const answer = await send(t, 'POST', `/api/${name}`, { authorization, 'content-type': type }, body);
+      expect(answer.status).toBe(200);
+      expect(envelope(answer)).toMatchObject({ success: 'false', msg: [expected] });
+    }
+  });
+
+  it.each([
     [
       'an address that cannot be decoded',
       'GET',

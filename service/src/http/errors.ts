@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Refusal } from '../refusal.ts';
 import { refusalBody } from './envelope.ts';
@@ -84,4 +85,34 @@ export function refuseBadPreflight(request: FastifyRequest, reply: FastifyReply,
   reply
     .code(400)
     .send(refusalBody(new Refusal('A preflight request needs the Origin and Access-Control-Request-Method headers')));
+}
+
+/** What Node's parser refuses before Fastify sees a request, and how it is answered. */
+const CLIENT_ERRORS: Record<string, readonly [status: number, label: string, message: string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large'],
+};
+const BAD_REQUEST = [400, 'Bad Request', 'The request could not be read'] as const;
+
+/**
+ * Answers a request Node's own parser refused (a bad Content-Length, Content-Length with
+ * Transfer-Encoding, an unknown HTTP version, oversized headers) as every other answer goes out:
+ * the envelope, with the security headers, then the connection is closed.
+ */
+export function clientErrorHandler(securityHeaders: ReadonlyArray<readonly [string, string]>) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, label, message] = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
+    const body = JSON.stringify(refusalBody(new Refusal(message)));
+    if (socket.writable) {
+      const headers = [
+        ...securityHeaders.map(([name, value]) => `${name}: ${value}`),
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Connection: close',
+      ];
+      socket.write(`HTTP/1.1 ${status} ${label}\r\n${headers.join('\r\n')}\r\n\r\n${body}`);
+    }
+    socket.destroy(error);
+  };
 }

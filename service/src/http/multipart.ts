@@ -115,6 +115,7 @@ export async function receiveMultipart(
     });
     for await (const part of parts) {
       const name = part.fieldname;
+      if (typeof name !== 'string' || name === '') throw new Refusal('Every part of the form needs a name');
       if (name in fields || files.has(name)) throw new Refusal(`${name} is given twice`);
       const spec = declared[name];
       if (part.type === 'field') {
@@ -141,11 +142,15 @@ export async function receiveMultipart(
 
 // What the form parser says of a body that broke off or does not parse.
 const BROKEN_BODY = /unexpected end|terminated early|malformed|premature close/i;
+// What it says of a multipart content type that names no boundary.
+const NO_BOUNDARY = /boundary not found/i;
 
 /** A body that broke off or does not parse, as the refusal the member reads; other faults stay as they are. */
 function brokenBodyRefusal(error: unknown): unknown {
   const message = (error as { message?: unknown }).message;
-  if (error instanceof Refusal || typeof message !== 'string' || !BROKEN_BODY.test(message)) return error;
+  if (error instanceof Refusal || typeof message !== 'string') return error;
+  if (NO_BOUNDARY.test(message)) return new Refusal('The multipart form names no boundary');
+  if (!BROKEN_BODY.test(message)) return error;
   return new Refusal('The upload did not arrive whole. Please try again.');
 }
 

@@ -55,10 +55,10 @@ export function securityHeaderSet(graphApiUrl: string): ReadonlyArray<readonly [
 
 /**
  * Puts the security headers on every answer, errors and missing files included. Building the
- * policy is the costly part, so it is built once here rather than by a middleware per request.
+ * policy is the costly part, so the set is built once (`securityHeaderSet`) rather than by a
+ * middleware per request.
  */
-export function addSecurityHeaders(app: FastifyInstance, graphApiUrl: string): void {
-  const headers = securityHeaderSet(graphApiUrl);
+export function addSecurityHeaders(app: FastifyInstance, headers: ReadonlyArray<readonly [string, string]>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
