@@ -181,15 +181,18 @@ describe('make_favourite_or_unfavourite.php', () => {
     expect(await toggle(fan, recipeId(), cookId())).toMatchObject({ success: 'false', code, msg: [msg] });
   });
 
-  it('refuses a private recipe outside the circle, but lets a favourite be taken off after the circle changed', async () => {
+  it('answers a private recipe outside the circle as a missing one, but lets a favourite be taken off after the circle changed', async () => {
     const secret = (await recipe(t, chef, { recipeType: 'private' })).recipeId;
-    expect(await toggle(outsider, secret)).toMatchObject({ success: 'false', code: 'forbidden' });
+    const missing = { success: 'false', code: 'not_found', msg: ['This recipe is no longer available.'] };
+    expect(await toggle(outsider, secret)).toMatchObject(missing);
+    // Naming the wrong cook tells nothing more about who owns it.
+    expect(await toggle(outsider, secret, fan.id)).toMatchObject(missing);
 
     await addToCircle(t.app.db, chef.id, [outsider.id]);
     expect(await toggle(outsider, secret)).toMatchObject({ success: 'true', fav_status: 'yes' });
     await removeFromCircle(t.app.db, chef.id, outsider.id);
     expect(await toggle(outsider, secret)).toMatchObject({ success: 'true', fav_status: 'no' });
-    expect(await toggle(outsider, secret)).toMatchObject({ success: 'false', code: 'forbidden' });
+    expect(await toggle(outsider, secret)).toMatchObject(missing);
   });
 
   it('survives a burst of taps without duplicates, errors or stray notices', async () => {

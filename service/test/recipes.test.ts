@@ -240,13 +240,14 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
   it.each([
     ['its cook', () => owner, 'true', undefined],
     ['a member of the circle', () => friend, 'true', undefined],
-    ['a member outside the circle', () => stranger, 'false', 'forbidden'],
-    ['a guest', () => null, 'false', 'forbidden'],
+    ['a member outside the circle', () => stranger, 'false', 'not_found'],
+    ['a guest', () => null, 'false', 'not_found'],
   ])('opens a private recipe for %s: success %s', async (_case, who, success, code) => {
     for (const name of ['get_recipes_details.php', 'get_recipes_video_list.php']) {
       const reply = await as(t, who(), name, { recipes_id: secret });
       expect(reply.success).toBe(success);
-      if (code) expect(reply).toMatchObject({ code, msg: [expect.stringContaining('private')] });
+      // Out of reach, it answers exactly as a missing recipe.
+      if (code) expect(reply).toMatchObject({ code, msg: ['This recipe is no longer available.'] });
     }
   });
 
@@ -330,7 +331,7 @@ describe('flagging: report_video.php', () => {
     const hidden = (await recipe(t, owner, { recipeType: 'private' })).recipeId;
     expect(await as(t, reader, 'report_video.php', { recipes_id: hidden })).toMatchObject({
       success: 'false',
-      code: 'forbidden',
+      code: 'not_found',
     });
   });
 });

@@ -5,7 +5,7 @@ import { isActiveMember } from '../db/repositories/members.ts';
 import { findRecipe } from '../db/repositories/recipes.ts';
 import { defineOperation } from '../http/operation.ts';
 import { noticeForToggle, noticeTexts } from '../notices/notify.ts';
-import { canView, RECIPE_GONE, RECIPE_PRIVATE } from '../recipes/visibility.ts';
+import { canView, RECIPE_GONE } from '../recipes/visibility.ts';
 import { Refusal } from '../refusal.ts';
 
 export const FOLLOW_SELF = 'You cannot follow yourself.';
@@ -46,12 +46,13 @@ export async function followFavouriteOperations(app: FastifyInstance): Promise<v
     { access: 'member' },
     async (fields, { db, member: liker }) => {
       const recipe = await findRecipe(db, Number(fields.recipes_id));
-      if (!recipe) throw new Refusal(RECIPE_GONE, 'not_found');
+      // A favourite of a recipe the member can no longer see may still be taken off the list;
+      // any other recipe out of sight answers as a missing one, before its cook is compared.
+      const reachable =
+        recipe &&
+        ((await canView(db, recipe, liker.user_id)) || (await isFavourite(db, liker.user_id, recipe.recipe_id)));
+      if (!recipe || !reachable) throw new Refusal(RECIPE_GONE, 'not_found');
       if (Number(fields.recipe_user_id) !== recipe.user_id) throw new Refusal(NOT_THE_COOK);
-      // A favourite of a recipe the member can no longer see may still be taken off the list.
-      if (!(await canView(db, recipe, liker.user_id)) && !(await isFavourite(db, liker.user_id, recipe.recipe_id))) {
-        throw recipe.owner_active ? new Refusal(RECIPE_PRIVATE, 'forbidden') : new Refusal(RECIPE_GONE, 'not_found');
-      }
 
       return db.transaction().execute(async (tx) => {
         const toggled = await toggleFavourite(tx, liker.user_id, recipe.recipe_id);
