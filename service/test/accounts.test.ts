@@ -380,6 +380,24 @@ describe('member sessions', () => {
       await short.close();
     }
   });
+
+  it('renews a session in use often enough that an idle time under a day never lapses it', async () => {
+    const halfDay = await buildTestApp({ MEMBER_TOKEN_IDLE_DAYS: '0.5' });
+    try {
+      const me = await addTestMember(halfDay);
+      const token = await tokenOf(halfDay, me);
+      const threeHoursAgo = new Date(Date.now() - DAY / 8).toISOString();
+      await halfDay.app.db.updateTable('member_tokens').set({ used_at: threeHoursAgo }).execute();
+      const started = new Date().toISOString();
+      expect(await halfDay.call('push_send.php', { user_id: me.user_id, push_id: 999999 }, { token })).toMatchObject({
+        code: 'not_found',
+      });
+      const [row] = await halfDay.app.db.selectFrom('member_tokens').select('used_at').execute();
+      expect(row?.used_at && row.used_at >= started).toBe(true);
+    } finally {
+      await halfDay.close();
+    }
+  });
 });
 
 describe('social_login.php', () => {

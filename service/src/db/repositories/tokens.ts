@@ -8,8 +8,13 @@ export type MemberRow = Selectable<UsersTable>;
 
 const hash = (token: string) => digest('sha256', token, 'hex');
 
-/** A token's last use is written again only when it is older than this: not a write per read. */
+/**
+ * A token's last use is written again only when it is older than this, or than a tenth of the
+ * idle time when that is shorter (so a short idle time never lapses a token in use): not a
+ * write per read.
+ */
 export const RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
+const renewAfter = (idleMs: number) => Math.min(RENEW_AFTER_MS, idleMs / 10);
 
 /** Sessions kept per member: one per device in practice; older ones lapse as new ones start. */
 export const TOKENS_PER_MEMBER = 20;
@@ -58,7 +63,7 @@ const memberByTokenHash = prepared(
 /**
  * The member a token belongs to, active or not; undefined for an unknown or revoked token, and
  * for one unused for longer than `idleMs`, which is then dropped. A use renews the token, at
- * most once in RENEW_AFTER_MS.
+ * most once in `renewAfter(idleMs)`.
  */
 export async function findMemberByToken(
   db: Queryable,
@@ -76,7 +81,7 @@ export async function findMemberByToken(
     await db.deleteFrom('member_tokens').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  if (idle > RENEW_AFTER_MS) {
+  if (idle > renewAfter(idleMs)) {
     await db
       .updateTable('member_tokens')
       .set({ used_at: new Date(now).toISOString() })
