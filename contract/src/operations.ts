@@ -178,7 +178,8 @@ export const operations = {
     {
       files: {
         recipes_video: { kind: 'video' },
-        thumbnail_image: { kind: 'picture', maxBytes: MAX_PICTURE_BYTES },
+        // Without one the service makes the poster from the video itself.
+        thumbnail_image: { kind: 'picture', maxBytes: MAX_PICTURE_BYTES, optional: true },
       },
     },
   ),

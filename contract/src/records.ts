@@ -73,12 +73,19 @@ export const RecipeDetails = Type.Object({
   recipe_type: RecipeType,
 });
 
+/** Whether a video plays yet: its playable copy is made in the background after the upload. */
+export const VideoStatus = Choice('ready', 'preparing', 'failed');
+
 export const VideoRecord = Type.Object({
   video_id: Type.Number(),
   recipes_id: Type.Number(),
   title: Type.String(),
+  /** The playable rendition once ready; the file as uploaded until then. */
   video: Type.String(),
   thumbnail_image: Type.String(),
+  video_status: VideoStatus,
+  /** Why the video could not be prepared, in words for the cook; empty unless failed. */
+  video_status_reason: Type.String(),
 });
 
 /** One member of a private circle or of the candidates for it. */
@@ -128,6 +135,7 @@ export type PushEntry = Static<typeof PushEntry>;
 export type RecipeRecord = Static<typeof RecipeRecord>;
 export type RecipeDetails = Static<typeof RecipeDetails>;
 export type VideoRecord = Static<typeof VideoRecord>;
+export type VideoStatus = Static<typeof VideoStatus>;
 export type MemberRecord = Static<typeof MemberRecord>;
 export type NotificationRecord = Static<typeof NotificationRecord>;
 export type ContentKind = Static<typeof ContentKind>;

@@ -283,6 +283,8 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
         title: expect.any(String),
         video: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/),
         thumbnail_image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+        video_status: 'ready',
+        video_status_reason: '',
       });
     }
     const bare = (await recipe(t, owner)).recipeId;

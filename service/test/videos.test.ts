@@ -70,6 +70,8 @@ describe('video_upload.php', () => {
         title: 'Folding the dough',
         video: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/),
         thumbnail_image: thumbnail,
+        video_status: 'ready',
+        video_status_reason: '',
       },
     ]);
     const [{ video }] = list.recipes_video_arr as [{ video: string }];

@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { CircleTables } from './tables/circle.ts';
 import type { ContentTables } from './tables/content.ts';
 import type { FollowFavouriteTables } from './tables/follows-favourites.ts';
+import type { JobTables } from './tables/jobs.ts';
 import type { NoticeTables } from './tables/notices.ts';
 import type { RecipeTables } from './tables/recipes.ts';
 import type { SettingsTables } from './tables/settings.ts';
@@ -17,7 +18,8 @@ export interface Database
     FollowFavouriteTables,
     CircleTables,
     NoticeTables,
-    ContentTables {}
+    ContentTables,
+    JobTables {}
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;

@@ -71,7 +71,13 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
       // The files the new ones replaced, once nothing names them.
       await removeFiles(app.media, {
         image: '',
-        videos: [{ video: video ? before.video : '', thumbnail_image: thumbnail ? before.thumbnail_image : '' }],
+        videos: [
+          {
+            video: video ? before.video : '',
+            original_video: video ? before.original_video : '',
+            thumbnail_image: thumbnail ? before.thumbnail_image : '',
+          },
+        ],
       });
       return { thumbnail_image: (thumbnail ?? before.thumbnail_image) || 'NA' };
     },
@@ -79,8 +85,8 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
 
   defineOperation(app, 'delete_recipes_video.php', { access: 'member' }, async (fields, { db, viewerId }) => {
     const video = await ownVideo(db, Number(fields.video_id), viewerId);
-    await deleteVideo(db, video.video_id);
-    await removeFiles(app.media, { image: '', videos: [video] });
+    const files = await deleteVideo(db, video.video_id);
+    if (files) await removeFiles(app.media, { image: '', videos: [files] });
     return {};
   });
 }

@@ -8,6 +8,9 @@ export async function removeFiles(media: MediaStorage, files: RecipeFiles): Prom
     files.image ? media.removePicture(files.image) : undefined,
     ...files.videos.flatMap((video) => [
       media.removeVideo(video.video),
+      video.original_video && video.original_video !== video.video
+        ? media.removeVideo(video.original_video)
+        : undefined,
       video.thumbnail_image ? media.removePicture(video.thumbnail_image) : undefined,
     ]),
   ]);

@@ -8,5 +8,7 @@ export function toVideoRecord(row: VideoRow): VideoRecord {
     title: row.title,
     video: row.video,
     thumbnail_image: row.thumbnail_image,
+    video_status: row.video_status,
+    video_status_reason: row.video_status === 'failed' ? row.video_status_reason : '',
   };
 }

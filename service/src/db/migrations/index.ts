@@ -6,6 +6,7 @@ import * as passwordResets from './005_password_resets.ts';
 import * as recipeSearch from './005b_recipe_search.ts';
 import * as loginFailures from './006_login_failures.ts';
 import * as tokenUse from './007_token_use.ts';
+import * as videoRenditions from './008_video_renditions.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005b_recipe_search': recipeSearch,
   '006_login_failures': loginFailures,
   '007_token_use': tokenUse,
+  '008_video_renditions': videoRenditions,
 };

@@ -1,9 +1,9 @@
-import { type Selectable, sql, type Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { Queryable } from '../schema.ts';
 import type { RecipesTable } from '../tables/recipes.ts';
-import type { RecipeVideosTable } from '../tables/videos.ts';
 import { deleteRecipeNotices } from './notices.ts';
 import { type RecipeCardRow, selectRecipeCards } from './recipes.ts';
+import { VIDEO_FILE_COLUMNS, type VideoFiles } from './videos.ts';
 
 export const OWN_PAGE_SIZE = 10;
 
@@ -51,10 +51,10 @@ export async function updateRecipe(db: Queryable, recipeId: number, changes: Rec
   await db.updateTable('recipes').set(changes).where('recipe_id', '=', recipeId).execute();
 }
 
-/** The files a recipe holds: its picture and each video with its poster. */
+/** The files a recipe holds: its picture and each video with its original and poster. */
 export interface RecipeFiles {
   image: string;
-  videos: Pick<Selectable<RecipeVideosTable>, 'video' | 'thumbnail_image'>[];
+  videos: VideoFiles[];
 }
 
 /**
@@ -62,10 +62,12 @@ export interface RecipeFiles {
  * about it; returns the files it held, for the caller to remove once the deletion is committed.
  */
 export async function deleteRecipe(db: Queryable, recipeId: number): Promise<RecipeFiles> {
+  // Deleted, not read, so the names are those of the moment of deletion: a rendition recorded
+  // just before is not missed.
   const videos = await db
-    .selectFrom('recipe_videos')
-    .select(['video', 'thumbnail_image'])
+    .deleteFrom('recipe_videos')
     .where('recipe_id', '=', recipeId)
+    .returning(VIDEO_FILE_COLUMNS)
     .execute();
   const removed = await db
     .deleteFrom('recipes')

@@ -1,9 +1,14 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
+import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import type { Queryable } from '../schema.ts';
 import type { RecipeVideosTable } from '../tables/videos.ts';
 
 export type VideoRow = Selectable<RecipeVideosTable>;
+
+/** The files a video row names: what is served, the upload it came from, and its poster. */
+export type VideoFiles = Pick<VideoRow, 'video' | 'original_video' | 'thumbnail_image'>;
+export const VIDEO_FILE_COLUMNS = ['video', 'original_video', 'thumbnail_image'] as const;
 
 /** The recipe's videos in the order they were added. */
 export async function recipeVideos(db: Queryable, recipeId: number): Promise<VideoRow[]> {
@@ -15,8 +20,13 @@ export async function recipeVideos(db: Queryable, recipeId: number): Promise<Vid
     .execute();
 }
 
+/** Adds a video; unless told otherwise, the file given is its own original and it is ready. */
 export async function addVideo(db: Queryable, video: Insertable<RecipeVideosTable>): Promise<number> {
-  const row = await db.insertInto('recipe_videos').values(video).returning('video_id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('recipe_videos')
+    .values({ original_video: video.video, ...video })
+    .returning('video_id')
+    .executeTakeFirstOrThrow();
   return row.video_id;
 }
 
@@ -36,14 +46,29 @@ export async function findVideo(db: Queryable, videoId: number): Promise<VideoWi
     .executeTakeFirst();
 }
 
-export async function updateVideo(
-  db: Queryable,
-  videoId: number,
-  changes: Pick<Updateable<RecipeVideosTable>, 'title' | 'video' | 'thumbnail_image'>,
-): Promise<void> {
+/**
+ * The files a video names right now, inside a write that is about to replace them: on PostgreSQL
+ * the row is locked until that write ends, so a parallel edit reads what this one left.
+ */
+export async function lockVideoFiles(db: Queryable, videoId: number): Promise<VideoFiles | undefined> {
+  const query = db.selectFrom('recipe_videos').select(VIDEO_FILE_COLUMNS).where('video_id', '=', videoId);
+  return (dialectOf(db) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+}
+
+export type VideoChanges = Pick<
+  Updateable<RecipeVideosTable>,
+  'title' | 'video' | 'original_video' | 'thumbnail_image' | 'video_status' | 'video_status_reason'
+>;
+
+export async function updateVideo(db: Queryable, videoId: number, changes: VideoChanges): Promise<void> {
   await db.updateTable('recipe_videos').set(changes).where('video_id', '=', videoId).execute();
 }
 
-export async function deleteVideo(db: Queryable, videoId: number): Promise<void> {
-  await db.deleteFrom('recipe_videos').where('video_id', '=', videoId).execute();
+/** Deletes a video; returns the files it named at that moment, for removal once committed. */
+export async function deleteVideo(db: Queryable, videoId: number): Promise<VideoFiles | undefined> {
+  return db
+    .deleteFrom('recipe_videos')
+    .where('video_id', '=', videoId)
+    .returning(VIDEO_FILE_COLUMNS)
+    .executeTakeFirst();
 }

@@ -36,6 +36,8 @@ export interface PushOutboxTable {
   attempts: Generated<number>;
   created_at: string;
   sent_at: string | null;
+  /** When the entry was last claimed: a claim older than the lease is claimable again. */
+  claimed_at: Generated<string | null>;
 }
 
 export interface NoticeTables {

@@ -1,13 +1,19 @@
+import type { VideoStatus } from '@stovelore/contract';
 import type { Generated } from 'kysely';
 
 export interface RecipeVideosTable {
   video_id: Generated<number>;
   recipe_id: number;
   title: string;
-  /** File name in `videos/`. */
+  /** File name in `videos/` of what is served: the playable rendition once ready, the upload until then. */
   video: string;
+  /** File name in `videos/` of the file as uploaded, kept beside the rendition. */
+  original_video: Generated<string>;
   /** File name of the poster picture in the picture folders. */
   thumbnail_image: string;
+  video_status: Generated<VideoStatus>;
+  /** Why the rendition failed, for the cook; empty otherwise. */
+  video_status_reason: Generated<string>;
   created_at: string;
 }
 
