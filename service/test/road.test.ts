@@ -282,6 +282,7 @@ describe('the operation road', () => {
     expect(listed).toEqual(names.map((name) => [`/${name}`, [operations[name].method.toLowerCase()]]));
     // A multipart operation names its file parts.
     const upload = document.paths['/video_upload.php'].post.requestBody.content['multipart/form-data'].schema;
-    expect(upload.required).toEqual(expect.arrayContaining(['recipes_video', 'thumbnail_image', 'user_id']));
+    expect(upload.required).toEqual(expect.arrayContaining(['recipes_video', 'user_id']));
+    expect(upload.properties.thumbnail_image).toMatchObject({ contentMediaType: 'image/png, image/jpeg' });
   });
 });
