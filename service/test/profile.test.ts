@@ -47,6 +47,17 @@ describe('change_password.php', () => {
     expect(await login(t, member)).toMatchObject({ success: 'false', code: 'wrong_credentials' });
   });
 
+  it('drops the blanks at the ends of the new password, as the login does', async () => {
+    const member = await addTestMember(t);
+    const reply = await change(member, await tokenOf(t, member), {
+      password_old: member.password,
+      password_new: '  brand-new-3 ',
+      cpassword: 'brand-new-3',
+    });
+    expect(reply).toMatchObject({ success: 'true' });
+    expect(await login(t, { email: member.email, password: 'brand-new-3' })).toMatchObject({ success: 'true' });
+  });
+
   it.each([
     [
       'a wrong old password',
@@ -67,6 +78,11 @@ describe('change_password.php', () => {
       'a new password of 5 characters',
       (old: string) => ({ password_old: old, password_new: '12345', cpassword: '12345' }),
       /at least 6 characters/,
+    ],
+    [
+      'a new password of 17 characters',
+      (old: string) => ({ password_old: old, password_new: 'p'.repeat(17), cpassword: 'p'.repeat(17) }),
+      /at most 16 characters/,
     ],
     [
       'a new password of 101 characters',

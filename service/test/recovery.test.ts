@@ -178,6 +178,30 @@ describe('password recovery limits and links', () => {
     }
   });
 
+  it('sets the password by the login rule and lifts the lock that wrong passwords put on the account', async () => {
+    const t = await buildTestApp({ LOGIN_FAILURES_PER_ACCOUNT: '2' });
+    try {
+      const cook = await addTestMember(t);
+      for (let guess = 0; guess < 3; guess++) await login(t, { email: cook.email, password: `guess-${guess}` });
+      expect(await login(t, cook)).toMatchObject({ success: 'false', code: 'too_many_attempts' });
+      await ask(t, cook.email);
+      const [mail] = await mailsTo(() => outboxMails(t.config.dataDir), cook.email);
+      const link = linkIn(mail as NonNullable<typeof mail>);
+      const page = await openPage(t, link);
+      expect(page.body).toContain('maxlength="16"');
+      const token = link.searchParams.get('token') as string;
+      const long = 'p'.repeat(17);
+      expect((await submit(t, { token, password: long, confirm_password: long })).body).toContain(
+        'at most 16 characters',
+      );
+      const done = await submit(t, { token, password: ' reset-secret ', confirm_password: 'reset-secret' });
+      expect(done.body).toContain('Your password has been changed.');
+      expect(await login(t, { email: cook.email, password: 'reset-secret' })).toMatchObject({ success: 'true' });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('refuses a link past its time', async () => {
     const t = await buildTestApp({ RESET_LINK_MINUTES: '0' });
     try {

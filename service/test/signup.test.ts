@@ -83,6 +83,8 @@ describe('signup.php by e-mail', () => {
     ['a mobile of 16 characters', () => ordinary({ mobile: '1'.repeat(16) }), /mobile/],
     ['no password', () => ordinary({ password: undefined }), /Please enter password/],
     ['a password of 5 characters', () => ordinary({ password: '12345' }), /at least 6 characters/],
+    ['a password of 17 characters', () => ordinary({ password: 'p'.repeat(17) }), /at most 16 characters/],
+    ['a password of 5 characters between blanks', () => ordinary({ password: '  12345  ' }), /at least 6/],
     ['a password of 101 characters', () => ordinary({ password: 'p'.repeat(101) }), /password/],
     ['an unknown device type', () => ordinary({ device_type: 'fridge' }), /device_type/],
     ['a social type without a Facebook id', () => ordinary({ social_type: 'facebook' }), /facebook_id/],
@@ -92,6 +94,12 @@ describe('signup.php by e-mail', () => {
     expect(reply).toMatchObject({ success: 'false', code: 'invalid_input' });
     expect((reply.msg as string[])[0]).toMatch(message);
     expect(await memberCount(t)).toBe(before);
+  });
+
+  it('keeps a password chosen with blanks at its ends without them, as the login sends it', async () => {
+    const fields = ordinary({ password: ' flour-salt ' });
+    expect(await t.call('signup.php', fields)).toMatchObject({ success: 'true' });
+    expect(await login(t, { email: fields.email, password: 'flour-salt' })).toMatchObject({ success: 'true' });
   });
 
   it('lets two sign-ups with one address at the same moment make one account', async () => {

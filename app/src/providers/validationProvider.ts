@@ -54,6 +54,17 @@ export function validateEmail(text: string): boolean {
   return EMAIL.test(text);
 }
 
+/**
+ * The one password rule of every form that sets or takes a password: blanks at its ends are no
+ * part of it (the service keeps it the same way), and its fields cut it at 16 characters
+ * (`data-max-length`, as the service's reset page does), so whatever can be set can be typed
+ * at the login.
+ */
+export const passwordOf = (typed: string): string => typed.trim();
+
+/** Shortest password that can be set. */
+export const PASSWORD_MIN_LENGTH = 6;
+
 /** On every input into a field with a maximum: field errors hidden, the value cut to the maximum. */
 export function maxLengthCheck(field: HTMLInputElement | HTMLTextAreaElement): void {
   hideAllErrors();

@@ -7,7 +7,7 @@ import { requestUserId, savedCredentials, userProvider } from '../providers/loca
 import { openPage } from '../providers/router.ts';
 import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { validationHtml } from '../providers/validationProvider.ts';
+import { PASSWORD_MIN_LENGTH, passwordOf, validationHtml } from '../providers/validationProvider.ts';
 
 // The password change (route /change_password/, page "change_password") of an e-mail account:
 // the old password and the new one twice. The saved credentials take the new password, so the
@@ -25,10 +25,14 @@ export const createPage = pageBuilder({
 
 // ---- Handler
 function btnChangePassword(page: HTMLElement): void {
-  const [old, fresh, confirm] = FIELDS.map((name) => formField(page, name).value) as [string, string, string];
+  // The old password goes as typed: one set before blanks were dropped still matches.
+  const old = formField(page, 'password_old').value;
+  const [fresh, confirm] = (['password_new', 'cpassword'] as const).map((name) =>
+    passwordOf(formField(page, name).value),
+  ) as [string, string];
   if (old === '') validationHtml.error('change-old', text('msgText', 'emptyOldpassword'));
   else if (fresh === '') validationHtml.error('change-new', text('msgText', 'emptyNewpassword'));
-  else if (fresh.length < 6) validationHtml.error('change-new', text('msgText', 'minlenthPassword'));
+  else if (fresh.length < PASSWORD_MIN_LENGTH) validationHtml.error('change-new', text('msgText', 'minlenthPassword'));
   else if (confirm === '') validationHtml.error('change-confirm', text('msgText', 'emptyConfirmPassword'));
   else if (fresh !== confirm) validationHtml.error('change-confirm', text('msgText', 'passwordNotMatch'));
   else void getChangePassword(old, fresh, confirm);

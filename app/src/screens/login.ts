@@ -5,7 +5,7 @@ import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
 import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { validateEmail, validationHtml } from '../providers/validationProvider.ts';
+import { passwordOf, validateEmail, validationHtml } from '../providers/validationProvider.ts';
 import { btnLoginCall, btnSkipFunction, btnSocialLoginFacebook } from '../session.ts';
 
 // The login screen (route /login/, page "login"): e-mail login, Skip into guest mode, and the
@@ -51,7 +51,7 @@ function setFacebookButton(page: HTMLElement, reply: ReplyOf<'facebook_on_off.ph
 /** The next button: checks in screen order, stopping at the first failure, then logs in. */
 function btnLogin(page: HTMLElement): void {
   const email = field(page, 'email').value;
-  const password = field(page, 'password').value.trim();
+  const password = passwordOf(field(page, 'password').value);
   if (email === '') validationHtml.error('login-email', text('msgText', 'emptyEmail'));
   else if (!validateEmail(email)) validationHtml.error('login-email', text('msgText', 'validEmail'));
   else if (password === '') validationHtml.error('login-password', text('msgText', 'emptyPassword'));

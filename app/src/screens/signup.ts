@@ -11,7 +11,7 @@ import { type SocialProfile, socialCompletion, socialState } from '../providers/
 import { openContentPopup } from '../providers/ui/agreementDialog.ts';
 import { bindNextButtonCue, formField, onSubmit, setNextButtonCue } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { validateEmail, validationHtml } from '../providers/validationProvider.ts';
+import { PASSWORD_MIN_LENGTH, passwordOf, validateEmail, validationHtml } from '../providers/validationProvider.ts';
 
 // The sign-up screen (route /signup/, page "signup"): an e-mail account, or the completion of a
 // Facebook sign-in whose identity the service does not know yet. Every visit starts in the
@@ -62,13 +62,9 @@ function enterSocialCompletion(page: HTMLElement, profile: SocialProfile): void 
 // ---- Handlers
 /** The ordinary sign-up: the checks in screen order, stopping at the first failure. */
 function btnSignup(page: HTMLElement): void {
-  const [name, mobile, email, password, cpassword] = ALL_FIELDS.map((field) => value(page, field)) as [
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [name, mobile, email] = SOCIAL_FIELDS.map((field) => value(page, field)) as [string, string, string];
+  const password = passwordOf(value(page, 'password'));
+  const cpassword = passwordOf(value(page, 'cpassword'));
   const failure = signupFailure(name, mobile, email, password, cpassword);
   if (failure) validationHtml.error(`signup-${failure[0]}`, failure[1]);
   else void getSignup(name, mobile, email, password);
@@ -87,7 +83,7 @@ function signupFailure(
   if (email === '') return ['email', text('msgText', 'emptyEmail')];
   if (!validateEmail(email)) return ['email', text('msgText', 'validEmail')];
   if (password === '') return ['password', text('msgText', 'emptyPassword')];
-  if (password.length < 6) return ['password', text('msgText', 'minlenthPassword')];
+  if (password.length < PASSWORD_MIN_LENGTH) return ['password', text('msgText', 'minlenthPassword')];
   if (cpassword === '') return ['cpassword', text('msgText', 'emptyPasswordConfirm')];
   if (password !== cpassword) return ['cpassword', text('msgText', 'passwordNotMatch')];
   return undefined;

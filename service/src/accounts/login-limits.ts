@@ -1,5 +1,5 @@
 import { clearAttempts, countAttempt, sweepAttempts, uncountAttempt } from '../db/repositories/login-failures.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, Queryable } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { emailKey } from './email.ts';
 
@@ -9,6 +9,13 @@ export interface LoginLimits {
   /** Wrong passwords from one address, for any accounts, within a window. */
   failuresPerAddress: number;
   windowMs: number;
+}
+
+const accountSubject = (email: string) => `account:${emailKey(email)}`;
+
+/** Clears the account's count of wrong passwords, as after a right one (a completed reset). */
+export async function liftAccountLock(db: Queryable, email: string): Promise<void> {
+  await clearAttempts(db, accountSubject(email));
 }
 
 export const TOO_MANY_ATTEMPTS = 'Too many login attempts. Please wait a few minutes and try again.';
@@ -29,7 +36,7 @@ export async function checkWithinLimits(
   who: { address: string; email: string; ownDevice: boolean },
   check: () => Promise<boolean>,
 ): Promise<boolean> {
-  const account = `account:${emailKey(who.email)}`;
+  const account = accountSubject(who.email);
   const address = `address:${who.address}`;
   const now = new Date();
   const windowFrom = new Date(now.getTime() - limits.windowMs).toISOString();

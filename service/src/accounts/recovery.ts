@@ -9,8 +9,9 @@ import {
 import { revokeAllTokens } from '../db/repositories/tokens.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
+import { liftAccountLock } from './login-limits.ts';
 import type { Mailer } from './mailer.ts';
-import { newPasswordHash } from './registration.ts';
+import { newPasswordHash, passwordAsSet } from './registration.ts';
 
 /** Reset mails one account gets per hour; further requests are answered alike and send nothing. */
 export const RESETS_PER_ACCOUNT_HOUR = 3;
@@ -60,11 +61,12 @@ export const RESET_LINK_GONE = 'This link has expired or has already been used. 
 export const PASSWORDS_DIFFER = 'The two passwords do not match.';
 
 /**
- * Sets the password of the link's account and ends all its sessions. The link is used up in the
- * same transaction, so two submissions of one link cannot both succeed.
+ * Sets the password of the link's account, ends all its sessions and lifts its wrong-password
+ * lock (the page sends the member to sign in). The link is used up in the same transaction, so
+ * two submissions of one link cannot both succeed.
  */
 export async function resetPassword(db: Db, token: string, password: string, confirmation: string): Promise<void> {
-  if (password !== confirmation) throw new Refusal(PASSWORDS_DIFFER);
+  if (passwordAsSet(password) !== passwordAsSet(confirmation)) throw new Refusal(PASSWORDS_DIFFER);
   const passwordHash = await newPasswordHash(password);
   await db.transaction().execute(async (tx) => {
     const userId = await consumeResetToken(tx, token, new Date());
@@ -73,5 +75,6 @@ export async function resetPassword(db: Db, token: string, password: string, con
     await updatePassword(tx, member.user_id, passwordHash);
     await revokeAllTokens(tx, member.user_id);
     await expireResetTokens(tx, member.user_id);
+    await liftAccountLock(tx, member.email);
   });
 }

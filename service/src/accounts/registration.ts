@@ -7,16 +7,24 @@ import { hashPassword } from './passwords.ts';
 
 /** Shortest password an account may have. */
 export const MIN_PASSWORD_LENGTH = 6;
-// The longest e-mail and password that login accepts: an account beyond them could never log in.
+/** Longest password: the app's login field takes no more, so a longer one could never be typed there. */
+export const MAX_PASSWORD_LENGTH = 16;
+// The longest e-mail that login accepts: an account beyond it could never log in.
 const MAX_EMAIL_LENGTH = 50;
-const MAX_PASSWORD_LENGTH = 100;
 
-/** Checks a new password against the account rules and hashes it. */
-export async function newPasswordHash(password: string): Promise<string> {
-  if (password.length < MIN_PASSWORD_LENGTH) {
+/**
+ * A password as it is kept: blanks at its ends are no part of it, as the app's login drops
+ * them, so a password chosen with blanks around it still logs in.
+ */
+export const passwordAsSet = (typed: string): string => typed.trim();
+
+/** Checks a new password (its blanks at the ends dropped) against the account rules and hashes it. */
+export async function newPasswordHash(typed: string): Promise<string> {
+  const password = passwordAsSet(typed);
+  if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
     throw new Refusal(`Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) {
+  if (Array.from(password).length > MAX_PASSWORD_LENGTH) {
     throw new Refusal(`Please enter a password of at most ${MAX_PASSWORD_LENGTH} characters`);
   }
   return hashPassword(password);

@@ -1,3 +1,5 @@
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './registration.ts';
+
 // The small page a reset link opens: plain HTML, every value escaped, no script and no inline
 // style, so it runs under the strictest Content-Security-Policy.
 
@@ -40,9 +42,9 @@ export function resetFormPage(action: string, token: string, error?: string): st
     `${error ? `<p role="alert">${escapeHtml(error)}</p>\n` : ''}<form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <p><label for="password">New password</label><br>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="100" required></p>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required></p>
 <p><label for="confirm_password">Confirm password</label><br>
-<input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="6" maxlength="100" required></p>
+<input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required></p>
 <p><button type="submit">Save password</button></p>
 </form>`,
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../accounts/passwords.ts';
-import { newPasswordHash } from '../accounts/registration.ts';
+import { newPasswordHash, passwordAsSet } from '../accounts/registration.ts';
 import { presentedToken } from '../accounts/session.ts';
 import { flipNotificationStatus, updatePassword, updateProfile, userDetails } from '../db/repositories/members.ts';
 import { expireResetTokens } from '../db/repositories/password-resets.ts';
@@ -43,9 +43,10 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       if (!(await verifyPassword(fields.password_old, member.password_hash))) {
         throw new Refusal(WRONG_OLD_PASSWORD, 'wrong_credentials');
       }
-      if (fields.password_new !== fields.cpassword) throw new Refusal(PASSWORD_MISMATCH);
-      if (fields.password_new === fields.password_old) throw new Refusal(PASSWORD_UNCHANGED);
-      const passwordHash = await newPasswordHash(fields.password_new);
+      const fresh = passwordAsSet(fields.password_new);
+      if (fresh !== passwordAsSet(fields.cpassword)) throw new Refusal(PASSWORD_MISMATCH);
+      if (fresh === fields.password_old) throw new Refusal(PASSWORD_UNCHANGED);
+      const passwordHash = await newPasswordHash(fresh);
       // The member's other phones sign in again; this one keeps its session.
       await context.db.transaction().execute(async (tx) => {
         await updatePassword(tx, member.user_id, passwordHash);
