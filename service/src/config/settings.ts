@@ -24,6 +24,10 @@ export interface Config {
   maxBodyBytes: number;
   /** A connection that sends nothing for this long (a stalled body, slow headers) is dropped. */
   stallTimeoutMs: number;
+  /** Files in the media folders that no row names are removed once older than this. */
+  orphanSafeAgeMs: number;
+  /** Pictures decoded at once; the others wait their turn. */
+  pictureConcurrency: number;
   /** Where the built app lives; served at `/` when present. */
   appDir: string;
   corsOrigins: string[];
@@ -117,6 +121,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxVideoBytes: maxVideoBytesOf(env),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
     stallTimeoutMs: number(env.STALL_TIMEOUT_MS, 30_000),
+    orphanSafeAgeMs: number(env.ORPHAN_SAFE_AGE_MINUTES, 60) * 60_000,
+    pictureConcurrency: Math.max(1, number(env.PICTURE_CONCURRENCY, 2)),
     appDir: path.resolve(callerDir(env), env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
 import { isByteRanges } from './ranges.ts';
 import { MEDIA_FOLDERS, MediaStorage } from './storage.ts';
+import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from './sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,7 @@ declare module 'fastify' {
 }
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The media folders, served below `/api/` with range requests and year-long immutable caching
@@ -21,8 +23,12 @@ const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
  */
 export const mediaPlugin = fp(
   async (app: FastifyInstance, options: { config: Config }) => {
-    const storage = new MediaStorage(options.config.dataDir, options.config.maxVideoBytes);
+    const { config } = options;
+    const storage = new MediaStorage(config.dataDir, config.maxVideoBytes, {
+      pictureConcurrency: config.pictureConcurrency,
+    });
     app.decorate('media', storage);
+    keepFoldersClean(app, storage, config);
 
     const served = { pictures: '/api/images/', videos: '/api/videos/' } as const;
     await app.register(async (scope) => {
@@ -55,5 +61,46 @@ export const mediaPlugin = fp(
       }
     });
   },
-  { name: 'media' },
+  { name: 'media', dependencies: ['database'] },
 );
+
+/**
+ * No file without a row: what crashed uploads left in `incoming/` is cleared at start and then
+ * about every stall limit; stored files no row names are swept at start and daily. The timers
+ * keep no process alive and stop with the server, which waits for a sweep under way.
+ */
+function keepFoldersClean(app: FastifyInstance, storage: MediaStorage, config: Config): void {
+  const abandonedMs = abandonedAfterMs(config.stallTimeoutMs);
+  const stop = new AbortController();
+  const timers: NodeJS.Timeout[] = [];
+  const running = new Set<Promise<void>>();
+
+  const clearUploads = () => clearLeftoverUploads(storage, { abandonedMs });
+  const sweep = () => sweepOrphans(app.db, storage, { safeAgeMs: config.orphanSafeAgeMs, signal: stop.signal });
+  const inBackground = (what: string, work: () => Promise<number>) => {
+    const run = work()
+      .then((removed) => {
+        if (removed > 0) app.log.info({ removed }, `${what}: removed files no longer needed`);
+      })
+      .catch((error: unknown) => app.log.warn({ err: error }, `${what} failed`))
+      .finally(() => running.delete(run));
+    running.add(run);
+  };
+
+  app.addHook('onReady', async () => {
+    await clearUploads();
+    inBackground('orphan sweep', sweep);
+    timers.push(
+      setInterval(
+        () => inBackground('staged upload sweep', clearUploads),
+        config.stallTimeoutMs || abandonedMs,
+      ).unref(),
+      setInterval(() => inBackground('orphan sweep', sweep), DAY_MS).unref(),
+    );
+  });
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearInterval(timer);
+    stop.abort();
+    await Promise.all(running);
+  });
+}

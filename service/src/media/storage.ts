@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { Refusal } from '../refusal.ts';
+import { PictureQueue } from './picture-queue.ts';
 
 /** The folders below the data folder; the first four are served, `incoming` never is. */
 export const MEDIA_FOLDERS = {
@@ -35,6 +36,16 @@ const overPixelLimit = (error: unknown) => error instanceof Error && /pixel limi
 const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
 /** Names this storage hands out, and so the only ones it will delete. */
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
+export const isStoredName = (name: string) => STORED_NAME.test(name);
+/** The suffix of an upload being staged in `incoming/`; other temporary names there belong to others. */
+export const STAGED_SUFFIX = '.part';
+
+/**
+ * How often a staged upload that is held (waiting for its turn, or for the rest of its request)
+ * has its modification time renewed: a staged file untouched for much longer than this and the
+ * stall limit is left over from a process that stopped, whichever process looks at it.
+ */
+export const STAGED_HEARTBEAT_MS = 10_000;
 
 /** What the first bytes of a file say it is, among the video containers the service keeps. */
 export function sniffVideo(head: Buffer): VideoKind | null {
@@ -142,11 +153,18 @@ export interface StoredVideo {
  * is what makes its address a capability; names from clients are never used.
  */
 export class MediaStorage {
+  readonly #pictures: PictureQueue;
+  /** Staged files of this process still in use, kept fresh by the heartbeat. */
+  readonly #staged = new Set<string>();
+  #heartbeat: NodeJS.Timeout | undefined;
+
   constructor(
     readonly root: string,
     private readonly maxVideoBytes: number,
+    options: { pictureConcurrency?: number } = {},
   ) {
     for (const folder of Object.values(MEDIA_FOLDERS)) mkdirSync(path.join(root, folder), { recursive: true });
+    this.#pictures = new PictureQueue(options.pictureConcurrency ?? 2);
   }
 
   folder(name: keyof typeof MEDIA_FOLDERS): string {
@@ -156,9 +174,14 @@ export class MediaStorage {
   /**
    * Re-encodes a picture as JPEG in three sizes (the original, fitted within 2048 pixels; 200×200
    * and 700×700, cropped to fill) under one new name. Anything sharp cannot read as a raster
-   * picture is refused, and so is one of more than MAX_INPUT_PIXELS.
+   * picture is refused, and so is one of more than MAX_INPUT_PIXELS. A few pictures are worked on
+   * at once; the others wait in the queue.
    */
   async storePicture(input: Buffer | string): Promise<string> {
+    return this.#pictures.run(() => this.#encodePicture(input));
+  }
+
+  async #encodePicture(input: Buffer | string): Promise<string> {
     const refusalFor = (error: unknown) => new Refusal(overPixelLimit(error) ? PICTURE_TOO_LARGE : PICTURE_UNREADABLE);
     let format: string | undefined;
     try {
@@ -169,20 +192,25 @@ export class MediaStorage {
     if (!format || !PICTURE_FORMATS.has(format)) throw new Refusal(PICTURE_UNREADABLE);
 
     const name = randomName('jpg');
-    const source = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate()
-      .flatten({ background: '#ffffff' });
     const targets = [
       { file: path.join(this.folder('pictures'), name), size: ORIGINAL_MAX, fit: 'inside' as const },
       { file: path.join(this.folder('pictures200'), name), size: 200, fit: 'cover' as const },
       { file: path.join(this.folder('pictures700'), name), size: 700, fit: 'cover' as const },
     ];
     try {
+      // Decoded once, straight to at most 2048 pixels: a JPEG is then read at a reduced scale
+      // (shrink-on-load) and nothing holds the full-size pixels. The three sizes come from that.
+      const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+        .rotate()
+        .flatten({ background: '#ffffff' })
+        .resize(ORIGINAL_MAX, ORIGINAL_MAX, { fit: 'inside', withoutEnlargement: true })
+        .toColourspace('srgb')
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true });
+      const fitted = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
       await Promise.all(
         targets.map((target) =>
-          source
-            .clone()
-            .resize(target.size, target.size, { fit: target.fit, withoutEnlargement: target.fit === 'inside' })
+          (target.fit === 'inside' ? fitted.clone() : fitted.clone().resize(target.size, target.size, { fit: 'cover' }))
             .jpeg({ quality: 82 })
             .toFile(target.file),
         ),
@@ -200,7 +228,8 @@ export class MediaStorage {
    */
   async stage(source: Readable, kind: UploadKind, maxBytes = this.maxVideoBytes): Promise<StagedFile> {
     const gate = new FileGate(kind, maxBytes);
-    const temporary = path.join(this.folder('incoming'), randomName('part'));
+    const temporary = path.join(this.folder('incoming'), randomName(STAGED_SUFFIX.slice(1)));
+    this.#hold(temporary);
     // Written in pieces of up to 1 MiB rather than 16 KiB: half the time for a large video.
     const output = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
     // A stream refused before its file was even opened still opens it: remove it only once closed.
@@ -212,6 +241,7 @@ export class MediaStorage {
     } catch (error) {
       await closed;
       await rm(temporary, { force: true });
+      this.#release(temporary);
       if (!(error instanceof Refusal)) source.destroy();
       throw error;
     }
@@ -235,6 +265,25 @@ export class MediaStorage {
   /** Removes a staged upload that will not be kept. */
   async discard(staged: StagedFile): Promise<void> {
     await rm(staged.path, { force: true });
+    this.#release(staged.path);
+  }
+
+  /** Keeps a staged file's modification time fresh while this process holds it. */
+  #hold(file: string): void {
+    this.#staged.add(file);
+    this.#heartbeat ??= setInterval(() => {
+      const now = new Date();
+      // A file renamed into place or removed meanwhile is simply no longer there to touch.
+      for (const held of this.#staged) utimes(held, now, now).catch(() => {});
+    }, STAGED_HEARTBEAT_MS).unref();
+  }
+
+  #release(file: string): void {
+    this.#staged.delete(file);
+    if (this.#staged.size === 0 && this.#heartbeat) {
+      clearInterval(this.#heartbeat);
+      this.#heartbeat = undefined;
+    }
   }
 
   /** Removes a kept file of either kind; names this storage did not hand out are ignored. */
@@ -251,7 +300,7 @@ export class MediaStorage {
 
   /** Removes a picture in all its sizes; names this storage did not hand out are ignored. */
   async removePicture(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
+    if (!isStoredName(name)) return;
     await Promise.all(
       (['pictures', 'pictures200', 'pictures700'] as const).map((folder) =>
         rm(path.join(this.folder(folder), name), { force: true }),
@@ -260,7 +309,7 @@ export class MediaStorage {
   }
 
   async removeVideo(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
+    if (!isStoredName(name)) return;
     await rm(path.join(this.folder('videos'), name), { force: true });
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { memberLists } from '../circle/member-lists.ts';
 import { userDetails } from '../db/repositories/members.ts';
 import { updateRecipe } from '../db/repositories/own-recipes.ts';
-import { createRecipe } from '../db/repositories/recipes.ts';
+import { createRecipe, lockRecipe } from '../db/repositories/recipes.ts';
 import { defineOperation } from '../http/operation.ts';
 import { ownRecipe } from '../recipes/ownership.ts';
 import { announceRecipe } from '../recipes/publish.ts';
@@ -56,16 +56,24 @@ export async function authoringOperations(app: FastifyInstance): Promise<void> {
         await ownRecipe(db, Number(fields.recipes_id), viewerId);
       },
     },
-    async (fields, { db, viewerId, files }) => {
+    async (fields, { db, viewerId, files, request }) => {
       const picture = files.has('recipes_image') ? await files.keep('recipes_image') : undefined;
-      const replaced = await db.transaction().execute(async (tx) => {
-        // Again inside the write: the recipe may have been deleted while the picture arrived.
+      const { replaced, lists } = await db.transaction().execute(async (tx) => {
+        // Again inside the write, under the row's lock: the recipe may have been deleted while the
+        // picture arrived, and the picture replaced is the one in place now, not the one seen before.
+        await lockRecipe(tx, Number(fields.recipes_id));
         const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
         await updateRecipe(tx, recipe.recipe_id, { ...recipeFromForm(fields), ...(picture ? { image: picture } : {}) });
-        return picture ? recipe.image : '';
+        // Read before the commit: once it is in, a failure must not undo the picture the row names.
+        return { replaced: picture ? recipe.image : '', lists: await memberLists(tx, viewerId) };
       });
-      if (replaced) await app.media.removePicture(replaced);
-      return memberLists(db, viewerId);
+      // Left behind, the sweep takes it later; the saved recipe stands either way.
+      if (replaced) {
+        await app.media
+          .removePicture(replaced)
+          .catch((error: unknown) => request.log.warn({ err: error }, 'a replaced picture stayed'));
+      }
+      return lists;
     },
   );
 }

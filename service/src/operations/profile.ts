@@ -62,12 +62,21 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     return { user_details: await userDetails(context.db, member) };
   });
 
-  defineOperation(app, 'edit_profile.php', { access: 'member' }, async (fields, { db, member, files }) => {
+  defineOperation(app, 'edit_profile.php', { access: 'member' }, async (fields, { db, member, files, request }) => {
     if (!fields.mobile) throw new Refusal('Please enter mobile');
     const image = files.has('profile_img') ? await files.keep('profile_img') : undefined;
-    const updated = await updateProfile(db, member.user_id, { name: fields.name, mobile: fields.mobile, image });
-    // The picture it replaces is no one else's: every stored picture has a name of its own.
-    if (image && member.image) await app.media.removePicture(member.image);
-    return { user_details: await userDetails(db, updated), msg: ['Your profile has been saved'] };
+    const { replacedImage, details } = await db.transaction().execute(async (tx) => {
+      const saved = await updateProfile(tx, member.user_id, { name: fields.name, mobile: fields.mobile, image });
+      // Read before the commit: once it is in, a failure must not undo the picture the row names.
+      return { replacedImage: saved.replacedImage, details: await userDetails(tx, saved.member) };
+    });
+    // The picture it replaces is no one else's: every stored picture has a name of its own. Left
+    // behind, the sweep takes it later; the saved profile stands either way.
+    if (replacedImage) {
+      await app.media
+        .removePicture(replacedImage)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'a replaced picture stayed'));
+    }
+    return { user_details: details, msg: ['Your profile has been saved'] };
   });
 }

@@ -175,20 +175,29 @@ export async function userDetails(db: Queryable, member: MemberRow): Promise<Use
   };
 }
 
-/** Changes the member's name and mobile number, and the picture when one is given. */
+/**
+ * Changes the member's name and mobile number, and the picture when one is given. Returns the
+ * picture it replaced, read under the row's lock: of two edits at once, each learns the picture
+ * the other put in place, so every replaced file is removed and none is removed twice.
+ */
 export async function updateProfile(
-  db: Queryable,
+  tx: Tx,
   userId: number,
   profile: { name: string; mobile: string; image?: string },
-): Promise<MemberRow> {
+): Promise<{ member: MemberRow; replacedImage: string }> {
   const name = profile.name.trim();
   if (!name) throw new Refusal('Please enter name');
-  return db
+  await lockMember(tx, userId);
+  const before = profile.image
+    ? await tx.selectFrom('users').select('image').where('user_id', '=', userId).executeTakeFirst()
+    : undefined;
+  const member = await tx
     .updateTable('users')
     .set({ name, mobile: profile.mobile, ...(profile.image ? { image: profile.image } : {}) })
     .where('user_id', '=', userId)
     .returningAll()
     .executeTakeFirstOrThrow();
+  return { member, replacedImage: before?.image ?? '' };
 }
 
 /** Flips the member's push setting in one statement, so two quick taps flip it twice. */

@@ -1,7 +1,8 @@
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
+import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
-import type { Database, Queryable } from '../schema.ts';
+import type { Database, Queryable, Tx } from '../schema.ts';
 import type { RecipesTable } from '../tables/recipes.ts';
 
 export type RecipeRow = Selectable<RecipesTable>;
@@ -171,6 +172,17 @@ export async function findRecipe(db: Queryable, recipeId: number): Promise<Recip
     .select(['users.name', 'users.active as owner_active'])
     .where('recipes.recipe_id', '=', recipeId)
     .executeTakeFirst();
+}
+
+/**
+ * Holds the recipe's row until the transaction ends, so what it reads next (the picture an edit
+ * replaces) is not changed by another edit before it commits. SQLite runs one transaction at a
+ * time on its connection already.
+ */
+export async function lockRecipe(tx: Tx, recipeId: number): Promise<void> {
+  if (canBeId(recipeId) && dialectOf(tx) === 'postgres') {
+    await tx.selectFrom('recipes').select('recipe_id').where('recipe_id', '=', recipeId).forUpdate().execute();
+  }
 }
 
 /** One recipe with its list fields for the viewer, whoever may see it; visibility is the caller's. */
