@@ -14,6 +14,7 @@ import { clientErrorHandler, frameworkErrors, refuseBadPreflight, registerErrorH
 import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
 import { addSecurityHeaders, securityHeaderSet } from './http/security-headers.ts';
+import { jobsPlugin } from './jobs/plugin.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
@@ -56,6 +57,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(databasePlugin, { config });
   await app.register(pushPlugin, { config });
   await app.register(mediaPlugin, { config });
+  await app.register(jobsPlugin, { config });
 
   for (const plugin of operationPlugins) await app.register(plugin);
   await app.register(openApiRoute);

@@ -4,10 +4,12 @@ import { connect } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
+import { VIDEO_DAMAGED } from '../src/media/probe.ts';
 import { PICTURE_UNREADABLE, PICTURE_UPLOAD_UNREADABLE, VIDEO_UNREADABLE } from '../src/media/storage.ts';
 import { NOT_YOUR_RECIPE } from '../src/recipes/ownership.ts';
 import { RECIPE_GONE } from '../src/recipes/visibility.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
+import { THUMBNAIL_NEEDED } from '../src/videos/intake.ts';
 import { buildTestApp, multipartBody, type Part, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 
@@ -49,7 +51,8 @@ describe('video_upload.php', () => {
   let other: Cook;
   let recipeId: number;
   beforeAll(async () => {
-    t = await buildTestApp();
+    // The renditions are made by hand here, so the files the tests count stay put.
+    t = await buildTestApp({ RENDITION_CONCURRENCY: '0' });
     owner = await cook(t);
     other = await cook(t);
     recipeId = (await recipe(t, owner)).recipeId;
@@ -70,16 +73,36 @@ describe('video_upload.php', () => {
         title: 'Folding the dough',
         video: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/),
         thumbnail_image: thumbnail,
-        video_status: 'ready',
+        video_status: 'preparing',
         video_status_reason: '',
       },
     ]);
+    // Until its playable copy is made, the video is served as it came.
     const [{ video }] = list.recipes_video_arr as [{ video: string }];
     const served = await t.inject({ method: 'GET', url: `/api/videos/${video}` });
     expect(served.rawPayload.equals(clip)).toBe(true);
+    expect(await t.app.jobs.runQueued()).toBe(1);
+    const ready = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
+    const [playable] = ready.recipes_video_arr as [{ video: string; video_status: string }];
+    expect(playable).toMatchObject({ video_status: 'ready', video: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/) });
+    expect(playable.video).not.toBe(video);
+    expect((await t.inject({ method: 'GET', url: `/api/videos/${video}` })).statusCode).toBe(200);
     const poster = await t.inject({ method: 'GET', url: `/api/images/700X700/${thumbnail}` });
     expect(await sharp(poster.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 700, height: 700 });
     expect((await written(t)).files.filter((file) => file.startsWith('incoming/'))).toEqual([]);
+  });
+
+  it('makes the poster from the video when none is sent', async () => {
+    const reply = await t.upload('video_upload.php', uploadParts(owner, recipeId, { thumbnail_image: undefined }), {
+      token: owner.token,
+    });
+    expect(reply).toMatchObject({ success: 'true', thumbnail_image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) });
+    const poster = await t.inject({ method: 'GET', url: `/api/images/200X200/${reply.thumbnail_image}` });
+    expect(await sharp(poster.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 200 });
+    const list = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
+    expect(list.recipes_video_arr).toContainEqual(
+      expect.objectContaining({ video_id: reply.recipes_video_id, thumbnail_image: reply.thumbnail_image }),
+    );
   });
 
   it('takes a JPEG thumbnail and an empty title', async () => {
@@ -94,6 +117,7 @@ describe('video_upload.php', () => {
     expect(reply).toMatchObject({ success: 'true' });
   });
 
+  const polyglot = Buffer.concat([clip.subarray(0, 32), Buffer.from('<html><script>alert(1)</script></html>')]);
   const notAPicture = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
   const brokenPng = Buffer.concat([png.subarray(0, 16), Buffer.alloc(200, 7)]);
   it.each<[string, (cook: { owner: Cook; other: Cook; recipeId: number }) => { parts: Part[]; token: string }, string]>(
@@ -141,6 +165,26 @@ describe('video_upload.php', () => {
         VIDEO_UNREADABLE,
       ],
       [
+        'a video that is an MP4 header followed by markup',
+        (c) => ({
+          parts: uploadParts(c.owner, c.recipeId, {
+            recipes_video: { name: 'recipes_video', filename: 'video.mp4', data: polyglot },
+          }),
+          token: c.owner.token,
+        }),
+        VIDEO_DAMAGED,
+      ],
+      [
+        'a video cut to a third',
+        (c) => ({
+          parts: uploadParts(c.owner, c.recipeId, {
+            recipes_video: { name: 'recipes_video', filename: 'video.mp4', data: clip.subarray(0, clip.length / 3) },
+          }),
+          token: c.owner.token,
+        }),
+        VIDEO_DAMAGED,
+      ],
+      [
         'an empty video',
         (c) => ({
           parts: uploadParts(c.owner, c.recipeId, {
@@ -170,11 +214,6 @@ describe('video_upload.php', () => {
           token: c.owner.token,
         }),
         PICTURE_UNREADABLE,
-      ],
-      [
-        'no thumbnail',
-        (c) => ({ parts: uploadParts(c.owner, c.recipeId, { thumbnail_image: undefined }), token: c.owner.token }),
-        'thumbnail_image is required',
       ],
       [
         'no video',
@@ -264,6 +303,37 @@ describe('video_upload.php with a small video limit', () => {
       success: 'false',
       msg: [expect.stringMatching(/^The video is too large: at most \d+ KB\.$/)],
     });
+    expect(await written(t)).toEqual(before);
+  });
+});
+
+describe('videos without ffmpeg', () => {
+  let t: TestApp;
+  let owner: Cook;
+  let recipeId: number;
+  beforeAll(async () => {
+    t = await buildTestApp({ FFMPEG_PATH: '/nowhere/ffmpeg', FFPROBE_PATH: '/nowhere/ffprobe' });
+    owner = await cook(t);
+    recipeId = (await recipe(t, owner)).recipeId;
+  });
+  afterAll(() => t.close());
+
+  it('serves a video as uploaded, ready at once', async () => {
+    const reply = await t.upload('video_upload.php', uploadParts(owner, recipeId), { token: owner.token });
+    expect(reply).toMatchObject({ success: 'true' });
+    const list = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
+    const [video] = list.recipes_video_arr as [{ video: string; video_status: string }];
+    expect(video.video_status).toBe('ready');
+    expect((await t.inject({ method: 'GET', url: `/api/videos/${video.video}` })).rawPayload.equals(clip)).toBe(true);
+    expect(await t.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+  });
+
+  it('asks for the poster it cannot make, keeping nothing', async () => {
+    const before = await written(t);
+    const reply = await t.upload('video_upload.php', uploadParts(owner, recipeId, { thumbnail_image: undefined }), {
+      token: owner.token,
+    });
+    expect(reply).toMatchObject({ success: 'false', msg: [THUMBNAIL_NEEDED] });
     expect(await written(t)).toEqual(before);
   });
 });

@@ -28,6 +28,17 @@ export interface Config {
   orphanSafeAgeMs: number;
   /** Pictures decoded at once; the others wait their turn. */
   pictureConcurrency: number;
+  /** ffprobe and ffmpeg; when either does not answer, videos are served as uploaded. */
+  videoTools: { ffprobe: string; ffmpeg: string };
+  renditions: {
+    /** Renditions one process makes at once (0: none in the background; the jobs wait). */
+    concurrency: number;
+    /** Encoder threads of each rendition. */
+    threads: number;
+    /** An encoder still running after this is stopped and the try counted as failed. */
+    timeLimitMs: number;
+    preset: string;
+  };
   /** Where the built app lives; served at `/` when present. */
   appDir: string;
   corsOrigins: string[];
@@ -123,6 +134,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     stallTimeoutMs: number(env.STALL_TIMEOUT_MS, 30_000),
     orphanSafeAgeMs: number(env.ORPHAN_SAFE_AGE_MINUTES, 60) * 60_000,
     pictureConcurrency: Math.max(1, number(env.PICTURE_CONCURRENCY, 2)),
+    videoTools: { ffprobe: env.FFPROBE_PATH || 'ffprobe', ffmpeg: env.FFMPEG_PATH || 'ffmpeg' },
+    renditions: {
+      concurrency: Math.trunc(number(env.RENDITION_CONCURRENCY, 1)),
+      threads: Math.max(1, Math.trunc(number(env.ENCODER_THREADS, 8))),
+      timeLimitMs: number(env.RENDITION_TIME_LIMIT_S, 1800) * 1000,
+      preset: env.RENDITION_PRESET || 'veryfast',
+    },
     appDir: path.resolve(callerDir(env), env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')

@@ -1,14 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import { addVideo, deleteVideo, recipeVideos, updateVideo } from '../db/repositories/videos.ts';
+import { cancelVideoJobs, enqueueJob } from '../db/repositories/jobs.ts';
+import { addVideo, deleteVideo, lockVideoFiles, recipeVideos, updateVideo } from '../db/repositories/videos.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
+import { RENDITION_JOB } from '../jobs/rendition-job.ts';
 import { ownRecipe, ownVideo } from '../recipes/ownership.ts';
 import { removeFiles } from '../recipes/removal.ts';
 import { visibleRecipe } from '../recipes/visibility.ts';
+import { type TakenVideo, takeVideo } from '../videos/intake.ts';
 import { toVideoRecord } from '../videos/records.ts';
 
 /** A recipe's videos: the list, and for its cook reading, adding, replacing and deleting one. */
 export async function videoOperations(app: FastifyInstance): Promise<void> {
+  /** Removes a poster this service made when the write it was made for did not happen. */
+  const undoPoster = async (taken: TakenVideo | undefined) => {
+    if (taken?.madePoster) await app.media.removePicture(taken.madePoster);
+  };
+
   defineOperation(app, 'get_recipes_video_list.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
     const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
     const videos = await recipeVideos(db, recipe.recipe_id);
@@ -26,19 +34,30 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
     },
     async (fields, { db, viewerId, files }) => {
       const video = await files.keep('recipes_video');
-      const thumbnail = await files.keep('thumbnail_image');
-      const videoId = await db.transaction().execute(async (tx) => {
-        // Again inside the write: the recipe may have been deleted while the video arrived.
-        const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
-        return addVideo(tx, {
-          recipe_id: recipe.recipe_id,
-          title: fields.video_title,
-          video,
-          thumbnail_image: thumbnail,
-          created_at: new Date().toISOString(),
+      const sent = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
+      const taken = await takeVideo(app.media, app.videoTools, video, sent);
+      try {
+        const videoId = await db.transaction().execute(async (tx) => {
+          // Again inside the write: the recipe may have been deleted while the video arrived.
+          const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
+          const id = await addVideo(tx, {
+            recipe_id: recipe.recipe_id,
+            title: fields.video_title,
+            video,
+            original_video: video,
+            thumbnail_image: taken.thumbnail,
+            video_status: taken.status,
+            created_at: new Date().toISOString(),
+          });
+          if (taken.status === 'preparing') await enqueueJob(tx, { kind: RENDITION_JOB, video_id: id });
+          return id;
         });
-      });
-      return { recipes_video_id: videoId, thumbnail_image: thumbnail };
+        app.jobs.wake();
+        return { recipes_video_id: videoId, thumbnail_image: taken.thumbnail };
+      } catch (error) {
+        await undoPoster(taken);
+        throw error;
+      }
     },
   );
 
@@ -58,34 +77,60 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
     },
     async (fields, { db, viewerId, files }) => {
       const video = files.has('recipes_video') ? await files.keep('recipes_video') : undefined;
-      const thumbnail = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
-      const before = await db.transaction().execute(async (tx) => {
-        const current = await ownVideo(tx, Number(fields.video_id), viewerId, Number(fields.recipes_id));
-        await updateVideo(tx, current.video_id, {
-          title: fields.video_title,
-          ...(video ? { video } : {}),
-          ...(thumbnail ? { thumbnail_image: thumbnail } : {}),
+      const sent = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
+      const taken = video ? await takeVideo(app.media, app.videoTools, video, sent) : undefined;
+      const thumbnail = taken?.thumbnail ?? sent;
+      let before: Awaited<ReturnType<typeof lockVideoFiles>>;
+      try {
+        before = await db.transaction().execute(async (tx) => {
+          const current = await ownVideo(tx, Number(fields.video_id), viewerId, Number(fields.recipes_id));
+          // The names this write replaces, read under its lock: a parallel edit replaces these, not older ones.
+          const files = await lockVideoFiles(tx, current.video_id);
+          await updateVideo(tx, current.video_id, {
+            title: fields.video_title,
+            ...(video && taken
+              ? { video, original_video: video, video_status: taken.status, video_status_reason: '' }
+              : {}),
+            ...(thumbnail ? { thumbnail_image: thumbnail } : {}),
+          });
+          if (video) {
+            await cancelVideoJobs(tx, current.video_id);
+            if (taken?.status === 'preparing') {
+              await enqueueJob(tx, { kind: RENDITION_JOB, video_id: current.video_id });
+            }
+          }
+          return files;
         });
-        return current;
-      });
+      } catch (error) {
+        await undoPoster(taken);
+        throw error;
+      }
+      if (video) {
+        app.jobs.cancelVideo(Number(fields.video_id));
+        app.jobs.wake();
+      }
       // The files the new ones replaced, once nothing names them.
-      await removeFiles(app.media, {
-        image: '',
-        videos: [
-          {
-            video: video ? before.video : '',
-            original_video: video ? before.original_video : '',
-            thumbnail_image: thumbnail ? before.thumbnail_image : '',
-          },
-        ],
-      });
-      return { thumbnail_image: (thumbnail ?? before.thumbnail_image) || 'NA' };
+      if (before) {
+        await removeFiles(app.media, {
+          image: '',
+          videos: [
+            {
+              video: video ? before.video : '',
+              original_video: video ? before.original_video : '',
+              thumbnail_image: thumbnail ? before.thumbnail_image : '',
+            },
+          ],
+        });
+      }
+      return { thumbnail_image: (thumbnail ?? before?.thumbnail_image) || 'NA' };
     },
   );
 
   defineOperation(app, 'delete_recipes_video.php', { access: 'member' }, async (fields, { db, viewerId }) => {
     const video = await ownVideo(db, Number(fields.video_id), viewerId);
+    // Its job goes with the row; one running here is stopped and its output thrown away.
     const files = await deleteVideo(db, video.video_id);
+    app.jobs.cancelVideo(video.video_id);
     if (files) await removeFiles(app.media, { image: '', videos: [files] });
     return {};
   });

@@ -1,0 +1,115 @@
+import type { Selectable } from 'kysely';
+import { dialectOf } from '../dialect.ts';
+import type { Queryable } from '../schema.ts';
+import type { JobsTable } from '../tables/jobs.ts';
+
+export type JobRow = Selectable<JobsTable>;
+
+export async function enqueueJob(
+  db: Queryable,
+  job: { kind: string; video_id: number | null; now?: Date },
+): Promise<number> {
+  const at = (job.now ?? new Date()).toISOString();
+  const row = await db
+    .insertInto('jobs')
+    .values({
+      kind: job.kind,
+      video_id: job.video_id,
+      run_after: at,
+      lease_owner: null,
+      lease_until: null,
+      created_at: at,
+    })
+    .returning('job_id')
+    .executeTakeFirstOrThrow();
+  return row.job_id;
+}
+
+/**
+ * Claims the oldest due job of these kinds whose lease is free or expired, for `leaseMs`, in one
+ * statement: two runners never hold the same job, and a job whose runner died is taken over
+ * once its lease runs out. PostgreSQL skips rows another claim holds instead of waiting on them.
+ */
+export async function claimJob(
+  db: Queryable,
+  options: { kinds: string[]; owner: string; leaseMs: number; now?: Date },
+): Promise<JobRow | undefined> {
+  if (options.kinds.length === 0) return undefined;
+  const now = options.now ?? new Date();
+  const at = now.toISOString();
+  let due = db
+    .selectFrom('jobs')
+    .select('job_id')
+    .where('kind', 'in', options.kinds)
+    .where('run_after', '<=', at)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
+    .orderBy('job_id')
+    .limit(1);
+  if (dialectOf(db) === 'postgres') due = due.forUpdate().skipLocked();
+  return (
+    db
+      .updateTable('jobs')
+      .set((eb) => ({
+        lease_owner: options.owner,
+        lease_until: new Date(now.getTime() + options.leaseMs).toISOString(),
+        attempts: eb('attempts', '+', 1),
+      }))
+      .where('job_id', '=', due)
+      // Again here: on SQLite the sub-select and the update are one statement, on PostgreSQL the row is locked.
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
+      .returningAll()
+      .executeTakeFirst()
+  );
+}
+
+/** Extends a held lease; false when the job is gone (cancelled) or another runner holds it. */
+export async function renewLease(
+  db: Queryable,
+  jobId: number,
+  owner: string,
+  leaseMs: number,
+  now = new Date(),
+): Promise<boolean> {
+  const result = await db
+    .updateTable('jobs')
+    .set({ lease_until: new Date(now.getTime() + leaseMs).toISOString() })
+    .where('job_id', '=', jobId)
+    .where('lease_owner', '=', owner)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Removes a finished job; false when it was no longer this runner's to finish. */
+export async function completeJob(db: Queryable, jobId: number, owner: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('jobs')
+    .where('job_id', '=', jobId)
+    .where('lease_owner', '=', owner)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Frees a job for another try after `runAfter`, noting why this one failed. */
+export async function retryJob(db: Queryable, jobId: number, owner: string, runAfter: Date, error: string) {
+  await db
+    .updateTable('jobs')
+    .set({ lease_owner: null, lease_until: null, run_after: runAfter.toISOString(), last_error: error.slice(0, 2000) })
+    .where('job_id', '=', jobId)
+    .where('lease_owner', '=', owner)
+    .execute();
+}
+
+/** Hands a job back untried (the runner is stopping): it is claimable at once and the try is not counted. */
+export async function releaseJob(db: Queryable, jobId: number, owner: string): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set((eb) => ({ lease_owner: null, lease_until: null, attempts: eb('attempts', '-', 1) }))
+    .where('job_id', '=', jobId)
+    .where('lease_owner', '=', owner)
+    .execute();
+}
+
+/** Drops a video's jobs (its file was replaced); a runner at work on one finds it gone. */
+export async function cancelVideoJobs(db: Queryable, videoId: number): Promise<void> {
+  await db.deleteFrom('jobs').where('video_id', '=', videoId).execute();
+}

@@ -1,0 +1,126 @@
+import { displaySize, type VideoProbe } from './probe.ts';
+import { runTool, type VideoTools } from './video-tools.ts';
+
+/** The long side of a rendition: 720p. */
+export const RENDITION_LONG_SIDE = 1280;
+
+export interface RenditionSettings {
+  /** x264's preset: faster presets trade file size for time. */
+  preset: string;
+  /** Encoder threads per rendition. */
+  threads: number;
+  timeLimitMs: number;
+}
+
+/** For each stream, whether the upload's own can be copied or must be encoded. */
+export interface RenditionPlan {
+  video: 'copy' | 'encode';
+  audio: 'copy' | 'encode' | 'none';
+}
+
+/**
+ * What every phone's player takes is H.264 in 8-bit 4:2:0 with AAC, upright, 720p at most;
+ * an upload that already is that only needs its container rewritten.
+ */
+export function renditionPlan(probe: VideoProbe): RenditionPlan {
+  const { codec, pixelFormat, width, height, rotation } = probe.video;
+  const playable =
+    codec === 'h264' &&
+    pixelFormat === 'yuv420p' &&
+    rotation === 0 &&
+    Math.max(width, height) <= RENDITION_LONG_SIDE &&
+    width % 2 === 0 &&
+    height % 2 === 0;
+  const audio = probe.audio === null ? 'none' : probe.audio.codec === 'aac' ? 'copy' : 'encode';
+  return { video: playable ? 'copy' : 'encode', audio };
+}
+
+/** Fits within the long side and keeps both sides even (4:2:0 needs it), after the rotation ffmpeg applies. */
+const SCALE = `scale=w='trunc(min(1,${RENDITION_LONG_SIDE}/max(iw,ih))*iw/2)*2':h='trunc(min(1,${RENDITION_LONG_SIDE}/max(iw,ih))*ih/2)*2'`;
+
+/** The ffmpeg arguments that make the rendition of `input` at `output` (always MP4, index first). */
+export function renditionArgs(
+  input: string,
+  output: string,
+  plan: RenditionPlan,
+  settings: Pick<RenditionSettings, 'preset' | 'threads'>,
+): string[] {
+  const video =
+    plan.video === 'copy'
+      ? ['-c:v', 'copy']
+      : [
+          '-vf',
+          SCALE,
+          '-c:v',
+          'libx264',
+          '-profile:v',
+          'high',
+          '-pix_fmt',
+          'yuv420p',
+          '-preset',
+          settings.preset,
+          '-crf',
+          '23',
+          '-threads',
+          String(settings.threads),
+        ];
+  const audio =
+    plan.audio === 'none'
+      ? ['-an']
+      : plan.audio === 'copy'
+        ? ['-c:a', 'copy']
+        : ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+  return [
+    '-v',
+    'error',
+    '-nostdin',
+    '-y',
+    '-i',
+    input,
+    '-map',
+    '0:v:0',
+    ...(plan.audio === 'none' ? [] : ['-map', '0:a:0']),
+    ...video,
+    ...audio,
+    '-map_metadata',
+    '-1',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    output,
+  ];
+}
+
+/** Makes the rendition of `input` at `output`, niced and within its time limit. */
+export async function renderVideo(
+  tools: VideoTools,
+  input: string,
+  output: string,
+  plan: RenditionPlan,
+  settings: RenditionSettings,
+  signal?: AbortSignal,
+): Promise<void> {
+  await runTool(tools.ffmpeg, renditionArgs(input, output, plan, settings), {
+    timeLimitMs: settings.timeLimitMs,
+    niced: true,
+    ...(signal ? { signal } : {}),
+  });
+}
+
+const POSTER_TIME_LIMIT_MS = 30_000;
+
+/**
+ * One frame of the video as a PNG, upright, no larger than a rendition's: a second in, or
+ * earlier for a shorter clip, past the dark first frames many phones record.
+ */
+export async function posterFrame(tools: VideoTools, file: string, probe: VideoProbe): Promise<Buffer> {
+  const at = Math.min(1, probe.durationS / 3);
+  const { width, height } = displaySize(probe);
+  const scale = Math.max(width, height) > RENDITION_LONG_SIDE ? ['-vf', SCALE] : [];
+  const args = ['-v', 'error', '-nostdin', '-ss', at.toFixed(3), '-i', file, '-map', '0:v:0', '-frames:v', '1'];
+  return runTool(tools.ffmpeg, [...args, ...scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
+    timeLimitMs: POSTER_TIME_LIMIT_MS,
+    maxOutputBytes: 16 * 1024 * 1024,
+  });
+}

@@ -1,0 +1,48 @@
+import type { VideoStatus } from '@stovelore/contract';
+import { probeVideo, VIDEO_DAMAGED } from '../media/probe.ts';
+import { videoPath } from '../media/rendition-files.ts';
+import { posterFrame } from '../media/renditions.ts';
+import type { MediaStorage } from '../media/storage.ts';
+import { ToolFailure, type VideoTools } from '../media/video-tools.ts';
+import { Refusal } from '../refusal.ts';
+
+export const THUMBNAIL_NEEDED =
+  'Please add a thumbnail picture with the video: this service cannot make one from the video itself.';
+
+/** A kept upload that passed its checks, with the poster to show for it. */
+export interface TakenVideo {
+  thumbnail: string;
+  /** A poster this service made (none was sent); the caller removes it if the write fails. */
+  madePoster: string | undefined;
+  /** "preparing" while its playable copy is made; "ready" when it is served as uploaded. */
+  status: VideoStatus;
+}
+
+/**
+ * Checks a kept video upload is a whole, decodable video and gives its poster: the one the
+ * phone sent, or a frame of the video. Without ffprobe and ffmpeg the video is served as it
+ * came, so the phone must send the poster.
+ */
+export async function takeVideo(
+  media: MediaStorage,
+  tools: VideoTools | null,
+  video: string,
+  sentThumbnail: string | undefined,
+): Promise<TakenVideo> {
+  if (!tools) {
+    if (sentThumbnail === undefined) throw new Refusal(THUMBNAIL_NEEDED);
+    return { thumbnail: sentThumbnail, madePoster: undefined, status: 'ready' };
+  }
+  const file = videoPath(media, video);
+  const probe = await probeVideo(tools, file);
+  if (sentThumbnail !== undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
+  let frame: Buffer;
+  try {
+    frame = await posterFrame(tools, file, probe);
+  } catch (error) {
+    if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
+    throw error;
+  }
+  const poster = await media.storePicture(frame);
+  return { thumbnail: poster, madePoster: poster, status: 'preparing' };
+}

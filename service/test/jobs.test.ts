@@ -1,0 +1,214 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claimJob } from '../src/db/repositories/jobs.ts';
+import { RENDITION_FAILED } from '../src/jobs/rendition-job.ts';
+import { RENDITION_SUFFIX } from '../src/media/rendition-files.ts';
+import { buildTestApp, type Part, type TestApp } from './helpers.ts';
+import { as, type Cook, cook, recipe } from './kitchen.ts';
+import { makeLongPortraitClip, makePhoneClips, type PhoneClips, renditionFacts } from './videos-fixtures.ts';
+
+let clips: PhoneClips;
+beforeAll(() => {
+  clips = makePhoneClips();
+});
+afterAll(() => clips.remove());
+
+const later = (minutes: number) => new Date(Date.now() + minutes * 60_000);
+
+/** `video_upload.php` without a thumbnail, as the app sends a video whose frame it cannot draw. */
+function uploadParts(member: Cook, recipeId: number, file: string, video: 'recipes_video' = 'recipes_video'): Part[] {
+  return [
+    { name: 'user_id', value: String(member.id) },
+    { name: 'recipes_id', value: String(recipeId) },
+    { name: 'video_title', value: 'Kneading' },
+    { name: 'device_type', value: 'ios' },
+    { name: video, filename: path.basename(file), data: readFileSync(file), type: 'video/quicktime' },
+  ];
+}
+
+async function upload(t: TestApp, member: Cook, recipeId: number, file: string) {
+  const reply = await t.upload('video_upload.php', uploadParts(member, recipeId, file), { token: member.token });
+  expect(reply).toMatchObject({ success: 'true' });
+  return { videoId: reply.recipes_video_id as number, thumbnail: reply.thumbnail_image as string };
+}
+
+async function videoRow(t: TestApp, videoId: number) {
+  return t.app.db.selectFrom('recipe_videos').selectAll().where('video_id', '=', videoId).executeTakeFirst();
+}
+
+/** The files in the media folders, staging included. */
+function mediaFiles(t: TestApp): string[] {
+  return (['videos', 'pictures', 'pictures200', 'pictures700', 'incoming'] as const)
+    .flatMap((folder) =>
+      readdirSync(t.app.media.folder(folder), { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => `${folder}/${entry.name}`),
+    )
+    .sort();
+}
+
+/** The files a set of rows names, in the shape `mediaFiles` lists them. */
+async function namedFiles(t: TestApp): Promise<string[]> {
+  const rows = await t.app.db.selectFrom('recipe_videos').selectAll().execute();
+  return [
+    ...rows.flatMap((row) => [...new Set([row.video, row.original_video])].map((name) => `videos/${name}`)),
+    ...rows.flatMap((row) =>
+      ['pictures', 'pictures200', 'pictures700'].map((folder) => `${folder}/${row.thumbnail_image}`),
+    ),
+  ].sort();
+}
+
+describe('a rendition job', () => {
+  let t: TestApp;
+  let owner: Cook;
+  let recipeId: number;
+  beforeAll(async () => {
+    t = await buildTestApp({ RENDITION_CONCURRENCY: '0', RENDITION_PRESET: 'veryfast', ENCODER_THREADS: '2' });
+    owner = await cook(t);
+    recipeId = (await recipe(t, owner)).recipeId;
+  });
+  afterAll(() => t.close());
+
+  it('makes an iPhone video playable: poster at once, the rendition named once ready, the original kept', async () => {
+    const { videoId, thumbnail } = await upload(t, owner, recipeId, clips.iphone);
+    expect(thumbnail).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const preparing = await videoRow(t, videoId);
+    expect(preparing).toMatchObject({ video_status: 'preparing', thumbnail_image: thumbnail });
+    expect(preparing?.video).toBe(preparing?.original_video);
+
+    expect(await t.app.jobs.runQueued()).toBe(1);
+    const ready = await videoRow(t, videoId);
+    expect(ready).toMatchObject({ video_status: 'ready', video_status_reason: '', original_video: preparing?.video });
+    expect(ready?.video).not.toBe(ready?.original_video);
+    const facts = renditionFacts(path.join(t.app.media.folder('videos'), ready?.video as string));
+    expect(facts.video).toMatchObject({ codec: 'h264', profile: 'High', width: 720, height: 1280, rotation: 0 });
+    expect(facts.boxes.indexOf('moov')).toBeLessThan(facts.boxes.indexOf('mdat'));
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
+    expect(await t.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+  });
+
+  it('is taken over once the lease of a process that died has run out', async () => {
+    const { videoId } = await upload(t, owner, recipeId, clips.oldPhone);
+    const claimed = await claimJob(t.app.db, { kinds: ['rendition'], owner: 'a-process-that-died', leaseMs: 60_000 });
+    expect(claimed?.video_id).toBe(videoId);
+    expect(await t.app.jobs.runQueued()).toBe(0);
+    expect(await t.app.jobs.runQueued(later(2))).toBe(1);
+    expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'ready' });
+  });
+
+  it('is failed, not run again, when processes died on it every time', async () => {
+    const { videoId } = await upload(t, owner, recipeId, clips.oldPhone);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const now = later(2 * attempt);
+      expect(
+        await claimJob(t.app.db, { kinds: ['rendition'], owner: `dead-${attempt}`, leaseMs: 60_000, now }),
+      ).toBeDefined();
+    }
+    expect(await t.app.jobs.runQueued(later(10))).toBe(1);
+    expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'failed', video_status_reason: RENDITION_FAILED });
+  });
+
+  it('replaces a video with a new one: a new poster and job, the old files gone', async () => {
+    const { videoId } = await upload(t, owner, recipeId, clips.android);
+    await t.app.jobs.runQueued();
+    const reply = await t.upload(
+      'update_recipes_video.php',
+      [
+        { name: 'user_id', value: String(owner.id) },
+        { name: 'recipes_id', value: String(recipeId) },
+        { name: 'video_title', value: 'Kneading, again' },
+        { name: 'video_id', value: String(videoId) },
+        { name: 'device_type', value: 'ios' },
+        { name: 'recipes_video', filename: 'IMG_0002.MOV', data: readFileSync(clips.iphone) },
+      ],
+      { token: owner.token },
+    );
+    expect(reply).toMatchObject({ success: 'true', thumbnail_image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) });
+    expect(await videoRow(t, videoId)).toMatchObject({
+      video_status: 'preparing',
+      thumbnail_image: reply.thumbnail_image,
+    });
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
+    expect(await t.app.jobs.runQueued()).toBe(1);
+    expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'ready', title: 'Kneading, again' });
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
+  });
+
+  it('leaves no file behind when two edits replace the same video at once', async () => {
+    const { videoId } = await upload(t, owner, recipeId, clips.android);
+    const edit = () =>
+      t.upload(
+        'update_recipes_video.php',
+        [
+          { name: 'user_id', value: String(owner.id) },
+          { name: 'recipes_id', value: String(recipeId) },
+          { name: 'video_title', value: 'Edited' },
+          { name: 'video_id', value: String(videoId) },
+          { name: 'device_type', value: 'android' },
+          { name: 'recipes_video', filename: 'b.mp4', data: readFileSync(clips.android) },
+        ],
+        { token: owner.token },
+      );
+    const replies = await Promise.all([edit(), edit(), edit()]);
+    expect(replies.map((reply) => reply.success)).toEqual(['true', 'true', 'true']);
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
+    const jobs = await t.app.db.selectFrom('jobs').select('video_id').execute();
+    expect(jobs).toEqual([{ video_id: videoId }]);
+    await t.app.jobs.runQueued();
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
+  });
+});
+
+describe('a rendition job that cannot finish in time', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ RENDITION_CONCURRENCY: '0', RENDITION_TIME_LIMIT_S: '0.001' });
+  });
+  afterAll(() => t.close());
+
+  it('is tried a few times, then the cook is told why, and the upload still plays as it came', async () => {
+    const owner = await cook(t);
+    const { recipeId } = await recipe(t, owner);
+    const { videoId } = await upload(t, owner, recipeId, clips.iphone);
+    const before = await videoRow(t, videoId);
+    expect(await t.app.jobs.runQueued(later(60))).toBe(3);
+    const list = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
+    expect(list.recipes_video_arr).toEqual([
+      expect.objectContaining({ video: before?.video, video_status: 'failed', video_status_reason: RENDITION_FAILED }),
+    ]);
+    expect(await t.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
+  });
+});
+
+describe('deleting while the rendition is made', () => {
+  let t: TestApp;
+  let long: string;
+  beforeAll(async () => {
+    long = makeLongPortraitClip(clips.folder, 4);
+    // A slow encoder on one thread: still at work when the deletion comes.
+    t = await buildTestApp({ RENDITION_CONCURRENCY: '0', RENDITION_PRESET: 'veryslow', ENCODER_THREADS: '1' });
+  });
+  afterAll(() => t.close());
+
+  const encoding = () => readdirSync(t.app.media.folder('incoming')).some((name) => name.endsWith(RENDITION_SUFFIX));
+
+  it.each<[string, (t: TestApp, owner: Cook, ids: { recipeId: number; videoId: number }) => Promise<unknown>]>([
+    ['the video', (t, owner, ids) => as(t, owner, 'delete_recipes_video.php', { video_id: ids.videoId })],
+    ['its recipe', (t, owner, ids) => as(t, owner, 'delete_my_recipes.php', { recipes_id: ids.recipeId })],
+  ])('of %s stops the job and removes every output', async (_case, remove) => {
+    const owner = await cook(t);
+    const { recipeId } = await recipe(t, owner);
+    const { videoId } = await upload(t, owner, recipeId, long);
+    const running = t.app.jobs.runQueued();
+    for (let tries = 0; tries < 200 && !encoding(); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(encoding()).toBe(true);
+
+    expect(await remove(t, owner, { recipeId, videoId })).toMatchObject({ success: 'true' });
+    await running;
+    expect(await videoRow(t, videoId)).toBeUndefined();
+    expect(await t.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    expect(mediaFiles(t)).toEqual([]);
+  });
+});
