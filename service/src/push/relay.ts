@@ -9,17 +9,17 @@ export const MAX_ATTEMPTS = 5;
 export type SendResult = 'sent' | 'failed' | 'retry' | 'not_pending';
 
 /**
- * Sends one pending entry through the provider. The entry is first claimed (pending → sending in
- * one update), so two senders racing for it, the app's relay and the fallback or two service
+ * Sends one pending entry through the provider. The entry is first claimed (→ sending in one
+ * update, under a lease), so two senders racing for it, the app's relay and the fallback or two service
  * processes, send it once. With `senderId`, only an entry created for that member is claimed.
  */
 export async function sendEntry(
   db: Queryable,
   provider: PushProvider,
   pushId: number,
-  options: { senderId?: number } = {},
+  options: { senderId?: number; now?: Date } = {},
 ): Promise<SendResult> {
-  const row = await claimPush(db, pushId, options.senderId);
+  const row = await claimPush(db, pushId, options.senderId, options.now);
   if (!row) return 'not_pending';
   return deliver(db, provider, row);
 }
@@ -50,10 +50,12 @@ export async function sendDuePushes(
   provider: PushProvider,
   options: { delayMs: number; now?: Date; limit?: number },
 ): Promise<number> {
-  const cutoff = new Date((options.now ?? new Date()).getTime() - options.delayMs).toISOString();
+  const now = options.now ?? new Date();
+  const cutoff = new Date(now.getTime() - options.delayMs).toISOString();
   let sent = 0;
-  for (const pushId of await duePushIds(db, cutoff, options.limit ?? 100)) {
-    if ((await sendEntry(db, provider, pushId)) === 'sent') sent++;
+  // Entries a crashed sender left "sending" are among them once their claim's lease has run out.
+  for (const pushId of await duePushIds(db, cutoff, options.limit ?? 100, now)) {
+    if ((await sendEntry(db, provider, pushId, { now })) === 'sent') sent++;
   }
   return sent;
 }

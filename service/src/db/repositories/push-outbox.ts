@@ -1,5 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { Queryable } from '../schema.ts';
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
+import type { Database, Queryable } from '../schema.ts';
 import type { PushOutboxTable } from '../tables/notices.ts';
 
 export type OutboxRow = Selectable<PushOutboxTable>;
@@ -16,16 +16,34 @@ export async function insertPush(
     .executeTakeFirstOrThrow();
 }
 
+/** A claim held longer than this is taken to be of a sender that died: the entry is claimable again. */
+export const PUSH_CLAIM_LEASE_MS = 2 * 60_000;
+
+/** Entries free to claim at `now`: pending, or sending under a claim whose lease ran out. */
+function claimable(eb: ExpressionBuilder<Database, 'push_outbox'>, now: Date) {
+  const staleBefore = new Date(now.getTime() - PUSH_CLAIM_LEASE_MS).toISOString();
+  return eb.or([
+    eb('status', '=', 'pending'),
+    eb.and([eb('status', '=', 'sending'), eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', staleBefore)])]),
+  ]);
+}
+
 /**
- * Claims a pending entry for sending (pending → sending in one update), so two senders racing
- * for it send it once. With `senderId`, only an entry created for that member is claimed.
+ * Claims an entry for sending (→ sending in one update, noting when), so two senders racing for
+ * it send it once; a claim whose sender died is taken over once its lease has run out. With
+ * `senderId`, only an entry created for that member is claimed.
  */
-export async function claimPush(db: Queryable, pushId: number, senderId?: number): Promise<OutboxRow | undefined> {
+export async function claimPush(
+  db: Queryable,
+  pushId: number,
+  senderId?: number,
+  now = new Date(),
+): Promise<OutboxRow | undefined> {
   let claim = db
     .updateTable('push_outbox')
-    .set((eb) => ({ status: 'sending', attempts: eb('attempts', '+', 1) }))
+    .set((eb) => ({ status: 'sending', claimed_at: now.toISOString(), attempts: eb('attempts', '+', 1) }))
     .where('push_id', '=', pushId)
-    .where('status', '=', 'pending');
+    .where((eb) => claimable(eb, now));
   if (senderId !== undefined) claim = claim.where('sender_id', '=', senderId);
   return claim.returningAll().executeTakeFirst();
 }
@@ -38,12 +56,12 @@ export async function settlePush(db: Queryable, pushId: number, status: PushStat
     .execute();
 }
 
-/** Pending entries created at or before `cutoff`, oldest first. */
-export async function duePushIds(db: Queryable, cutoff: string, limit: number): Promise<number[]> {
+/** Claimable entries (see `claimPush`) created at or before `cutoff`, oldest first. */
+export async function duePushIds(db: Queryable, cutoff: string, limit: number, now = new Date()): Promise<number[]> {
   const rows = await db
     .selectFrom('push_outbox')
     .select('push_id')
-    .where('status', '=', 'pending')
+    .where((eb) => claimable(eb, now))
     .where('created_at', '<=', cutoff)
     .orderBy('created_at')
     .orderBy('push_id')

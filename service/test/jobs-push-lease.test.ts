@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claimPush, PUSH_CLAIM_LEASE_MS } from '../src/db/repositories/push-outbox.ts';
+import { queuePush } from '../src/push/outbox.ts';
+import { buildTestApp, type TestApp } from './helpers.ts';
+import { addTestMember, login } from './members.ts';
+
+describe('a push entry whose sender died while sending it', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('stays claimed for the lease, then the fallback sender sends it once', async () => {
+    const sender = await addTestMember(t);
+    const recipient = await addTestMember(t);
+    await login(t, recipient, { player_id: 'phone-of-recipient', device_type: 'android' });
+    const entry = await queuePush(t.app.db, {
+      senderId: sender.user_id,
+      recipientId: recipient.user_id,
+      title: 'New follower',
+      message: 'Ana started following you',
+      action: 'follow',
+      actionId: sender.user_id,
+    });
+    const pushId = entry?.push_id as number;
+    const claimedAt = new Date(Date.now() + 5 * 60_000);
+    // The claim of a process that stopped before it could settle the entry.
+    expect(await claimPush(t.app.db, pushId, undefined, claimedAt)).toMatchObject({ status: 'sending' });
+
+    const withinLease = new Date(claimedAt.getTime() + PUSH_CLAIM_LEASE_MS - 1000);
+    expect(await t.app.push.sendDue(withinLease)).toBe(0);
+    const pastLease = new Date(claimedAt.getTime() + PUSH_CLAIM_LEASE_MS + 1000);
+    const runs = await Promise.all([t.app.push.sendDue(pastLease), t.app.push.sendDue(pastLease)]);
+    expect(runs.reduce((sum, sent) => sum + sent, 0)).toBe(1);
+    const row = await t.app.db.selectFrom('push_outbox').selectAll().where('push_id', '=', pushId).executeTakeFirst();
+    expect(row).toMatchObject({ status: 'sent', attempts: 2 });
+  });
+});
