@@ -1,21 +1,33 @@
 import { describeDemo } from './admin/seed.ts';
+import { startsWorkers, superviseWorkers } from './cluster.ts';
 import { loadConfig } from './config/settings.ts';
+import { exclusively } from './db/startup-lock.ts';
 import { isEmpty, seedDemo } from './seed/demo.ts';
 import { build } from './server.ts';
 
 const config = loadConfig();
-const app = await build({ config, readableLog: process.stdout.isTTY });
+// With WORKERS above one this process starts the workers, each of which runs this file and serves.
+if (startsWorkers(config)) superviseWorkers(config);
+else await serve();
 
-// A new data folder gets the demo kitchen, so the first visit shows a living feed.
-if (process.env.SEED_DEMO !== 'off' && (await isEmpty(app.db))) {
-  for (const line of describeDemo(await seedDemo(app.db, app.media))) app.log.info(line);
+async function serve(): Promise<void> {
+  const app = await build({ config, readableLog: process.stdout.isTTY });
+
+  // A new database gets the demo kitchen, so the first visit shows a living feed; one process
+  // seeds it while any others starting at once wait, then find it seeded.
+  if (process.env.SEED_DEMO !== 'off') {
+    await exclusively(app.db, async () => {
+      if (!(await isEmpty(app.db))) return;
+      for (const line of describeDemo(await seedDemo(app.db, app.media))) app.log.info(line);
+    });
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(() => process.exit(0));
+    });
+  }
+
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info(`Stovelore is serving http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}/`);
 }
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0));
-  });
-}
-
-await app.listen({ port: config.port, host: config.host });
-app.log.info(`Stovelore is serving http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}/`);

@@ -9,10 +9,11 @@ import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
-import { connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
+import { capConnections, connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
+import { databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { addSecurityHeaders, securityHeaderSet } from './http/security-headers.ts';
 import { jobsPlugin } from './jobs/plugin.ts';
 import { mediaPlugin } from './media/plugin.ts';
@@ -44,6 +45,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // bodies are never parsed.
   app.removeAllContentTypeParsers();
   app.decorate('config', config);
+  capConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress });
 
   // Outside plugins first, then the service's own, then the operations.
   addSecurityHeaders(app, securityHeaders);
@@ -52,7 +54,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(cors, { origin: config.corsOrigins });
   await app.register(formbody, { parser: parseFields });
   await app.register(multipart);
-  await app.register(rateLimit, { global: false });
+  // Counted in the database (open by the time a request arrives), so every process shares the limits.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(() => app.db) });
   registerErrorHandler(app);
   await app.register(databasePlugin, { config });
   await app.register(pushPlugin, { config });

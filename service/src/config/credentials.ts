@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface ServiceCredentials {
@@ -19,16 +19,36 @@ export function serviceCredentials(dataDir: string, env: NodeJS.ProcessEnv = pro
     return { user: env.SERVICE_USER, password: env.SERVICE_PASSWORD };
   }
   const file = path.join(dataDir, FILE_NAME);
+  const stored = readStored(file);
+  if (stored) return stored;
+  const created = { user: 'stovelore-app', password: randomBytes(24).toString('base64url') };
+  mkdirSync(dataDir, { recursive: true });
+  // Written whole under a name of its own, then linked into place: of processes starting at
+  // once on one data folder, one link wins and every other process reads the winner's file.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${JSON.stringify(created, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+    return created;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const winner = readStored(file);
+    if (!winner) throw new Error(`${file} holds no service credentials`);
+    return winner;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+function readStored(file: string): ServiceCredentials | undefined {
   try {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceCredentials>;
     if (typeof stored.user === 'string' && typeof stored.password === 'string') {
       return { user: stored.user, password: stored.password };
     }
+    return undefined;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return undefined;
   }
-  const created = { user: 'stovelore-app', password: randomBytes(24).toString('base64url') };
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, `${JSON.stringify(created, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-  return created;
 }

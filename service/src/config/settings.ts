@@ -16,6 +16,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** SQLite: threads that run the hot read-only queries off the event loop (0 turns them off). */
   readerThreads: number;
+  /** PostgreSQL: connections that each service process keeps open at most. */
+  databasePoolSize: number;
+  /** Service processes sharing the port (more than one needs PostgreSQL). */
+  workers: number;
   credentials: ServiceCredentials;
   /** A member token unused for longer than this is refused as logged out. */
   memberTokenIdleMs: number;
@@ -24,6 +28,9 @@ export interface Config {
   maxBodyBytes: number;
   /** A connection that sends nothing for this long (a stalled body, slow headers) is dropped. */
   stallTimeoutMs: number;
+  /** Open connections a process holds at most, in all and from one address; the excess is closed at once (0: no cap). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Files in the media folders that no row names are removed once older than this. */
   orphanSafeAgeMs: number;
   /** Pictures decoded at once; the others wait their turn. */
@@ -127,11 +134,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     readerThreads: number(env.READER_THREADS, 2),
+    databasePoolSize: Math.max(2, number(env.DATABASE_POOL_SIZE, 20)),
+    workers: Math.max(1, Math.trunc(number(env.WORKERS, 1))),
     credentials: serviceCredentials(dataDir, env),
     memberTokenIdleMs: number(env.MEMBER_TOKEN_IDLE_DAYS, 90) * DAY_MS,
     maxVideoBytes: maxVideoBytesOf(env),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
     stallTimeoutMs: number(env.STALL_TIMEOUT_MS, 30_000),
+    maxConnections: number(env.MAX_CONNECTIONS, 4096),
+    maxConnectionsPerAddress: number(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     orphanSafeAgeMs: number(env.ORPHAN_SAFE_AGE_MINUTES, 60) * 60_000,
     pictureConcurrency: Math.max(1, number(env.PICTURE_CONCURRENCY, 2)),
     videoTools: { ffprobe: env.FFPROBE_PATH || 'ffprobe', ffmpeg: env.FFMPEG_PATH || 'ffmpeg' },

@@ -10,10 +10,12 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
-import type { Dialect } from './dialect.ts';
+import { type Dialect, isPostgresUrl } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import { attachReaders, ReaderPool } from './readers.ts';
+import { retryAbortedTransactions } from './retry.ts';
 import type { Db } from './schema.ts';
+import { exclusively } from './startup-lock.ts';
 
 export interface DatabaseHandle {
   db: Db;
@@ -27,15 +29,17 @@ export function openDatabase(options: {
   dataDir: string;
   /** SQLite only: threads for the hot read-only queries (0: every query on the main connection). */
   readerThreads?: number;
+  /** PostgreSQL only: connections kept open at most. */
+  databasePoolSize?: number;
   /** PostgreSQL only: told when an idle connection is lost. */
   onIdleError?: (error: Error) => void;
 }): DatabaseHandle {
-  if (options.databaseUrl && /^postgres(ql)?:\/\//.test(options.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+  if (isPostgresUrl(options.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.databasePoolSize ?? 20 });
     // An idle connection that the server ends (a restart, an administrator) is dropped by the
     // pool and the next query opens a new one; unheard, the error would end the process.
     pool.on('error', (error) => options.onIdleError?.(error));
-    const db = new Kysely<never>({ dialect: new PostgresDialect({ pool }) }) as unknown as Db;
+    const db = retryAbortedTransactions(new Kysely<never>({ dialect: new PostgresDialect({ pool }) }) as unknown as Db);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (options.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
@@ -87,8 +91,15 @@ function withStatementCache(file: SQLite.Database, size = 500): SqliteDatabase {
   };
 }
 
-/** Brings the schema up to date; every start and every test run applies the migrations for real. */
-export async function migrate(handle: DatabaseHandle): Promise<void> {
+/**
+ * Brings the schema up to date; every start and every test run applies the migrations for real.
+ * Processes starting at once on one database take turns, and the later ones find nothing to do.
+ */
+export function migrate(handle: DatabaseHandle): Promise<void> {
+  return exclusively(handle.db, () => migrateNow(handle));
+}
+
+async function migrateNow(handle: DatabaseHandle): Promise<void> {
   const provided: Record<string, KyselyMigration> = {};
   for (const [name, migration] of Object.entries(migrations)) {
     provided[name] = { up: (db) => migration.up(db, handle.dialect) };

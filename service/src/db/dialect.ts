@@ -3,6 +3,9 @@ import type { Queryable } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A DATABASE_URL that names PostgreSQL; anything else set there is refused. */
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//.test(url);
+
 /** Adds an auto-numbered integer primary key, spelled the way each engine wants it; ids of deleted rows are never handed out again. */
 export function addIdColumn<T extends string>(table: CreateTableBuilder<T, never>, name: string, dialect: Dialect) {
   return dialect === 'postgres'

@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyRequest } from 'fastify';
 
 /** How long a connection may sit between two answers before it is closed. */
@@ -46,5 +47,32 @@ export function holdStallLimitWhileWorking(app: FastifyInstance, stallMs: number
   app.addHook('onSend', (request, _reply, payload, done) => {
     limit(request, stallMs);
     done(null, payload);
+  });
+}
+
+/**
+ * Caps on the connections a process holds open: in all, and from one address (the connection's
+ * own peer: behind a proxy, the proxy's). A connection past either cap is closed as it arrives,
+ * before any byte is read, so a flood of held-open connections cannot use up the descriptors.
+ * 0 turns a cap off.
+ */
+export function capConnections(server: Server, caps: { total: number; perAddress: number }): void {
+  let open = 0;
+  const byAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = byAddress.get(address) ?? 0;
+    if ((caps.total > 0 && open >= caps.total) || (caps.perAddress > 0 && fromAddress >= caps.perAddress)) {
+      socket.destroy();
+      return;
+    }
+    open += 1;
+    byAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      open -= 1;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
   });
 }

@@ -7,6 +7,8 @@ import * as recipeSearch from './005b_recipe_search.ts';
 import * as loginFailures from './006_login_failures.ts';
 import * as tokenUse from './007_token_use.ts';
 import * as videoRenditions from './008_video_renditions.ts';
+import * as searchCountsInOrder from './009_search_counts_in_order.ts';
+import * as rateLimits from './010_rate_limits.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -21,4 +23,6 @@ export const migrations: Record<string, Migration> = {
   '006_login_failures': loginFailures,
   '007_token_use': tokenUse,
   '008_video_renditions': videoRenditions,
+  '009_search_counts_in_order': searchCountsInOrder,
+  '010_rate_limits': rateLimits,
 };

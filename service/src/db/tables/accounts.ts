@@ -50,9 +50,18 @@ export interface LoginFailuresTable {
   failures: number;
 }
 
+/** Requests counted against an operation's limit, for one key, until `resets_at`. */
+export interface RateLimitsTable {
+  /** The operation's address and the key it counts by (an address, a member). */
+  key: string;
+  hits: number;
+  resets_at: string;
+}
+
 export interface AccountTables {
   users: UsersTable;
   member_tokens: MemberTokensTable;
   password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
 }
