@@ -205,6 +205,45 @@ describe('concurrent recipe writes', () => {
   });
 });
 
+describe.skipIf(engine !== 'postgres')('a transaction PostgreSQL aborts for a deadlock', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('runs once more, so both writers commit', async () => {
+    const db = t.app.db;
+    await db
+      .insertInto('app_settings')
+      .values([
+        { key: 'left', value: '' },
+        { key: 'right', value: '' },
+      ])
+      .execute();
+    // Each writer takes one row, waits until the other has taken the other row, then wants it.
+    let holding = 0;
+    let bothHold = () => {};
+    const barrier = new Promise<void>((resolve) => {
+      bothHold = resolve;
+    });
+    let runs = 0;
+    const writer = (first: string, second: string, value: string) =>
+      db.transaction().execute(async (tx) => {
+        runs++;
+        await tx.updateTable('app_settings').set({ value }).where('key', '=', first).execute();
+        if (++holding === 2) bothHold();
+        await barrier;
+        await tx.updateTable('app_settings').set({ value }).where('key', '=', second).execute();
+      });
+    await Promise.all([writer('left', 'right', 'a'), writer('right', 'left', 'b')]);
+    expect(runs).toBe(3);
+    // The writer that ran again committed last: both rows hold its value.
+    const values = await db.selectFrom('app_settings').select('value').where('key', 'in', ['left', 'right']).execute();
+    expect(new Set(values.map((row) => row.value)).size).toBe(1);
+  });
+});
+
 /** Runs the service's start command as a process of its own; resolves once it serves, or with its exit. */
 function start(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
