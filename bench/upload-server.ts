@@ -34,6 +34,8 @@ async function serve(): Promise<void> {
     SERVICE_PASSWORD: 'bench-password',
     APP_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    // Uploads only: no playable copies made meanwhile, so the files counted are the uploads'.
+    RENDITION_CONCURRENCY: '0',
   });
   const app = await build({ config, logger: false });
   const member = await seedMember(app, { name: 'Bench cook' });

@@ -46,8 +46,9 @@ const ask = (child: ChildProcess, message: 'watch' | 'report') =>
   });
 
 /**
- * Sends a multipart video upload whose video part is `videoBytes` long: the first bytes of a
- * real clip, then zeros, written in 1 MiB chunks as the socket takes them, never held whole.
+ * Sends a multipart video upload whose video part is `videoBytes` long: a real clip, then one
+ * box of padding that players skip (so the service's probe takes it as the whole video it is),
+ * written in 1 MiB chunks as the socket takes them, never held whole.
  */
 function sendUpload(
   ready: UploadServerReady,
@@ -71,7 +72,11 @@ function sendUpload(
     thumbnail,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
-  const videoHead = clip.subarray(0, 4096);
+  const padding = videoBytes - clip.length;
+  const box = Buffer.alloc(8);
+  box.writeUInt32BE(padding);
+  box.write('free', 4, 'latin1');
+  const videoHead = padding >= box.length ? Buffer.concat([clip, box]) : clip.subarray(0, videoBytes);
   const filler = Buffer.alloc(MiB);
   const total = head.length + videoBytes + tail.length;
 
