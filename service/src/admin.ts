@@ -1,16 +1,22 @@
-import { type AdminContext, parseArgs, UsageError } from './admin/command.ts';
-import { commands } from './admin/index.ts';
+import { type AdminContext, type BareAdminCommand, parseArgs, UsageError } from './admin/command.ts';
+import { bareCommands, commands } from './admin/index.ts';
 import { loadConfig } from './config/settings.ts';
 import { migrate, openDatabase } from './db/database.ts';
 
 // The operator CLI: `npm run admin -- <command> [options]`.
 
 function usage(): string {
-  return ['usage: npm run admin -- <command> [options]', '', ...commands.map((c) => `  ${c.usage}`)].join('\n');
+  return [
+    'usage: npm run admin -- <command> [options]',
+    '',
+    ...[...commands, ...bareCommands].map((c) => `  ${c.usage}`),
+  ].join('\n');
 }
 
 async function main(words: string[]): Promise<number> {
   const [name, ...rest] = words;
+  const bare = bareCommands.find((c) => c.name === name);
+  if (bare) return runBare(bare, rest);
   const command = commands.find((c) => c.name === name);
   if (!command) {
     console.error(name ? `unknown command: ${name}\n\n${usage()}` : usage());
@@ -33,6 +39,20 @@ async function main(words: string[]): Promise<number> {
     return 1;
   } finally {
     await handle.close();
+  }
+}
+
+async function runBare(command: BareAdminCommand, words: string[]): Promise<number> {
+  try {
+    await command.run(parseArgs(words), { env: process.env, out: (line) => console.log(line) });
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n  ${command.usage}`);
+      return 2;
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
   }
 }
 

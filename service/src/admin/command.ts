@@ -22,6 +22,17 @@ export interface AdminCommand {
   run(args: AdminArgs, context: AdminContext): Promise<void>;
 }
 
+/**
+ * A command for a data folder and database that may not exist yet (a restore): the CLI loads no
+ * settings and opens nothing, since either would write to them (the generated credentials, the
+ * SQLite file, the migrations).
+ */
+export interface BareAdminCommand {
+  name: string;
+  usage: string;
+  run(args: AdminArgs, context: { env: NodeJS.ProcessEnv; out: (line: string) => void }): Promise<void>;
+}
+
 /** A mistake in how the command was called: printed with the usage, exit code 2. */
 export class UsageError extends Error {}
 
