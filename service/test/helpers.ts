@@ -69,6 +69,8 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     SERVICE_PASSWORD: 'test-password',
     APP_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    // Videos' playable copies are made when a test runs the queue, not behind its back.
+    RENDITION_CONCURRENCY: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });

@@ -212,3 +212,37 @@ describe('deleting while the rendition is made', () => {
     expect(mediaFiles(t)).toEqual([]);
   });
 });
+
+describe('the background runner', () => {
+  let t: TestApp;
+  let long: string;
+  beforeAll(async () => {
+    long = makeLongPortraitClip(clips.folder, 4);
+    t = await buildTestApp({ RENDITION_CONCURRENCY: '1', RENDITION_PRESET: 'veryslow', ENCODER_THREADS: '1' });
+  });
+  afterAll(() => t.close());
+
+  const waitFor = async (check: () => Promise<boolean> | boolean) => {
+    for (let tries = 0; tries < 400 && !(await check()); tries++) await new Promise((r) => setTimeout(r, 25));
+    return check();
+  };
+
+  it('makes an upload playable on its own, and hands a running job back when the server stops', async () => {
+    const owner = await cook(t);
+    const { recipeId } = await recipe(t, owner);
+    const quick = await upload(t, owner, recipeId, clips.android);
+    expect(await waitFor(async () => (await videoRow(t, quick.videoId))?.video_status === 'ready')).toBe(true);
+
+    const slow = await upload(t, owner, recipeId, long);
+    const encoding = () => readdirSync(t.app.media.folder('incoming')).some((name) => name.endsWith(RENDITION_SUFFIX));
+    expect(await waitFor(encoding)).toBe(true);
+    await t.app.jobs.stop();
+    // Claimable at once by the next process, the interrupted try not counted, nothing half-written left.
+    const jobs = await t.app.db.selectFrom('jobs').selectAll().execute();
+    expect(jobs).toEqual([
+      expect.objectContaining({ video_id: slow.videoId, lease_owner: null, lease_until: null, attempts: 0 }),
+    ]);
+    expect(encoding()).toBe(false);
+    expect(await videoRow(t, slow.videoId)).toMatchObject({ video_status: 'preparing' });
+  });
+});
