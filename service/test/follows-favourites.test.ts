@@ -69,6 +69,17 @@ describe('make_follow_or_unfollow.php', () => {
     expect(await outbox(t, quiet.id)).toEqual([]);
   });
 
+  it('pushes a follow to the cook once in a while however often it is toggled, keeping one notice listed', async () => {
+    const restless = await cook(t, { name: 'Restless' });
+    const replies = [];
+    for (let tap = 0; tap < 11; tap++) replies.push(await toggle(restless, chef.id));
+    expect(replies.at(-1)).toMatchObject({ success: 'true', follow_status: 'follow', notification_arr: 'NA' });
+    expect(replies.filter((reply) => reply.notification_arr !== 'NA')).toHaveLength(1);
+    const pushes = (await outbox(t, chef.id)).filter((push) => push.sender_id === restless.id);
+    expect(pushes).toHaveLength(1);
+    expect((await notices(t, chef.id)).filter((notice) => notice.actor_id === restless.id)).toHaveLength(1);
+  });
+
   it.each([
     ['oneself', () => fan, () => fan.id, FOLLOW_SELF, 'invalid_input'],
     ['an unknown member', () => fan, () => 777_777, COOK_GONE, 'not_found'],

@@ -22,7 +22,11 @@ export interface Notice {
  * Tells a member about another's action: a row in the recipient's notices always, and a push
  * entry for the actor's `notification_arr` when the recipient takes pushes (null otherwise).
  */
-export async function notify(db: Queryable, notice: Notice): Promise<PushEntry | null> {
+export async function notify(
+  db: Queryable,
+  notice: Notice,
+  options: { pushOncePerMs?: number } = {},
+): Promise<PushEntry | null> {
   await createNotice(db, {
     recipient_id: notice.recipientId,
     actor_id: notice.actorId,
@@ -30,19 +34,29 @@ export async function notify(db: Queryable, notice: Notice): Promise<PushEntry |
     action_id: notice.actionId,
     message: notice.message,
   });
-  return queuePush(db, {
-    senderId: notice.actorId,
-    recipientId: notice.recipientId,
-    title: PUSH_TITLE,
-    message: notice.message,
-    action: notice.action,
-    actionId: notice.actionId,
-  });
+  return queuePush(
+    db,
+    {
+      senderId: notice.actorId,
+      recipientId: notice.recipientId,
+      title: PUSH_TITLE,
+      message: notice.message,
+      action: notice.action,
+      actionId: notice.actionId,
+    },
+    options.pushOncePerMs === undefined ? {} : { oncePerMs: options.pushOncePerMs },
+  );
 }
 
 /**
+ * A mark made again soon after it was taken back pushes nothing more: a cook hears of a follower
+ * or a like once in this time however often it is toggled (the list keeps its one notice).
+ */
+export const TOGGLE_PUSH_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/**
  * Keeps a toggle's notice in step with it: a mark this call made notifies (unless `quiet`),
- * a mark taken back withdraws its notice. Returns the reply's `notification_arr`.
+ * pushing once per TOGGLE_PUSH_WINDOW_MS; a mark taken back withdraws its notice. Returns the reply's `notification_arr`.
  */
 export async function noticeForToggle(
   db: Queryable,
@@ -50,7 +64,7 @@ export async function noticeForToggle(
   notice: Notice,
   quiet = false,
 ): Promise<PushEntry[] | 'NA'> {
-  if (toggled.created && !quiet) return pushList([await notify(db, notice)]);
+  if (toggled.created && !quiet) return pushList([await notify(db, notice, { pushOncePerMs: TOGGLE_PUSH_WINDOW_MS })]);
   if (!toggled.on) await withdrawNotices(db, notice);
   return 'NA';
 }

@@ -1,6 +1,6 @@
 import type { PushAction, PushEntry } from '@stovelore/contract';
 import { pushTarget } from '../db/repositories/members.ts';
-import { insertPush, type OutboxRow } from '../db/repositories/push-outbox.ts';
+import { insertPush, type OutboxRow, pushedSince } from '../db/repositories/push-outbox.ts';
 import type { Queryable } from '../db/schema.ts';
 
 export interface PushNotice {
@@ -26,10 +26,15 @@ export function toPushEntry(row: OutboxRow): PushEntry {
 /**
  * Writes a push for the recipient to the outbox and returns the entry for the sender's
  * `notification_arr`. Returns null, writing nothing, when the recipient takes no pushes
- * (`notification_status` "off", no device registered, or deactivated). The notice in the
+ * (`notification_status` "off", no device registered, or deactivated), and with `oncePerMs`
+ * when the same push went out within that time. The notice in the
  * recipient's list is written by the caller either way.
  */
-export async function queuePush(db: Queryable, notice: PushNotice): Promise<PushEntry | null> {
+export async function queuePush(
+  db: Queryable,
+  notice: PushNotice,
+  options: { oncePerMs?: number } = {},
+): Promise<PushEntry | null> {
   const recipient = await pushTarget(db, notice.recipientId);
   if (!recipient?.active || recipient.notification_status !== 'on' || !recipient.player_id) return null;
   const action: PushAction = {
@@ -38,14 +43,18 @@ export async function queuePush(db: Queryable, notice: PushNotice): Promise<Push
     action_id: notice.actionId,
     action: notice.action,
   };
+  const now = new Date();
+  const push = { sender_id: notice.senderId, recipient_id: notice.recipientId, action_json: JSON.stringify(action) };
+  if (options.oncePerMs !== undefined) {
+    const since = new Date(now.getTime() - options.oncePerMs).toISOString();
+    if (await pushedSince(db, push, since)) return null;
+  }
   const row = await insertPush(db, {
-    sender_id: notice.senderId,
-    recipient_id: notice.recipientId,
+    ...push,
     player_id: recipient.player_id,
     title: notice.title,
     message: notice.message,
-    action_json: JSON.stringify(action),
-    created_at: new Date().toISOString(),
+    created_at: now.toISOString(),
   });
   return toPushEntry(row);
 }

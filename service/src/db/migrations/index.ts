@@ -9,6 +9,7 @@ import * as tokenUse from './007_token_use.ts';
 import * as videoRenditions from './008_video_renditions.ts';
 import * as searchCountsInOrder from './009_search_counts_in_order.ts';
 import * as rateLimits from './010_rate_limits.ts';
+import * as pushPairs from './011_push_pairs.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '008_video_renditions': videoRenditions,
   '009_search_counts_in_order': searchCountsInOrder,
   '010_rate_limits': rateLimits,
+  '011_push_pairs': pushPairs,
 };

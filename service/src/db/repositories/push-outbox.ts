@@ -84,3 +84,21 @@ export async function pushStatusForSender(
     .executeTakeFirst();
   return row?.status;
 }
+
+/** Whether the sender queued this very push (same recipient, same action) at or after `since`. */
+export async function pushedSince(
+  db: Queryable,
+  push: Pick<OutboxRow, 'sender_id' | 'recipient_id' | 'action_json'>,
+  since: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_outbox')
+    .select('push_id')
+    .where('sender_id', '=', push.sender_id)
+    .where('recipient_id', '=', push.recipient_id)
+    .where('created_at', '>=', since)
+    .where('action_json', '=', push.action_json)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
