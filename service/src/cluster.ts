@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { Config } from './config/settings.ts';
 import { isPostgresUrl } from './db/dialect.ts';
+import { serveClusterMetrics } from './metrics/plugin.ts';
 
 /** A worker that stopped after it was serving is replaced after this pause (a crash loop stays slow). */
 const RESTART_DELAY_MS = 1_000;
@@ -24,6 +25,8 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
     process.exitCode = 1;
     return;
   }
+  // The workers' metrics, summed, on METRICS_PORT: a worker's own listener would get only its share of the scrapes.
+  serveClusterMetrics(config);
   let stopping = false;
   const serving = new Set<number>();
   const stop = (code: number) => {

@@ -11,12 +11,14 @@ import { serveAppFiles } from './http/app-files.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
 import { capConnections, connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
+import { healthPlugin } from './http/health.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
 import { databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { addSecurityHeaders, securityHeaderSet } from './http/security-headers.ts';
 import { jobsPlugin } from './jobs/plugin.ts';
 import { mediaPlugin } from './media/plugin.ts';
+import { metricsPlugin } from './metrics/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
 
@@ -61,6 +63,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(pushPlugin, { config });
   await app.register(mediaPlugin, { config });
   await app.register(jobsPlugin, { config });
+  await app.register(healthPlugin);
+  await app.register(metricsPlugin, { config });
 
   for (const plugin of operationPlugins) await app.register(plugin);
   await app.register(openApiRoute);

@@ -5,9 +5,6 @@ import { migrations } from '../db/migrations/index.ts';
 import type { IdSequence, TableManifest } from './backup-format.ts';
 import type { PortableValue } from './backup-snapshot.ts';
 
-/** The migrations this service knows, in the order the migrator applies them. */
-export const knownMigrations = (): string[] => Object.keys(migrations).sort();
-
 /** The tables of the target PostgreSQL database: a restore goes only into one that has none. */
 export async function postgresTableCount(databaseUrl: string): Promise<number> {
   const client = new pg.Client({ connectionString: databaseUrl });

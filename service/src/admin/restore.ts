@@ -24,7 +24,8 @@ import { isMediaPath, localMediaFiles, type MediaFiles } from './backup-media.ts
 import { type Progress, silentProgress, terminalProgress } from './backup-progress.ts';
 import type { PortableValue } from './backup-snapshot.ts';
 import { type BareAdminCommand, UsageError } from './command.ts';
-import { knownMigrations, postgresTableCount, RowLoader } from './restore-database.ts';
+import { knownMigrations } from '../db/repositories/service-state.ts';
+import { postgresTableCount, RowLoader } from './restore-database.ts';
 
 /** Why a backup is not restored; nothing was written. */
 export class RestoreRefused extends Error {}

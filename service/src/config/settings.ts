@@ -66,6 +66,11 @@ export interface Config {
     fallbackDelayMs: number;
   };
   logLevel: string;
+  /** Where Prometheus reads the metrics (`/metrics`), a listener apart from the public one; unset: no metrics. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** On SIGTERM, how long requests in flight may take to finish before the process stops anyway. */
+  shutdownGraceMs: number;
   login: LoginLimits;
   /** Which proxies in front may name the client address (X-Forwarded-For); none by default. */
   trustProxy: TrustProxy;
@@ -179,6 +184,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       fallbackDelayMs: number(env.PUSH_FALLBACK_DELAY_MS, 60_000),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    metricsPort: env.METRICS_PORT ? number(env.METRICS_PORT, 0) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shutdownGraceMs: number(env.SHUTDOWN_GRACE_MS, 25_000),
     login: {
       failuresPerAccount: number(env.LOGIN_FAILURES_PER_ACCOUNT, 10),
       failuresPerAddress: number(env.LOGIN_FAILURES_PER_ADDRESS, 50),
