@@ -19,6 +19,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Load threads; the connections are shared out among them (no setupRequest then). */
+    workers?: number;
     headers?: Record<string, string>;
     requests?: RequestOptions[];
   }

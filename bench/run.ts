@@ -7,6 +7,7 @@ const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['app', () => import('./app.ts')],
   ['upload', () => import('./upload.ts')],
   ['login flood', () => import('./login-flood.ts')],
+  ['writers', () => import('./writers.ts')],
 ];
 
 // BENCH_ONLY=app (or feed) runs one of them.

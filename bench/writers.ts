@@ -1,0 +1,238 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { migrate, openDatabase } from '@stovelore/service/src/db/database.ts';
+import { issueToken } from '@stovelore/service/src/db/repositories/tokens.ts';
+import { authorizationHeader } from '@stovelore/service/src/http/service-auth.ts';
+import { smallPicture } from '@stovelore/service/test/authoring.ts';
+import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { DURATION_S, type Figures, printBesideCeiling } from './feed.ts';
+import { fill, MEMBERS, RECIPES } from './feed-server.ts';
+
+// Many service processes on one PostgreSQL database of 100,000 recipes.
+// 1. The feed (get_home.php) through WORKERS=4 against one process, beside the ceiling of four
+//    workers (a fixed reply of a page's size). Goal: four workers at least 3× one process.
+// 2. 24 members writing (add_recipes.php with its picture, edit_recipes.php, in turn) through two
+//    processes for 10 s. Goal: no answer of 500; the writes' p50 and p99 are printed.
+
+const SERVER = fileURLToPath(new URL('./workers-server.ts', import.meta.url));
+const FEED_WORKERS = 4;
+const WRITERS = 24;
+/** Connections and load threads for the feed: enough that the load generator is not the limit. */
+const CONNECTIONS = 64;
+const LOAD_THREADS = 4;
+const USER_ID = 1;
+const CREDENTIALS = { user: 'bench', password: 'bench-password' };
+const authorization = authorizationHeader(CREDENTIALS);
+
+interface Setting {
+  env: Record<string, string>;
+  tokens: string[];
+}
+
+/** One answer of the ceiling on a connection of its own: the process that gave it. */
+const answeringProcess = (port: number) =>
+  new Promise<string | undefined>((resolve) => {
+    const request = get({ host: '127.0.0.1', port, path: '/bench/ceiling', agent: false }, (response) => {
+      response.resume();
+      resolve(response.headers['x-process'] as string | undefined);
+    });
+    request.once('error', () => resolve(undefined));
+  });
+
+/** The service with `workers` processes on `port`; resolves once every one of them has answered. */
+async function startService(setting: Setting, port: number, workers: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, ...setting.env, PORT: String(port), WORKERS: String(workers) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const seen = new Set<string>();
+  const deadline = Date.now() + 120_000;
+  while (seen.size < workers) {
+    if (child.exitCode !== null) throw new Error(`the service stopped (exit ${child.exitCode})`);
+    if (Date.now() > deadline) throw new Error('the service did not come up');
+    const pid = await answeringProcess(port);
+    if (pid) seen.add(pid);
+    else await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return child;
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+async function measure(target: string, url: string, headers: Record<string, string> = {}): Promise<Figures> {
+  const options = { url, headers, connections: CONNECTIONS, workers: LOAD_THREADS };
+  await autocannon({ ...options, duration: 2 });
+  const result = await autocannon({ ...options, duration: DURATION_S });
+  return {
+    target,
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function feedThroughWorkers(setting: Setting, port: number): Promise<void> {
+  const url = `http://127.0.0.1:${port}`;
+  const headers = { authorization, 'x-member-token': setting.tokens[0] as string };
+  const feed = `${url}/api/get_home.php?user_id=${USER_ID}`;
+  let service = await startService(setting, port, 1);
+  let one: Figures;
+  try {
+    one = await measure('get_home.php, one process', feed, headers);
+  } finally {
+    await stopService(service);
+  }
+  service = await startService(setting, port, FEED_WORKERS);
+  try {
+    const figures = [
+      await measure(`ceiling, ${FEED_WORKERS} workers (fixed reply)`, `${url}/bench/ceiling`),
+      await measure(`get_home.php, ${FEED_WORKERS} workers`, feed, headers),
+      one,
+    ];
+    console.log(
+      `\nfeed on PostgreSQL through WORKERS=${FEED_WORKERS} and one process: ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${DURATION_S} s each`,
+    );
+    printBesideCeiling(figures);
+    const ratio = (figures[1] as Figures).requestsPerSecond / one.requestsPerSecond;
+    console.log(
+      `${FEED_WORKERS} workers against one process: ${ratio.toFixed(2)}× (goal ≥ 3×: ${ratio >= 3 ? 'met' : 'NOT met'})`,
+    );
+  } finally {
+    await stopService(service);
+  }
+}
+
+const percentile = (sorted: number[], share: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+
+async function writersThroughTwo(setting: Setting, ports: [number, number]): Promise<void> {
+  const services = [await startService(setting, ports[0], 1), await startService(setting, ports[1], 1)];
+  try {
+    const picture = new Blob([new Uint8Array(await smallPicture())], { type: 'image/png' });
+    const latencies: number[] = [];
+    const outcomes = { ok: 0, refused: 0, serverErrors: 0, otherStatus: 0 };
+    const until = Date.now() + DURATION_S * 1000;
+    const writer = async (k: number) => {
+      const port = ports[k % 2];
+      // Member k owns recipe k (the fill gives each member every thousandth recipe from its own id).
+      const userId = k + 1;
+      for (let round = 0; Date.now() < until; round++) {
+        const adding = round % 2 === 0;
+        const form = new FormData();
+        form.set('user_id', String(userId));
+        if (!adding) form.set('recipes_id', String(userId));
+        form.set('recipe_type', 'public');
+        form.set('title', `Family recipe ${adding ? 'of' : 'from'} cook ${userId}, round ${round}`);
+        form.set('preparation_time', '0 30');
+        form.set('difficulty_level', 'Easy');
+        form.set('ingredient', '["2 onions","1 tsp salt"]');
+        form.set('device_type', 'android');
+        form.set('instruction', '["Chop.","Fry."]');
+        if (adding) form.set('recipes_image', picture, 'image.png');
+        const started = performance.now();
+        const response = await fetch(
+          `http://127.0.0.1:${port}/api/${adding ? 'add_recipes.php' : 'edit_recipes.php'}`,
+          {
+            method: 'POST',
+            headers: { authorization, 'x-member-token': setting.tokens[k] as string },
+            body: form,
+          },
+        );
+        const reply = (await response.json().catch(() => ({}))) as { success?: string };
+        latencies.push(performance.now() - started);
+        if (response.status >= 500) outcomes.serverErrors++;
+        else if (response.status !== 200) outcomes.otherStatus++;
+        else if (reply.success === 'true') outcomes.ok++;
+        else outcomes.refused++;
+      }
+    };
+    await Promise.all(Array.from({ length: WRITERS }, (_, k) => writer(k)));
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `\n${WRITERS} writers through two processes for ${DURATION_S} s (add_recipes.php and edit_recipes.php in turn)`,
+    );
+    console.table([
+      {
+        writes: latencies.length,
+        'writes/s': Math.round(latencies.length / DURATION_S),
+        'p50 ms': Math.round(percentile(latencies, 0.5)),
+        'p99 ms': Math.round(percentile(latencies, 0.99)),
+        'answers of 500': outcomes.serverErrors,
+        'other statuses': outcomes.otherStatus,
+        refused: outcomes.refused,
+      },
+    ]);
+    console.log(`goal (no answer of 500): ${outcomes.serverErrors === 0 ? 'met' : 'NOT met'}`);
+    console.log(`deadlocks PostgreSQL detected (each transaction retried once): ${await deadlocks(setting)}`);
+  } finally {
+    for (const service of services) await stopService(service);
+  }
+}
+
+/** Deadlocks PostgreSQL has broken up on the database so far. */
+async function deadlocks(setting: Setting): Promise<number> {
+  const handle = openDatabase({ databaseUrl: setting.env.DATABASE_URL, dataDir: setting.env.DATA_DIR as string });
+  try {
+    const { rows } = await sql<{ n: number }>`
+      select deadlocks::int as n from pg_stat_database where datname = current_database()`.execute(handle.db);
+    return rows[0]?.n ?? 0;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Fills a new database once, then runs both parts on it. */
+export async function run(): Promise<void> {
+  const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+  if (!postgresUrl) {
+    console.log('many processes: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it on PostgreSQL');
+    return;
+  }
+  const database = await createPostgresDatabase(postgresUrl, 'stovelore_bench');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-bench-'));
+  try {
+    const handle = openDatabase({ databaseUrl: database.url, dataDir });
+    await migrate(handle);
+    const seedSeconds = await fill(handle.db);
+    await sql`VACUUM ANALYZE`.execute(handle.db);
+    const tokens = [];
+    for (let k = 0; k < WRITERS; k++) tokens.push(await issueToken(handle.db, USER_ID + k));
+    await handle.close();
+    console.log(
+      `\n${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members (filled in ${seedSeconds.toFixed(1)} s)`,
+    );
+    const setting: Setting = {
+      env: {
+        DATABASE_URL: database.url,
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        SERVICE_USER: CREDENTIALS.user,
+        SERVICE_PASSWORD: CREDENTIALS.password,
+        BENCH_USER_ID: String(USER_ID),
+        BENCH_AUTHORIZATION: authorization,
+        BENCH_TOKEN: tokens[0] as string,
+      },
+      tokens,
+    };
+    const port = 18_000 + (process.pid % 1000);
+    await feedThroughWorkers(setting, port);
+    await writersThroughTwo(setting, [port, port + 1]);
+  } finally {
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();
