@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadConfig } from '@stovelore/service/src/config/settings.ts';
 import { issueToken } from '@stovelore/service/src/db/repositories/tokens.ts';
 import type { Db } from '@stovelore/service/src/db/schema.ts';
@@ -172,7 +173,8 @@ async function serve(engine: 'sqlite' | 'postgres', postgresUrl: string | undefi
   });
 }
 
-if (process.send) {
+// Served only when forked as this file: other bench servers import `fill`.
+if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
   const [engine, postgresUrl] = process.argv.slice(2);
   await serve(engine === 'postgres' ? 'postgres' : 'sqlite', postgresUrl);
 }

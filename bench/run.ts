@@ -6,6 +6,7 @@ const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['search', () => import('./search.ts')],
   ['app', () => import('./app.ts')],
   ['upload', () => import('./upload.ts')],
+  ['media', () => import('./media.ts')],
   ['login flood', () => import('./login-flood.ts')],
   ['writers', () => import('./writers.ts')],
 ];
