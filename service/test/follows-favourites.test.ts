@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToCircle, removeFromCircle } from '../src/db/repositories/circle.ts';
 import { followerCount } from '../src/db/repositories/follows.ts';
-import { COOK_GONE, FOLLOW_SELF, NOT_THE_COOK } from '../src/operations/follows-favourites.ts';
+import { COOK_GONE, FOLLOW_SELF, NOT_THE_COOK, TOGGLES_PER_WINDOW } from '../src/operations/follows-favourites.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, deactivate, recipe } from './kitchen.ts';
 
@@ -78,6 +78,21 @@ describe('make_follow_or_unfollow.php', () => {
     const pushes = (await outbox(t, chef.id)).filter((push) => push.sender_id === restless.id);
     expect(pushes).toHaveLength(1);
     expect((await notices(t, chef.id)).filter((notice) => notice.actor_id === restless.id)).toHaveLength(1);
+  });
+
+  it('stops a member toggling without end, counting only their own session', async () => {
+    const script = await cook(t, { name: 'Script' });
+    // Requests naming the member without their session neither toggle nor count.
+    const forged = await as(t, { ...script, token: 'not-a-token' }, 'make_follow_or_unfollow.php', {
+      recipe_user_id: chef.id,
+    });
+    expect(forged).toMatchObject({ code: 'not_signed_in' });
+    for (let tap = 0; tap < TOGGLES_PER_WINDOW; tap++) {
+      expect(await toggle(script, chef.id)).toMatchObject({ success: 'true' });
+    }
+    expect(await toggle(script, chef.id)).toMatchObject({ success: 'false', code: 'too_many_attempts' });
+    expect(await toggle(fan, chef.id)).toMatchObject({ success: 'true' });
+    await toggle(fan, chef.id);
   });
 
   it.each([

@@ -130,6 +130,22 @@ describe('change_password.php', () => {
     });
     expect(right).toMatchObject({ success: 'false', code: 'too_many_attempts' });
   });
+
+  it('counts no tries that name a member without their session, so nobody can lock them out', async () => {
+    const member = await addTestMember(t);
+    const stranger = await addTestMember(t);
+    const strangersToken = await tokenOf(t, stranger);
+    for (let i = 0; i <= PASSWORD_CHANGES; i++) {
+      const guess = { password_old: `guess-${i}`, password_new: 'brand-new-5', cpassword: 'brand-new-5' };
+      expect(await change(member, i % 2 ? strangersToken : '', guess)).toMatchObject({ code: 'not_signed_in' });
+    }
+    const own = await change(member, await tokenOf(t, member), {
+      password_old: member.password,
+      password_new: 'brand-new-5',
+      cpassword: 'brand-new-5',
+    });
+    expect(own).toMatchObject({ success: 'true' });
+  });
 });
 
 describe('the push switch and the profile settings', () => {

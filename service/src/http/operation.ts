@@ -84,6 +84,19 @@ async function resolveMember(
   return member;
 }
 
+/**
+ * Whether the request carries the token of the member its `user_id` names: a limit on a member's
+ * own tries counts only these, so nobody else can use up a member's allowance by naming them.
+ */
+export async function carriesOwnToken(db: Db, config: Config, request: FastifyRequest): Promise<boolean> {
+  const fields = (request.method === 'GET' ? request.query : request.body) as { user_id?: unknown } | undefined;
+  const userId = Number(fields?.user_id ?? 0);
+  const header = request.headers[MEMBER_TOKEN_HEADER];
+  if (!userId || typeof header !== 'string') return false;
+  const member = await findMemberByToken(db, header, config.memberTokenIdleMs);
+  return member?.user_id === userId;
+}
+
 const isMultipart = (request: FastifyRequest) => request.isMultipart();
 
 /**

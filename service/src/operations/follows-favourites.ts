@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { isFavourite, toggleFavourite } from '../db/repositories/favourites.ts';
 import { toggleFollow } from '../db/repositories/follows.ts';
 import { isActiveMember } from '../db/repositories/members.ts';
 import { findRecipe } from '../db/repositories/recipes.ts';
-import { defineOperation } from '../http/operation.ts';
+import { carriesOwnToken, defineOperation } from '../http/operation.ts';
 import { noticeForToggle, noticeTexts } from '../notices/notify.ts';
 import { canView, RECIPE_GONE } from '../recipes/visibility.ts';
 import { Refusal } from '../refusal.ts';
@@ -12,12 +12,31 @@ export const FOLLOW_SELF = 'You cannot follow yourself.';
 export const COOK_GONE = 'This cook is no longer a member.';
 export const NOT_THE_COOK = 'recipe_user_id must be the id of the recipe’s cook';
 
+/** Toggles of one kind a member may make within TOGGLE_WINDOW_MS: a person's taps, not a script's. */
+export const TOGGLES_PER_WINDOW = 60;
+const TOGGLE_WINDOW_MS = 10 * 60 * 1000;
+
+/** The limit on a member's toggles, counting only requests made with their own session. */
+const toggleLimit = (app: FastifyInstance): RouteShorthandOptions => ({
+  config: {
+    rateLimit: {
+      max: TOGGLES_PER_WINDOW,
+      timeWindow: TOGGLE_WINDOW_MS,
+      hook: 'preHandler',
+      keyGenerator: (request) => `member ${String((request.body as { user_id?: unknown }).user_id)}`,
+      allowList: async (request) => !(await carriesOwnToken(app.db, app.config, request)),
+      errorResponseBuilder: () =>
+        new Refusal('You are doing that very often. Please wait a few minutes and try again.', 'too_many_attempts'),
+    },
+  },
+});
+
 /** Following cooks and marking recipes favourite: toggles that notify the cook. */
 export async function followFavouriteOperations(app: FastifyInstance): Promise<void> {
   defineOperation(
     app,
     'make_follow_or_unfollow.php',
-    { access: 'member' },
+    { access: 'member', route: toggleLimit(app) },
     async (fields, { db, member: follower }) => {
       const cookId = Number(fields.recipe_user_id);
       if (cookId === follower.user_id) throw new Refusal(FOLLOW_SELF);
@@ -43,7 +62,7 @@ export async function followFavouriteOperations(app: FastifyInstance): Promise<v
   defineOperation(
     app,
     'make_favourite_or_unfavourite.php',
-    { access: 'member' },
+    { access: 'member', route: toggleLimit(app) },
     async (fields, { db, member: liker }) => {
       const recipe = await findRecipe(db, Number(fields.recipes_id));
       // A favourite of a recipe the member can no longer see may still be taken off the list;
