@@ -16,8 +16,8 @@ export const startsWorkers = (config: Config): boolean => config.workers > 1 && 
 /**
  * Runs `config.workers` service processes on one port (node:cluster hands each connection to
  * one of them). A worker that stops after it began serving is replaced; one that fails before
- * stops them all, since the next would fail alike. SIGINT and SIGTERM are passed on, and this
- * process ends when its workers have.
+ * stops them all, since the next would fail alike. SIGTERM is passed on, and this process ends
+ * when its workers have.
  */
 export function superviseWorkers(config: Config, log: (line: string) => void = console.error): void {
   if (!isPostgresUrl(config.databaseUrl)) {
@@ -49,6 +49,13 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
       setTimeout(() => cluster.fork(), RESTART_DELAY_MS);
     }
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+  // A terminal's Ctrl-C reaches every worker by itself, and a second signal would cut their
+  // finishing short: they are told only if still there after their grace time (an INT sent to
+  // this process alone).
+  process.once('SIGINT', () => {
+    stopping = true;
+    setTimeout(() => stop(0), config.shutdownGraceMs + 1_000).unref();
+  });
   for (let i = 0; i < config.workers; i += 1) cluster.fork();
 }
