@@ -328,6 +328,27 @@ describe('videos without ffmpeg', () => {
     expect(await t.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
   });
 
+  it('replaces a video as uploaded, keeping its poster when none is sent', async () => {
+    const added = await t.upload('video_upload.php', uploadParts(owner, recipeId), { token: owner.token });
+    const reply = await t.upload(
+      'update_recipes_video.php',
+      [
+        { name: 'user_id', value: String(owner.id) },
+        { name: 'recipes_id', value: String(recipeId) },
+        { name: 'video_title', value: 'Again' },
+        { name: 'video_id', value: String(added.recipes_video_id) },
+        { name: 'device_type', value: 'android' },
+        { name: 'recipes_video', filename: 'video.mp4', data: clip },
+      ],
+      { token: owner.token },
+    );
+    expect(reply).toMatchObject({ success: 'true', thumbnail_image: added.thumbnail_image });
+    const list = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
+    expect(list.recipes_video_arr).toContainEqual(
+      expect.objectContaining({ video_id: added.recipes_video_id, title: 'Again', video_status: 'ready' }),
+    );
+  });
+
   it('asks for the poster it cannot make, keeping nothing', async () => {
     const before = await written(t);
     const reply = await t.upload('video_upload.php', uploadParts(owner, recipeId, { thumbnail_image: undefined }), {

@@ -45,7 +45,7 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
             title: fields.video_title,
             video,
             original_video: video,
-            thumbnail_image: taken.thumbnail,
+            thumbnail_image: taken.thumbnail ?? '',
             video_status: taken.status,
             created_at: new Date().toISOString(),
           });
@@ -53,7 +53,7 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
           return id;
         });
         app.jobs.wake();
-        return { recipes_video_id: videoId, thumbnail_image: taken.thumbnail };
+        return { recipes_video_id: videoId, thumbnail_image: taken.thumbnail ?? '' };
       } catch (error) {
         await undoPoster(taken);
         throw error;
@@ -78,7 +78,7 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
     async (fields, { db, viewerId, files }) => {
       const video = files.has('recipes_video') ? await files.keep('recipes_video') : undefined;
       const sent = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
-      const taken = video ? await takeVideo(app.media, app.videoTools, video, sent) : undefined;
+      const taken = video ? await takeVideo(app.media, app.videoTools, video, sent, { replacing: true }) : undefined;
       const thumbnail = taken?.thumbnail ?? sent;
       let before: Awaited<ReturnType<typeof lockVideoFiles>>;
       try {

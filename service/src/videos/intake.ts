@@ -11,7 +11,8 @@ export const THUMBNAIL_NEEDED =
 
 /** A kept upload that passed its checks, with the poster to show for it. */
 export interface TakenVideo {
-  thumbnail: string;
+  /** Undefined only when a replaced video keeps its poster (see `takeVideo`). */
+  thumbnail: string | undefined;
   /** A poster this service made (none was sent); the caller removes it if the write fails. */
   madePoster: string | undefined;
   /** "preparing" while its playable copy is made; "ready" when it is served as uploaded. */
@@ -21,16 +22,17 @@ export interface TakenVideo {
 /**
  * Checks a kept video upload is a whole, decodable video and gives its poster: the one the
  * phone sent, or a frame of the video. Without ffprobe and ffmpeg the video is served as it
- * came, so the phone must send the poster.
+ * came, so the phone must send the poster, unless the video replaces one whose poster stays.
  */
 export async function takeVideo(
   media: MediaStorage,
   tools: VideoTools | null,
   video: string,
   sentThumbnail: string | undefined,
+  options: { replacing: boolean } = { replacing: false },
 ): Promise<TakenVideo> {
   if (!tools) {
-    if (sentThumbnail === undefined) throw new Refusal(THUMBNAIL_NEEDED);
+    if (sentThumbnail === undefined && !options.replacing) throw new Refusal(THUMBNAIL_NEEDED);
     return { thumbnail: sentThumbnail, madePoster: undefined, status: 'ready' };
   }
   const file = videoPath(media, video);
