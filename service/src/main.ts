@@ -2,6 +2,7 @@ import { describeDemo } from './admin/seed.ts';
 import { startsWorkers, superviseWorkers } from './cluster.ts';
 import { loadConfig } from './config/settings.ts';
 import { exclusively } from './db/startup-lock.ts';
+import { stopOnSignals } from './http/shutdown.ts';
 import { isEmpty, seedDemo } from './seed/demo.ts';
 import { build } from './server.ts';
 
@@ -22,11 +23,7 @@ async function serve(): Promise<void> {
     });
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(() => process.exit(0));
-    });
-  }
+  stopOnSignals(app, config.shutdownGraceMs);
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Stovelore is serving http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}/`);
