@@ -24,7 +24,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     requests?: RequestOptions[];
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     throughput: Histogram;
@@ -32,6 +32,11 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
   }
+  /** A run under way; `stop` ends it early, and its callback then gets the figures so far. */
+  export interface Instance {
+    stop(): void;
+  }
   function autocannon(options: Options): Promise<Result>;
+  function autocannon(options: Options, done: (error: Error | null, result: Result) => void): Instance;
   export default autocannon;
 }

@@ -7,6 +7,7 @@ const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['app', () => import('./app.ts')],
   ['upload', () => import('./upload.ts')],
   ['media', () => import('./media.ts')],
+  ['pictures', () => import('./pictures.ts')],
   ['login flood', () => import('./login-flood.ts')],
   ['writers', () => import('./writers.ts')],
 ];

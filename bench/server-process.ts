@@ -21,5 +21,5 @@ export function forkServer<Ready>(file: URL, args: string[] = [], execArgv: stri
       child.once('exit', () => resolve());
       if (child.connected) child.disconnect();
     });
-  return { ready, stop };
+  return { child, ready, stop };
 }

@@ -192,31 +192,33 @@ export class MediaStorage {
     if (!format || !PICTURE_FORMATS.has(format)) throw new Refusal(PICTURE_UNREADABLE);
 
     const name = randomName('jpg');
-    const targets = [
-      { file: path.join(this.folder('pictures'), name), size: ORIGINAL_MAX, fit: 'inside' as const },
-      { file: path.join(this.folder('pictures200'), name), size: 200, fit: 'cover' as const },
-      { file: path.join(this.folder('pictures700'), name), size: 700, fit: 'cover' as const },
+    const original = path.join(this.folder('pictures'), name);
+    const variants = [
+      { file: path.join(this.folder('pictures200'), name), size: 200 },
+      { file: path.join(this.folder('pictures700'), name), size: 700 },
     ];
     try {
       // Decoded once, straight to at most 2048 pixels: a JPEG is then read at a reduced scale
-      // (shrink-on-load) and nothing holds the full-size pixels. The three sizes come from that.
-      const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      // (shrink-on-load), and nothing holds the full-size pixels. The smaller sizes are cut from
+      // that file, read at a reduced scale in turn.
+      await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
         .rotate()
         .flatten({ background: '#ffffff' })
         .resize(ORIGINAL_MAX, ORIGINAL_MAX, { fit: 'inside', withoutEnlargement: true })
-        .toColourspace('srgb')
-        .raw({ depth: 'uchar' })
-        .toBuffer({ resolveWithObject: true });
-      const fitted = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+        .jpeg({ quality: 82 })
+        .toFile(original);
       await Promise.all(
-        targets.map((target) =>
-          (target.fit === 'inside' ? fitted.clone() : fitted.clone().resize(target.size, target.size, { fit: 'cover' }))
+        variants.map((variant) =>
+          sharp(original)
+            .resize(variant.size, variant.size, { fit: 'cover' })
             .jpeg({ quality: 82 })
-            .toFile(target.file),
+            .toFile(variant.file),
         ),
       );
     } catch (error) {
-      await Promise.all(targets.map((target) => rm(target.file, { force: true })));
+      await Promise.all(
+        [original, ...variants.map((variant) => variant.file)].map((file) => rm(file, { force: true })),
+      );
       throw refusalFor(error);
     }
     return name;
