@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MEDIA_FOLDERS } from '../src/media/storage.ts';
-import { sweepOrphans } from '../src/media/sweep.ts';
+import { bufferStream, MEDIA_FOLDERS, STAGED_HEARTBEAT_MS } from '../src/media/storage.ts';
+import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from '../src/media/sweep.ts';
 import { smallPicture } from './authoring.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { cook, recipe } from './kitchen.ts';
@@ -62,6 +62,29 @@ describe('at start', () => {
     await t.close();
     expect(existsSync(left.freshPicture)).toBe(true);
     expect(existsSync(left.foreignPicture)).toBe(true);
+  });
+});
+
+describe('a staged upload still held', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await t.close();
+  });
+
+  it('is kept fresh while it waits, so no process sweeping the folder takes it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const staged = await t.app.media.stage(bufferStream(await smallPicture()), 'picture');
+    age(staged.path, 10 * MINUTE);
+    vi.advanceTimersByTime(STAGED_HEARTBEAT_MS);
+    await vi.waitFor(() => expect(Date.now() - statSync(staged.path).mtimeMs).toBeLessThan(MINUTE));
+    await clearLeftoverUploads(t.app.media, { abandonedMs: abandonedAfterMs(t.config.stallTimeoutMs) });
+    expect(existsSync(staged.path)).toBe(true);
+    await t.app.media.discard(staged);
+    expect(existsSync(staged.path)).toBe(false);
   });
 });
 
