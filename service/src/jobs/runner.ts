@@ -46,7 +46,9 @@ export class JobRunner {
   readonly #running = new Map<number, Running>();
   #timer: NodeJS.Timeout | undefined;
   #stopping = false;
-  #filling = false;
+  /** The look for work under way, which `stop` waits for. */
+  #filling: Promise<void> | undefined;
+  #lookAgain = false;
 
   constructor(
     private readonly db: Db,
@@ -64,22 +66,30 @@ export class JobRunner {
   /** Looks for work now (a job was just queued). */
   wake(): void {
     if (this.options.concurrency === 0 || this.#stopping) return;
-    void this.#fill();
+    // A wake during a look makes it look once more: the job may have come after its last claim.
+    this.#lookAgain = true;
+    this.#filling ??= this.#fill().finally(() => {
+      this.#filling = undefined;
+    });
   }
 
   async #fill(): Promise<void> {
-    if (this.#filling) return;
-    this.#filling = true;
     try {
-      while (!this.#stopping && this.#running.size < this.options.concurrency) {
-        const job = await this.#claim();
-        if (!job) break;
-        this.#start(job);
+      while (this.#lookAgain && !this.#stopping) {
+        this.#lookAgain = false;
+        while (!this.#stopping && this.#running.size < this.options.concurrency) {
+          const job = await this.#claim();
+          if (!job) break;
+          // Stopped while the claim was on its way: handed back, not started behind stop's back.
+          if (this.#stopping) {
+            await releaseJob(this.db, job.job_id, this.owner);
+            break;
+          }
+          this.#start(job);
+        }
       }
     } catch (error) {
       this.options.onError?.(error);
-    } finally {
-      this.#filling = false;
     }
   }
 
@@ -129,6 +139,7 @@ export class JobRunner {
   async stop(): Promise<void> {
     this.#stopping = true;
     clearInterval(this.#timer);
+    await this.#filling;
     const running = [...this.#running.values()];
     for (const entry of running) entry.controller.abort('stopping');
     await Promise.all(running.map((entry) => entry.done));
