@@ -11,12 +11,17 @@ import { screen } from './kitchen.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
+export type FixtureClip = 'clip.mp4' | 'clip.MOV' | 'iphone_hevc.MOV';
+
+/** The path of a file of e2e/fixtures, for the browser's file chooser. */
+export const fixturePath = (name: FixtureClip | 'own_picture.png'): string => path.join(fixtures, name);
+
 /** A clip of e2e/fixtures as the fake gallery hands it out. */
-export function clip(name: 'clip.mp4' | 'clip.MOV'): TestClip {
+export function clip(name: FixtureClip): TestClip {
   return {
     name,
     type: name.endsWith('.MOV') ? 'video/quicktime' : 'video/mp4',
-    base64: readFileSync(path.join(fixtures, name)).toString('base64'),
+    base64: readFileSync(fixturePath(name)).toString('base64'),
   };
 }
 

@@ -3,23 +3,24 @@ import { backKeyState } from '../src/providers/backKeyGate.ts';
 import {
   LoadingEnd,
   LoadingStart,
-  loaderState,
-  PROGRESS_TICK_MS,
   ProgressEnd,
   ProgressStart,
+  ProgressUpdate,
   progressAt,
 } from '../src/providers/loading.ts';
 import { fakeToolkit } from './fakePlatform.ts';
 
-describe('upload progress arithmetic', () => {
+describe('upload progress by bytes', () => {
+  const MB = 1024 * 1024;
   it.each([
-    [1, 1, 'Uploading 1% of 100%'],
-    [45, 45, 'Uploading 45% of 100%'],
-    [90, 90, 'Uploading 90% of 100%'],
-    [91, 90, 'Uploading 90% of 100%'],
-    [120, 90, 'Uploading 90% of 100%'],
-  ])('after %i ticks the bar shows %i percent', (ticks, percent, text) => {
-    expect(progressAt(ticks)).toEqual({ percent, text });
+    [0, 4 * MB, 0, 'Uploading 0.0 of 4.0 MB (0%)'],
+    [MB, 4 * MB, 25, 'Uploading 1.0 of 4.0 MB (25%)'],
+    [4 * MB - 1, 4 * MB, 99, 'Uploading 4.0 of 4.0 MB (99%)'],
+    [4 * MB, 4 * MB, 100, 'Sent 4.0 MB, waiting for the service…'],
+    [10 * 1024, 38 * 1024, 26, 'Uploading 10 of 38 KB (26%)'],
+    [0, 0, 0, 'Uploading 0 of 0 KB (0%)'],
+  ])('%i of %i bytes show %i percent', (sent, total, percent, text) => {
+    expect(progressAt(sent, total)).toEqual({ percent, text });
   });
 });
 
@@ -42,33 +43,15 @@ describe('dialogs while requests run', () => {
     expect(toolkit.dialogs.every((d) => d.closed)).toBe(true);
   });
 
-  it('a two-minute upload holds at 90 percent and leaves no dialog 1.3 s after the reply', () => {
-    loaderState.global_loader_status = 'loading';
+  it('the progress dialog follows the bytes and is gone, the back key free, as soon as the reply is in', () => {
     ProgressStart();
-    const [running] = toolkit.dialogs;
-    expect(running?.text).toBe('Uploading 1% of 100%');
-    vi.advanceTimersByTime(90 * PROGRESS_TICK_MS);
-    expect(running?.percent).toBe(90);
-    vi.advanceTimersByTime(30 * PROGRESS_TICK_MS);
-    expect([running?.percent, running?.text]).toEqual([90, 'Uploading 90% of 100%']);
+    const [upload] = toolkit.dialogs;
+    ProgressUpdate(3 * 1024 * 1024, 4 * 1024 * 1024);
+    expect([upload?.percent, upload?.text]).toEqual([75, 'Uploading 3.0 of 4.0 MB (75%)']);
     expect(backKeyState.global_back_btn_enable).toBe('no');
-
     ProgressEnd();
+    expect(upload?.closed).toBe(true);
     expect(backKeyState.global_back_btn_enable).toBe('yes');
-    expect(loaderState.global_loader_status).toBe('loading_end');
-    vi.advanceTimersByTime(1300);
-    expect(toolkit.dialogs.map((d) => d.closed)).toEqual([true, true]);
-  });
-
-  it('starts each upload from 0 when its caller sets "loading" again', () => {
-    for (const _upload of [1, 2]) {
-      loaderState.global_loader_status = 'loading';
-      ProgressStart();
-      vi.advanceTimersByTime(3 * PROGRESS_TICK_MS);
-      ProgressEnd();
-      vi.advanceTimersByTime(2 * PROGRESS_TICK_MS);
-    }
-    const uploads = toolkit.dialogs.filter((_d, i) => i % 2 === 0);
-    expect(uploads.map((d) => d.percent)).toEqual([3, 3]);
+    expect(toolkit.dialogs).toHaveLength(1);
   });
 });

@@ -6,12 +6,11 @@ import { webClipboard } from './clipboard.ts';
 import { cancelled, done, failed, type Outcome, type Platform } from './definitions.ts';
 import { preferencesStorage } from './preferences.ts';
 import { browserVault } from './vault.ts';
-import { blobToBase64, drawThumbnail, readAddress } from './webMedia.ts';
+import { drawThumbnail, pictureAsBase64, readAddress } from './webMedia.ts';
 
-// The desktop-browser platform ("browser" mode): Capacitor's web implementations where they
-// exist, a DOM alert in place of the system's, and sample media in place of the camera.
-
-const SAMPLE_PICTURE = 'img/sample_picture.png';
+// The browser platform ("browser" mode, also the installable web app): Capacitor's web
+// implementations where they exist, a DOM alert in place of the system's, and the browser's
+// file chooser for pictures and videos (on a phone's browser, its camera for Camera and Record).
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -48,7 +47,7 @@ function domAlert(title: string, text: string): void {
   ok.focus();
 }
 
-/** Lets the member pick a file through the browser's own chooser. */
+/** Lets the member pick a file through the browser's own chooser; `capture` asks for the camera. */
 function chooseFile(accept: string, capture: boolean): Promise<Outcome<string>> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -186,10 +185,14 @@ export function browserPlatform(): Platform {
       },
     },
     media: {
-      async pickPicture() {
-        const sample = await readAddress(SAMPLE_PICTURE);
-        if (sample.kind !== 'done') return sample.kind === 'failed' ? failed(sample.reason) : cancelled();
-        return done(await blobToBase64(sample.value));
+      async pickPicture(source) {
+        const chosen = await chooseFile('image/*', source === 'camera');
+        if (chosen.kind !== 'done') return chosen;
+        const address = withoutName(chosen.value);
+        const file = await readAddress(address);
+        URL.revokeObjectURL(address);
+        if (file.kind !== 'done') return file.kind === 'failed' ? failed(file.reason) : cancelled();
+        return pictureAsBase64(file.value);
       },
       pickVideo: () => chooseFile('video/*', false),
       recordVideo: () => chooseFile('video/*', true),

@@ -1,4 +1,13 @@
-import { cancelled, done, type Outcome, type Platform, type PushData, type ShareContent } from './definitions.ts';
+import {
+  cancelled,
+  done,
+  failed,
+  type Outcome,
+  type Platform,
+  type PushData,
+  type ShareContent,
+} from './definitions.ts';
+import { blobToBase64, readAddress } from './webMedia.ts';
 
 // The fake-platform seam of the end-to-end tests. A test sets `window.__stoveloreTestPlatform`
 // (with Playwright's `addInitScript`) before the app starts; only then is this module loaded,
@@ -28,9 +37,14 @@ export interface TestPlatformOverride {
   facebook?: 'cancel' | { accessToken: string; profile: Record<string, unknown> };
   /**
    * The gallery's videos: each video pick (and each recording) takes the next one; with none
-   * left the member cancels.
+   * left the member cancels. Without clips the browser's file chooser opens.
    */
   clips?: TestClip[];
+  /**
+   * Camera and Gallery hand out the sample picture that ships with the app, unless this is
+   * false: then the browser's file chooser opens, as outside the tests.
+   */
+  samplePicture?: boolean;
   /** Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a notice. */
   handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void };
   /** Filled by the app with what it asked of the shell, for the test to read. */
@@ -57,15 +71,25 @@ function nextClip(test: TestPlatformOverride): Outcome<string> {
   return done(`${URL.createObjectURL(new Blob([bytes], { type: clip.type }))}#${clip.name}`);
 }
 
+const SAMPLE_PICTURE = 'img/sample_picture.png';
+
+async function samplePicture(): Promise<Outcome<string>> {
+  const sample = await readAddress(SAMPLE_PICTURE);
+  if (sample.kind !== 'done') return sample.kind === 'failed' ? failed(sample.reason) : cancelled();
+  return done(await blobToBase64(sample.value));
+}
+
 export function withTestSeam(base: Platform, test: TestPlatformOverride): Platform {
   test.handlers ??= {};
   test.calls ??= {};
   const { handlers, calls } = test;
   return {
     ...base,
-    media: test.clips
-      ? { ...base.media, pickVideo: async () => nextClip(test), recordVideo: async () => nextClip(test) }
-      : base.media,
+    media: {
+      ...base.media,
+      ...(test.samplePicture === false ? {} : { pickPicture: samplePicture }),
+      ...(test.clips ? { pickVideo: async () => nextClip(test), recordVideo: async () => nextClip(test) } : {}),
+    },
     network: {
       connectionType: async () =>
         test.online === undefined ? base.network.connectionType() : test.online ? 'wifi' : 'none',

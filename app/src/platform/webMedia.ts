@@ -1,11 +1,14 @@
 import { done, failed, type Outcome } from './definitions.ts';
 
 // Media work that the web view itself can do, on every platform: reading a file the view can
-// address, and drawing a video frame as a thumbnail.
+// address, drawing a video frame as a thumbnail, and re-encoding a chosen picture.
 
 const THUMBNAIL_SIZE = 384;
 const THUMBNAIL_AT_SECONDS = 5;
 const THUMBNAIL_QUALITY = 0.8;
+// The service keeps originals no larger than this; sending more only costs the member's data.
+const PICTURE_MAX_SIDE = 2048;
+const PICTURE_QUALITY = 0.9;
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -34,7 +37,13 @@ export function drawThumbnail(address: string): Promise<Outcome<string>> {
     video.muted = true;
     video.preload = 'auto';
     video.crossOrigin = 'anonymous';
-    const fail = () => resolve(failed(`no picture could be made of the video (${video.error?.message ?? 'unknown'})`));
+    // The element lets go of the file and its decoder once it has answered.
+    const finish = (outcome: Outcome<string>) => {
+      resolve(outcome);
+      video.removeAttribute('src');
+      video.load();
+    };
+    const fail = () => finish(failed(`no picture could be made of the video (${video.error?.message ?? 'unknown'})`));
     video.addEventListener('error', fail, { once: true });
     video.addEventListener(
       'loadedmetadata',
@@ -52,16 +61,38 @@ export function drawThumbnail(address: string): Promise<Outcome<string>> {
         canvas.height = size?.height ?? 0;
         const context = canvas.getContext('2d');
         if (!context || !size) {
-          resolve(failed('no picture could be made of the video'));
+          finish(failed('no picture could be made of the video'));
           return;
         }
         context.drawImage(video, 0, 0, canvas.width, canvas.height);
-        resolve(done(canvas.toDataURL('image/jpeg', THUMBNAIL_QUALITY)));
+        finish(done(canvas.toDataURL('image/jpeg', THUMBNAIL_QUALITY)));
       },
       { once: true },
     );
     video.src = address;
   });
+}
+
+/**
+ * A picture file the web view can decode (whatever its format), as JPEG Base64 without the
+ * data-URL head, its long side at most 2048: the service takes only JPEG and PNG.
+ */
+export async function pictureAsBase64(file: Blob): Promise<Outcome<string>> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch (error) {
+    return failed(`the picture could not be decoded (${reason(error)})`);
+  }
+  const scale = Math.min(1, PICTURE_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  const context = canvas.getContext('2d');
+  if (!context) return failed('no canvas to draw the picture on');
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  return done(canvas.toDataURL('image/jpeg', PICTURE_QUALITY).replace(/^data:[^,]*,/, ''));
 }
 
 /** A Blob's content as Base64 text without the data-URL head. */

@@ -3,12 +3,7 @@ import { holdBackKey, releaseBackKey } from './backKeyGate.ts';
 import { toolkit } from './toolkit.ts';
 
 // What the member sees while a request runs: the modal preloader, or the upload progress
-// dialog. Both hold the back key off meanwhile.
-
-export const loaderState = {
-  /** Drives the upload progress dialog; the uploading screen sets "loading" before it calls. */
-  global_loader_status: 'loading' as 'loading' | 'loading_end',
-};
+// dialog with the bytes sent. Both hold the back key off meanwhile.
 
 const PRELOADER_TEXT = 'Loading...';
 
@@ -33,55 +28,51 @@ export function LoadingEnd(): void {
   }
 }
 
-export const PROGRESS_TICK_MS = 1000;
-const PROGRESS_CEILING = 90;
-const CLOSING_DIALOG_MS = 300;
+const KILOBYTE = 1024;
+const MEGABYTE = 1024 * KILOBYTE;
 
-/** The progress dialog after `counter` ticks: one percent a second, held at 90. */
-export function progressAt(counter: number): { percent: number; text: string } {
-  const percent = Math.min(counter, PROGRESS_CEILING);
-  return { percent, text: `Uploading ${percent}% of 100%` };
+/** A size in the unit that suits `scale`: megabytes with one decimal from 1 MB, else whole kilobytes. */
+function inUnitOf(bytes: number, scale: number): string {
+  return scale >= MEGABYTE ? (bytes / MEGABYTE).toFixed(1) : String(Math.round(bytes / KILOBYTE));
+}
+const unitOf = (scale: number): string => (scale >= MEGABYTE ? 'MB' : 'KB');
+
+/** The progress dialog for `sent` of `total` bytes: the bar in whole percent, the text in the total's unit. */
+export function progressAt(sent: number, total: number): { percent: number; text: string } {
+  const percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0;
+  const unit = unitOf(total);
+  if (total > 0 && sent >= total)
+    return { percent, text: `Sent ${inUnitOf(total, total)} ${unit}, waiting for the service…` };
+  return { percent, text: `Uploading ${inUnitOf(sent, total)} of ${inUnitOf(total, total)} ${unit} (${percent}%)` };
 }
 
-function openProgressDialog(): Dialog.Dialog {
-  const dialog = toolkit().dialog.progress(PRELOADER_TEXT, 0);
-  dialog.setText('Uploading 1% of 100%');
-  return dialog;
-}
+// One progress dialog stands for the uploads in flight; it closes with the last of them.
+let uploads = 0;
+let progress: Dialog.Dialog | undefined;
 
-/**
- * Opens the upload progress dialog and its ticker. The percentage measures elapsed seconds,
- * not bytes; the dialog closes at the first tick after the upload's end.
- */
+/** Opens the upload progress dialog at 0 and holds the back key off. */
 export function ProgressStart(): void {
   holdBackKey();
-  const dialog = openProgressDialog();
-  let counter = 0;
-  const ticker = setInterval(() => {
-    if (loaderState.global_loader_status !== 'loading') {
-      dialog.close();
-      clearInterval(ticker);
-      return;
-    }
-    counter += 1;
-    if (counter <= PROGRESS_CEILING) {
-      const { percent, text } = progressAt(counter);
-      dialog.setProgress(percent);
-      dialog.setText(text);
-    }
-  }, PROGRESS_TICK_MS);
+  uploads += 1;
+  if (!progress) {
+    progress = toolkit().dialog.progress(PRELOADER_TEXT, 0);
+    progress.setText('Uploading…');
+  }
 }
 
-/**
- * Ends an upload: opens the gate, marks the loader ended and shows a closing dialog that goes
- * 300 ms after its first tick, about 1.3 s after the end.
- */
+/** Shows the bytes sent so far, as the request's upload progress reports them. */
+export function ProgressUpdate(sent: number, total: number): void {
+  const { percent, text } = progressAt(sent, total);
+  progress?.setProgress(percent);
+  progress?.setText(text);
+}
+
+/** Ends an upload when its reply (or failure) arrives: the gate opens, and the dialog closes with the last upload. */
 export function ProgressEnd(): void {
   releaseBackKey();
-  loaderState.global_loader_status = 'loading_end';
-  const closing = openProgressDialog();
-  const ticker = setInterval(() => {
-    clearInterval(ticker);
-    setTimeout(() => closing.close(), CLOSING_DIALOG_MS);
-  }, PROGRESS_TICK_MS);
+  uploads = Math.max(0, uploads - 1);
+  if (uploads === 0 && progress) {
+    progress.close();
+    progress = undefined;
+  }
 }

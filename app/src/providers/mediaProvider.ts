@@ -8,13 +8,11 @@ import { debugLog } from './log.ts';
 import { msgProvider } from './msgProvider.ts';
 import { toolkit } from './toolkit.ts';
 import { hideAllErrors, hideError } from './validationProvider.ts';
+import { looksLikeVideo } from './videoContainer.ts';
 
 // Media capture and conversion: pictures from the camera or the gallery, videos from the
 // gallery or the recorder with their thumbnails, each kept in its media slot until a screen
 // sends it. The three source sheets live here too.
-
-/** The browser's stand-in for a picked video: the upload screens take it as no video chosen. */
-export const BROWSER_VIDEO = 'browser';
 
 /** The media slots: one value each, shared by every screen; the empty text when empty. */
 export const mediaSlots = {
@@ -22,12 +20,12 @@ export const mediaSlots = {
   global_image: '' as Blob | '',
   /** The recipe picture of the upload and edit screens. */
   global_recipes_image: '' as Blob | '',
-  /** The picked or recorded video, whole, or the browser marker. */
-  global_video_file: '' as Blob | '' | typeof BROWSER_VIDEO,
+  /** The picked or recorded video, whole. */
+  global_video_file: '' as Blob | '',
   /** The picked video's extension, lower case. */
   global_video_extension: '',
   global_thumbnail_data_base_64: '',
-  /** The thumbnail of the picked video. */
+  /** The thumbnail of the picked video; stays empty when the web view cannot draw its frames. */
   global_image_thumbnail: '' as Blob | '',
 };
 
@@ -38,6 +36,13 @@ export const VIDEO_PICKER = 'video_picker';
 
 const ACCEPTED_VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', '3gp']);
 const ERROR_TITLE = 'Error Message';
+export const NOT_A_VIDEO_TEXT = 'This file is not a video. Please choose an MP4, MOV, 3GP or MKV video.';
+export const PICTURE_UNREADABLE_TEXT = 'This picture could not be read. Please choose another one.';
+/**
+ * How long a submission waits for a thumbnail still being drawn. A frame the web view cannot
+ * decode (an HEVC or H.263 clip) may never come; the service then makes the poster itself.
+ */
+export const THUMBNAIL_WAIT_MS = 8000;
 
 /** The text after the last full stop of an address, lower case; an address without one gives itself. */
 export function videoExtension(address: string): string {
@@ -53,9 +58,7 @@ export const videoTooLarge = (bytes: number, limit = settings.maxVideoBytes): bo
 export const tooLargeText = (limit = settings.maxVideoBytes): string =>
   `This video is too large to send: a video may be at most ${Math.floor(limit / (1024 * 1024))} MB.`;
 
-/** A screen treats the video slot as unset when it is empty or holds the browser marker. */
-export const videoPicked = (): boolean =>
-  mediaSlots.global_video_file !== '' && mediaSlots.global_video_file !== BROWSER_VIDEO;
+export const videoPicked = (): boolean => mediaSlots.global_video_file !== '';
 
 /** The video part's file name: "video.mp4" on Android whatever was picked, else the picked extension. */
 export const videoFileName = (): string =>
@@ -67,8 +70,16 @@ export const VIDEO_PLACEHOLDER = 'img/video_placeholder.svg';
 /** Empties the video and its thumbnail, as the video screens do when they open and after a send. */
 export function emptyVideoSlots(): void {
   mediaSlots.global_video_file = '';
-  mediaSlots.global_image_thumbnail = '';
-  thumbnailPending = undefined;
+  forgetThumbnail();
+}
+
+/** Empties every media slot, as a logout does: nothing one member picked goes out as the next one's. */
+export function emptyAllMediaSlots(): void {
+  mediaSlots.global_image = '';
+  mediaSlots.global_recipes_image = '';
+  mediaSlots.global_video_extension = '';
+  mediaSlots.global_thumbnail_data_base_64 = '';
+  emptyVideoSlots();
 }
 
 const onScreen = (selector: string): HTMLElement[] => [
@@ -86,10 +97,12 @@ async function pickPicture(
   target: PreviewTarget,
 ) {
   mediaSlots[slot] = '';
-  const picked =
-    running.deviceType === 'browser' ? await browserSamplePicture() : await platform.media.pickPicture(source);
+  const picked = await platform.media.pickPicture(source);
   if (picked.kind !== 'done') {
-    if (picked.kind === 'failed') debugLog('picture pick failed', picked.reason);
+    if (picked.kind === 'failed') {
+      debugLog('picture pick failed', picked.reason);
+      msgProvider.alert(ERROR_TITLE, PICTURE_UNREADABLE_TEXT);
+    }
     return;
   }
   const dataUrl = `data:image/png;base64,${picked.value}`;
@@ -98,19 +111,38 @@ async function pickPicture(
   hideAllErrors();
 }
 
-/** Browser mode: the sample picture that ships with the app, from the browser platform. */
-const browserSamplePicture = () => platform.media.pickPicture('gallery');
-
 export const recipesImageCamera = (target: PreviewTarget) => pickPicture('camera', 'global_recipes_image', target);
 export const recipesImageGallery = (target: PreviewTarget) => pickPicture('gallery', 'global_recipes_image', target);
 export const ImageCamera = (target: PreviewTarget) => pickPicture('camera', 'global_image', target);
 export const ImageGallery = (target: PreviewTarget) => pickPicture('gallery', 'global_image', target);
 
 // ---- Videos
+// Each kept video starts a new pick; a thumbnail finished for an older one is dropped.
+let pick = 0;
 let thumbnailPending: Promise<void> | undefined;
 
-/** Resolves once the thumbnail of the last accepted video is made (or could not be made). */
-export const whenThumbnailReady = (): Promise<void> => thumbnailPending ?? Promise.resolve();
+function forgetThumbnail(): void {
+  pick += 1;
+  thumbnailPending = undefined;
+  mediaSlots.global_image_thumbnail = '';
+  mediaSlots.global_thumbnail_data_base_64 = '';
+}
+
+/**
+ * Resolves once the thumbnail of the last kept video is made, could not be made, or has taken
+ * longer than `waitMs`; the video then goes without one.
+ */
+export function whenThumbnailReady(waitMs = THUMBNAIL_WAIT_MS): Promise<void> {
+  if (!thumbnailPending) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  return Promise.race([thumbnailPending, timeUp]).finally(() => clearTimeout(timer));
+}
+
+/** The file name a picked address carries: after "#" in the browser, its last segment on a phone. */
+const pickedName = (address: string): string => address.split(/[#/]/).pop() ?? '';
 
 async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVideo>>): Promise<void> {
   if (picked.kind !== 'done') {
@@ -118,40 +150,37 @@ async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVi
     return;
   }
   const address = picked.value;
-  mediaSlots.global_video_extension = videoExtension(address);
-  if (!isAcceptedVideoExtension(mediaSlots.global_video_extension)) {
+  const extension = videoExtension(address);
+  if (!isAcceptedVideoExtension(extension)) {
+    mediaSlots.global_video_extension = extension;
     msgProvider.alert(ERROR_TITLE, 'Invalid Extension!');
     return;
   }
   if (await fileConvertUrlToFileBlob(address)) {
+    mediaSlots.global_video_extension = extension;
+    forgetThumbnail();
+    showPreview(VIDEO_PICKER, VIDEO_PLACEHOLDER);
+    showPickedName(pickedName(address));
     hideError(VIDEO_PICKER);
-    thumbnailPending = createVideoThumbnilImage(address);
+    thumbnailPending = createVideoThumbnilImage(address, pick);
   }
 }
 
 /** A video from the gallery into the video slot, with its thumbnail. */
 export async function VideoChooseFromGallery(): Promise<void> {
-  if (running.deviceType === 'browser') {
-    mediaSlots.global_video_file = BROWSER_VIDEO;
-    return;
-  }
   await takeVideo(await platform.media.pickVideo());
 }
 
 /** A freshly recorded video into the video slot, with its thumbnail. */
 export async function VideoRecordFromGallery(): Promise<void> {
-  if (running.deviceType === 'browser') {
-    mediaSlots.global_video_file = BROWSER_VIDEO;
-    return;
-  }
   await takeVideo(await platform.media.recordVideo());
 }
 
 /**
  * Reads a local video whole into the video slot, under the preloader. An unreadable file
- * leaves the slot as it was, silently; a file larger than the service takes is refused with
- * an alert before it would be sent. The thumbnail is made only of a video that was kept, so
- * the picker never shows a refused one.
+ * leaves the slot as it was, silently; a file larger than the service takes, or one whose
+ * first bytes are no video's, is refused with an alert before it would be sent. The thumbnail
+ * is made only of a video that was kept, so the picker never shows a refused one.
  */
 export async function fileConvertUrlToFileBlob(address: string): Promise<boolean> {
   LoadingStart();
@@ -165,6 +194,10 @@ export async function fileConvertUrlToFileBlob(address: string): Promise<boolean
       msgProvider.alert(ERROR_TITLE, tooLargeText());
       return false;
     }
+    if (!(await looksLikeVideo(read.value))) {
+      msgProvider.alert(ERROR_TITLE, NOT_A_VIDEO_TEXT);
+      return false;
+    }
     mediaSlots.global_video_file = read.value;
     return true;
   } finally {
@@ -172,9 +205,13 @@ export async function fileConvertUrlToFileBlob(address: string): Promise<boolean
   }
 }
 
-/** The thumbnail of a local video: shown in the video picker and kept for the upload. */
-export async function createVideoThumbnilImage(address: string): Promise<void> {
+/**
+ * The thumbnail of a local video: shown in the video picker and kept for the upload, unless
+ * another video was picked (or the slots emptied) meanwhile.
+ */
+export async function createVideoThumbnilImage(address: string, forPick = pick): Promise<void> {
   const made = await platform.media.videoThumbnail(address);
+  if (forPick !== pick) return;
   if (made.kind !== 'done') {
     if (made.kind === 'failed') debugLog('no thumbnail', made.reason);
     return;
@@ -183,6 +220,22 @@ export async function createVideoThumbnilImage(address: string): Promise<void> {
   showPreview(VIDEO_PICKER, made.value);
   hideError(VIDEO_PICKER);
   mediaSlots.global_image_thumbnail = dataURLToBlob(made.value);
+}
+
+/** The picked video's file name under the picker: a video whose frame cannot be drawn shows no picture. */
+function showPickedName(name: string, lines = onScreen('[data-picked-video]')): void {
+  for (const line of lines) {
+    line.textContent = name ? `Chosen: ${name}` : '';
+    line.hidden = !name;
+  }
+}
+
+/** The video picker of `page` as before any pick: the placeholder and no name. */
+export function resetVideoPicker(page: HTMLElement): void {
+  for (const picture of page.querySelectorAll<HTMLImageElement>(`img[data-preview="${VIDEO_PICKER}"]`)) {
+    picture.src = VIDEO_PLACEHOLDER;
+  }
+  showPickedName('', [...page.querySelectorAll<HTMLElement>('[data-picked-video]')]);
 }
 
 // ---- The source sheets: built at their first opening and reused for the whole run.

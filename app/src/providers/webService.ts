@@ -1,6 +1,6 @@
 import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
 import { settings } from '../settings.ts';
-import { LoadingEnd, LoadingStart, ProgressEnd, ProgressStart } from './loading.ts';
+import { LoadingEnd, LoadingStart, ProgressEnd, ProgressStart, ProgressUpdate } from './loading.ts';
 import { savedCredentials } from './localState.ts';
 import { debugLog } from './log.ts';
 import { networkProvider } from './networkProvider.ts';
@@ -92,6 +92,45 @@ async function transport<R>(
   }
 }
 
+/**
+ * A multipart upload through XMLHttpRequest, whose upload progress events (unlike fetch's) tell
+ * the bytes sent; `onProgress` hears each. Fails as `transport` does.
+ */
+function sendWithProgress<R>(
+  url: string,
+  form: FormData,
+  headers: Record<string, string>,
+  timeLimitMs: number,
+  onProgress: (sent: number, total: number) => void,
+): Promise<ServiceResult<R>> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries({ Accept: 'application/json', ...headers })) {
+      xhr.setRequestHeader(name, value);
+    }
+    xhr.timeout = timeLimitMs;
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    });
+    xhr.addEventListener('load', () => {
+      if (xhr.status < 200 || xhr.status > 299) {
+        resolve({ ok: false, failure: `HTTP ${xhr.status} ${xhr.statusText}`.trim() });
+        return;
+      }
+      try {
+        resolve({ ok: true, reply: JSON.parse(xhr.responseText) as R });
+      } catch {
+        resolve({ ok: false, failure: 'the reply is not JSON' });
+      }
+    });
+    xhr.addEventListener('error', () => resolve({ ok: false, failure: 'the upload failed: network error' }));
+    xhr.addEventListener('abort', () => resolve({ ok: false, failure: 'the upload was aborted' }));
+    xhr.addEventListener('timeout', () => resolve({ ok: false, failure: 'no answer within the time limit' }));
+    xhr.send(form);
+  });
+}
+
 async function request<R>(url: string, init: RequestInit, options: RequestOptions): Promise<ServiceResult<R>> {
   // Taken when the caller asks, so a request sent just before logout still carries the session.
   const headers = serviceHeaders(url);
@@ -118,14 +157,16 @@ export const webService = {
   ajaxPost<R>(url: string, form: FormData, options: RequestOptions = {}): Promise<ServiceResult<R>> {
     return request<R>(url, { method: 'POST', body: form }, options);
   },
-  /** POST of a multipart form under the upload progress dialog. */
+  /** POST of a multipart form under the upload progress dialog, which shows the bytes sent and closes on the reply. */
   async ajaxPostWithProgressBar<R>(url: string, form: FormData): Promise<ServiceResult<R>> {
     const headers = serviceHeaders(url);
     ProgressStart();
-    let result: ServiceResult<R>;
-    if ((await networkProvider.get()) === 'no') result = { ok: false, failure: NO_NETWORK };
-    else result = await transport<R>(url, { method: 'POST', body: form }, headers, UPLOAD_TIME_LIMIT_MS);
-    ProgressEnd();
-    return result;
+    try {
+      if ((await networkProvider.get()) === 'no') return { ok: false, failure: NO_NETWORK };
+      debugLog('upload', url);
+      return await sendWithProgress<R>(url, form, headers, UPLOAD_TIME_LIMIT_MS, ProgressUpdate);
+    } finally {
+      ProgressEnd();
+    }
   },
 };

@@ -14,16 +14,15 @@ import { forMembers } from '../providers/ui/guestGate.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { URLAPI_img_200X200 } from '../providers/ui/mediaAddresses.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { pagingState } from '../providers/ui/paging.ts';
 import { followButton, heartButton, likeCount } from '../providers/ui/recipeControls.ts';
 import { cookingTime, decodeTextList } from '../providers/ui/recipeText.ts';
 
 // A recipe's details (route /discover_recipes_details/{recipes_id}, page
 // "discover_recipes_details"): picture, title, cook, cooking time, difficulty, ingredients and
 // instructions, with share, flag, follow and favourite. The picture leads to the recipe's
-// videos: the read-only list from the feed, the owner's list from My recipes. Each page keeps
-// its recipe id from its route, so a details page that comes back into view after another was
-// opened still shows its own recipe.
+// videos, whichever list the recipe was opened from: its cook gets the owner's list, everyone
+// else the read-only one. Each page keeps its recipe id from its route, so a details page that
+// comes back into view after another was opened still shows its own recipe.
 
 const DETAILS_DELAY_MS = 300;
 const REVEAL_DELAY_MS = 30;
@@ -47,12 +46,6 @@ export const createPage = pageBuilder({
 function loader(page: HTMLElement, route: Router.Route): void {
   const recipesId = recipeOf(route);
   setTimeout(() => void getRecipesDetails(page, recipesId), DETAILS_DELAY_MS);
-  // The picture leads to the videos of the list entered last; from other lists it does nothing.
-  const picture = part(page, '.details-picture');
-  if (pagingState.global_page_name === 'my_recipes')
-    picture.onclick = () => video_list_redirection_edit_video(recipesId);
-  else if (pagingState.global_page_name === 'home') picture.onclick = () => video_list_redirection(recipesId);
-  else picture.onclick = null;
 }
 
 // ---- Getter
@@ -77,6 +70,10 @@ function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
   };
 
   const own = !isGuest() && userProvider.getMe()?.user_id === record.user_id;
+  // Who reads the recipe decides which video list its picture opens.
+  part(of, '.details-picture').onclick = own
+    ? () => video_list_redirection_edit_video(String(record.recipes_id))
+    : () => video_list_redirection(String(record.recipes_id));
 
   const ingredients = decodeTextList(record.ingredients);
   part(of, '.details-ingredient-list').replaceChildren(

@@ -4,12 +4,13 @@ import pageLayout from '../pages/edit_recipes_video.html?raw';
 import '../recipes.css';
 import type { FilePart } from '../providers/apiProvider.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
-import { LoadingEnd, LoadingStart, loaderState } from '../providers/loading.ts';
+import { LoadingEnd, LoadingStart } from '../providers/loading.ts';
 import { requestUserId, running } from '../providers/localState.ts';
 import {
   emptyVideoSlots,
   galleryRecordNow,
   mediaSlots,
+  resetVideoPicker,
   VIDEO_PICKER,
   videoFileName,
   videoPicked,
@@ -17,6 +18,7 @@ import {
 } from '../providers/mediaProvider.ts';
 import { URLAPI_img_700X700 } from '../providers/ui/mediaAddresses.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
+import { oneAtATime } from '../providers/ui/submission.ts';
 
 // Editing one video (route /edit_recipes_video/{recipes_id}/{video_id}, page
 // "edit_recipes_video"): its title, and optionally a new video in its place. The screen stays
@@ -33,6 +35,7 @@ export const createPage = pageBuilder({
   },
   loader(page, route) {
     emptyVideoSlots();
+    resetVideoPicker(page);
     void edit_recipe_video(page, route);
   },
 });
@@ -60,9 +63,9 @@ function showRecipesVideo(page: HTMLElement, recipesId: string, videoId: string,
   if (video.thumbnail_image) picker(page).src = `${URLAPI_img_700X700}${video.thumbnail_image}`;
 }
 
-// ---- Handler: nothing is required; a new video goes only when one was picked.
-async function UpdateRecipesVideos(page: HTMLElement): Promise<void> {
-  loaderState.global_loader_status = 'loading';
+// ---- Handler: nothing is required; a new video goes only when one was picked, with its
+// thumbnail if that came in time.
+const UpdateRecipesVideos = oneAtATime(async (page: HTMLElement): Promise<void> => {
   const files: Record<string, FilePart> = {};
   if (videoPicked()) {
     LoadingStart();
@@ -90,5 +93,6 @@ async function UpdateRecipesVideos(page: HTMLElement): Promise<void> {
   );
   if (!reply) return;
   emptyVideoSlots();
+  resetVideoPicker(page);
   if (reply.thumbnail_image !== 'NA') picker(page).src = `${URLAPI_img_700X700}${reply.thumbnail_image}`;
-}
+});

@@ -1,34 +1,37 @@
+import type { VideoRecord } from '@stovelore/contract';
 import type { Router } from 'framework7/types';
 import pageLayout from '../pages/video_upload.html?raw';
 import { pathTo } from '../paths.ts';
 import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
-import { LoadingEnd, LoadingStart, loaderState } from '../providers/loading.ts';
+import { LoadingEnd, LoadingStart } from '../providers/loading.ts';
 import { requestUserId, running } from '../providers/localState.ts';
 import {
   emptyVideoSlots,
   galleryRecordNow,
   mediaSlots,
+  resetVideoPicker,
   VIDEO_PICKER,
-  VIDEO_PLACEHOLDER,
   videoFileName,
   videoPicked,
   whenThumbnailReady,
 } from '../providers/mediaProvider.ts';
 import { openPage } from '../providers/router.ts';
 import { element, html } from '../providers/ui/html.ts';
-import { URLAPI_img_700X700 } from '../providers/ui/mediaAddresses.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
+import { posterOf } from '../providers/ui/playback.ts';
+import { oneAtATime } from '../providers/ui/submission.ts';
 import { deleteRecipesVideo } from '../providers/ui/videoDeletion.ts';
+import { PREPARING_TEXT, videoStatusText, watchPreparation } from '../providers/ui/videoPreparation.ts';
 import { validationHtml } from '../providers/validationProvider.ts';
 
 // Adding videos to a recipe (route /video_upload/{recipes_id}, page "video_upload"): one video
 // a submission, under the upload progress dialog; each uploaded video becomes a row below the
-// form, and the screen stays for the next one.
+// form, which says while the service prepares it, and the screen stays for the next one.
 
 const field = (page: HTMLElement, name: string) => page.querySelector(`[name="${name}"]`) as HTMLInputElement;
-const picker = (page: HTMLElement) => page.querySelector(`img[data-preview="${VIDEO_PICKER}"]`) as HTMLImageElement;
+const uploadedRows = (page: HTMLElement) => page.querySelector('.uploaded-videos') as HTMLElement;
 
 export const createPage = pageBuilder({
   layout: pageLayout,
@@ -44,12 +47,12 @@ export const createPage = pageBuilder({
 function loader(page: HTMLElement, route: Router.Route): void {
   field(page, 'recipes_id').value = String(route.params.recipes_id ?? '');
   emptyVideoSlots();
-  picker(page).src = VIDEO_PLACEHOLDER;
+  resetVideoPicker(page);
+  watchUploaded(page);
 }
 
 // ---- Handlers
-async function uploadMultipleVideo(page: HTMLElement): Promise<void> {
-  loaderState.global_loader_status = 'loading';
+const uploadMultipleVideo = oneAtATime(async (page: HTMLElement): Promise<void> => {
   if (!videoPicked()) {
     validationHtml.error(
       page.querySelector(`[data-slot="${VIDEO_PICKER}"]`) as HTMLElement,
@@ -57,19 +60,18 @@ async function uploadMultipleVideo(page: HTMLElement): Promise<void> {
     );
     return;
   }
-  // The upload needs the thumbnail, which may still be on its way.
+  // A thumbnail on its way goes with the video; one that does not come in time is left out.
   LoadingStart();
   await whenThumbnailReady();
   LoadingEnd();
   const video = mediaSlots.global_video_file;
   if (!(video instanceof Blob)) return;
-  const title = field(page, 'video_title');
   const result = await callService(
     'video_upload.php',
     {
       user_id: requestUserId(),
       recipes_id: field(page, 'recipes_id').value,
-      video_title: title.value,
+      video_title: field(page, 'video_title').value,
       device_type: running.deviceType,
     },
     {
@@ -83,22 +85,40 @@ async function uploadMultipleVideo(page: HTMLElement): Promise<void> {
   if (!reply) return;
   emptyVideoSlots();
   addMultipleVideoHtmlData(page, reply.recipes_video_id, reply.thumbnail_image);
-  picker(page).src = VIDEO_PLACEHOLDER;
-}
+  resetVideoPicker(page);
+  watchUploaded(page);
+});
 
 /** The row of an uploaded video, headed by the title field's text, which is then emptied. */
 function addMultipleVideoHtmlData(page: HTMLElement, videoId: number, thumbnail: string): void {
   const title = field(page, 'video_title');
-  const row = element(html`<div class="uploaded-video" data-video-row="${videoId}">
+  const row = element(html`<div class="uploaded-video" data-video-row="${videoId}" data-video-status="preparing">
     <h3 class="uploaded-video-title">${title.value}</h3>
-    <img class="uploaded-video-thumbnail" src="${URLAPI_img_700X700}${thumbnail}" alt="" width="288" height="288">
+    <img class="uploaded-video-thumbnail" src="${posterOf({ thumbnail_image: thumbnail })}" alt="" width="288" height="288">
+    <p class="video-waiting-text" role="status">${PREPARING_TEXT}</p>
     <button type="button" class="icon-button uploaded-video-delete" aria-label="Delete">
       <svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 3h6l1 2h4v2H4V5h4Zm-3 6h12l-1 12H7Z"/></svg>
     </button>
   </div>`);
   row.querySelector('.uploaded-video-delete')?.addEventListener('click', () => deleteRecipesVideo(videoId));
-  page.querySelector('.uploaded-videos')?.append(row);
+  uploadedRows(page).append(row);
   title.value = '';
+}
+
+/**
+ * Keeps the uploaded rows' status lines and posters current while one is being prepared. The
+ * service answers an upload before its playable copy is made, so the first look is at once.
+ */
+function watchUploaded(page: HTMLElement): void {
+  watchPreparation(page, uploadedRows(page), field(page, 'recipes_id').value, showUploadedStatus, 0);
+}
+
+function showUploadedStatus(row: HTMLElement, record: VideoRecord): void {
+  const status = row.querySelector('.video-waiting-text') as HTMLElement;
+  status.textContent = videoStatusText(record);
+  status.hidden = record.video_status === 'ready';
+  row.classList.toggle('video-failed', record.video_status === 'failed');
+  (row.querySelector('.uploaded-video-thumbnail') as HTMLImageElement).src = posterOf(record);
 }
 
 function videoUploadBackBtn(): void {

@@ -7,8 +7,9 @@ import { callService, succeeded } from '../providers/apiProvider.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { bindPlayers, videoRow } from '../providers/ui/playback.ts';
+import { bindPlayers, replaceVideoRow, videoRow } from '../providers/ui/playback.ts';
 import { deleteRecipesVideo } from '../providers/ui/videoDeletion.ts';
+import { watchPreparation } from '../providers/ui/videoPreparation.ts';
 
 // The owner's video list of a recipe (route /video_upload_editDlt/{recipes_id}, page
 // "video_upload_editDlt", title "Manage Video"): every video playable in place, one at a time,
@@ -36,11 +37,11 @@ async function getRecipesAllVideoList(page: HTMLElement, recipesId: string): Pro
   const reply = succeeded(
     await callService('get_recipes_video_list.php', { user_id: requestUserId(), recipes_id: recipesId }),
   );
-  if (reply) setRecipesAllVideoList(page, reply.recipes_video_arr);
+  if (reply) setRecipesAllVideoList(page, recipesId, reply.recipes_video_arr);
 }
 
 // ---- Setter
-function setRecipesAllVideoList(page: HTMLElement, videos: readonly VideoRecord[] | 'NA'): void {
+function setRecipesAllVideoList(page: HTMLElement, recipesId: string, videos: readonly VideoRecord[] | 'NA'): void {
   const list = page.querySelector('.video-list') as HTMLElement;
   if (videos === 'NA') {
     list.replaceChildren(element(html`<p class="video-list-empty">No video found</p>`));
@@ -48,6 +49,7 @@ function setRecipesAllVideoList(page: HTMLElement, videos: readonly VideoRecord[
   }
   list.replaceChildren(...videos.map(ownerVideoRow));
   bindPlayers(list);
+  watchPreparation(page, list, recipesId, (row, record) => replaceVideoRow(list, row, ownerVideoRow(record)));
 }
 
 /** A video row of the read-only list, with the owner's edit and delete controls. */

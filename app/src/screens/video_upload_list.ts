@@ -6,11 +6,13 @@ import { callService, succeeded } from '../providers/apiProvider.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { bindPlayers, videoRow } from '../providers/ui/playback.ts';
+import { bindPlayers, replaceVideoRow, videoRow } from '../providers/ui/playback.ts';
+import { watchPreparation } from '../providers/ui/videoPreparation.ts';
 
 // The read-only video list of a recipe (route /video_upload_list/{recipes_id}, page
 // "video_upload_list", title "Videos"): one player per video, one playing at a time. Each
-// page keeps its recipe id from its route.
+// page keeps its recipe id from its route. A video still being prepared shows its poster and
+// plays once the service has it ready.
 
 export const createPage = pageBuilder({
   layout: pageLayout,
@@ -19,17 +21,15 @@ export const createPage = pageBuilder({
 
 // ---- Getter
 async function getRecipesVideoList(page: HTMLElement, route: Router.Route): Promise<void> {
+  const recipesId = String(route.params.recipes_id ?? '');
   const reply = succeeded(
-    await callService('get_recipes_video_list.php', {
-      user_id: requestUserId(),
-      recipes_id: String(route.params.recipes_id ?? ''),
-    }),
+    await callService('get_recipes_video_list.php', { user_id: requestUserId(), recipes_id: recipesId }),
   );
-  if (reply) setRecipesVideoList(page, reply.recipes_video_arr);
+  if (reply) setRecipesVideoList(page, recipesId, reply.recipes_video_arr);
 }
 
 // ---- Setter
-function setRecipesVideoList(page: HTMLElement, videos: readonly VideoRecord[] | 'NA'): void {
+function setRecipesVideoList(page: HTMLElement, recipesId: string, videos: readonly VideoRecord[] | 'NA'): void {
   const list = page.querySelector('.video-list') as HTMLElement;
   if (videos === 'NA') {
     list.replaceChildren(element(html`<p class="video-list-empty">No video found</p>`));
@@ -37,4 +37,5 @@ function setRecipesVideoList(page: HTMLElement, videos: readonly VideoRecord[] |
   }
   list.replaceChildren(...videos.map(videoRow));
   bindPlayers(list);
+  watchPreparation(page, list, recipesId, (row, record) => replaceVideoRow(list, row, videoRow(record)));
 }

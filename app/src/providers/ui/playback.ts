@@ -1,21 +1,30 @@
 import type { VideoRecord } from '@stovelore/contract';
+import { VIDEO_PLACEHOLDER } from '../mediaProvider.ts';
 import { element, html } from './html.ts';
 import { URLAPI_img_700X700, URLAPI_video_main } from './mediaAddresses.ts';
+import { videoStatusText } from './videoPreparation.ts';
 
 // Video players of the recipe video lists and the rule they follow: a tap on a player makes it
 // the selected video, which then starts if it was paused and pauses if it played, while every
-// other player of the list pauses. At most one video of a list plays at a time.
+// other player of the list pauses. At most one video of a list plays at a time. A video still
+// being prepared (or that could not be) shows its poster and why it does not play yet.
 
 const playbackState = {
   /** The player tapped last, as "video-{video_id}". */
   selectedVideo: '',
 };
 
+/** The poster of a video; the placeholder while the service has none. */
+export const posterOf = (record: Pick<VideoRecord, 'thumbnail_image'>): string =>
+  record.thumbnail_image && record.thumbnail_image !== 'NA'
+    ? `${URLAPI_img_700X700}${record.thumbnail_image}`
+    : VIDEO_PLACEHOLDER;
+
 /** A player 320 by 240 with native controls, the thumbnail as poster; no autoplay, no looping. */
 const videoPlayer = (record: VideoRecord) =>
   html`<div class="video-div"><video id="video-${record.video_id}" class="video-player" width="320" height="240"
     controls playsinline preload="metadata" aria-label="Play video"
-    poster="${URLAPI_img_700X700}${record.thumbnail_image}" src="${URLAPI_video_main}${record.video}"></video></div>`;
+    poster="${posterOf(record)}" src="${URLAPI_video_main}${record.video}"></video></div>`;
 
 const playersOf = (list: ParentNode) => [...list.querySelectorAll<HTMLVideoElement>('video.video-player')];
 
@@ -42,23 +51,26 @@ function playPause(list: ParentNode, wasPaused: PausedBefore = (v) => v.paused):
   }
 }
 
+// The players' states when the tap now under way began, per list.
+const statesAtTap = new WeakMap<ParentNode, Map<HTMLVideoElement, boolean>>();
+
 /**
- * Binds the players of a rendered list. The native controls act on a tap too (their play
- * button, a tap on the picture), so the states are noted when the tap begins and the rule runs
- * once the player's own handling is over. Whatever starts a player, the others pause.
+ * Binds the players of a rendered list (or `players`, those of a row put into it later). The
+ * native controls act on a tap too (their play button, a tap on the picture), so the states are
+ * noted when the tap begins and the rule runs once the player's own handling is over. Whatever
+ * starts a player, the others pause.
  */
-export function bindPlayers(list: HTMLElement): void {
-  let before: Map<HTMLVideoElement, boolean> | undefined;
+export function bindPlayers(list: HTMLElement, players = playersOf(list)): void {
   const note = () => new Map(playersOf(list).map((player) => [player, player.paused]));
-  for (const video of playersOf(list)) {
+  for (const video of players) {
     const videoId = Number(video.id.slice('video-'.length));
     const div = video.closest('.video-div') ?? video;
-    div.addEventListener('pointerdown', () => (before = note()), { capture: true });
+    div.addEventListener('pointerdown', () => statesAtTap.set(list, note()), { capture: true });
     div.addEventListener(
       'click',
       () => {
-        const states = before ?? note();
-        before = undefined;
+        const states = statesAtTap.get(list) ?? note();
+        statesAtTap.delete(list);
         setTimeout(() => clickVideoDiv(list, videoId, (player) => states.get(player) ?? player.paused), 0);
       },
       { capture: true },
@@ -69,9 +81,25 @@ export function bindPlayers(list: HTMLElement): void {
   }
 }
 
-/** The rows of a video list: each a heading (the video's title, as plain text) and its player. */
+/** A video that does not play yet: its poster, and the reason in words. */
+const videoWaiting = (record: VideoRecord) =>
+  html`<div class="video-waiting video-${record.video_status}">
+    <img class="video-waiting-poster" src="${posterOf(record)}" alt="" width="320" height="240">
+    <p class="video-waiting-text" role="status">${videoStatusText(record)}</p>
+  </div>`;
+
+/**
+ * The rows of a video list: each a heading (the video's title, as plain text) and its player,
+ * or while it is not ready its poster and status.
+ */
 export const videoRow = (record: VideoRecord) =>
-  element(html`<div class="video-row" data-video-row="${record.video_id}">
+  element(html`<div class="video-row" data-video-row="${record.video_id}" data-video-status="${record.video_status}">
     <h3 class="video-row-title">${record.title}</h3>
-    ${videoPlayer(record)}
+    ${record.video_status === 'ready' ? videoPlayer(record) : videoWaiting(record)}
   </div>`);
+
+/** Puts a freshly rendered row in place of one whose video changed state, its player bound. */
+export function replaceVideoRow(list: HTMLElement, row: HTMLElement, fresh: HTMLElement): void {
+  row.replaceWith(fresh);
+  bindPlayers(list, playersOf(fresh));
+}

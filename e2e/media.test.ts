@@ -1,0 +1,233 @@
+import type { FileChooser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chooseInSheet, fixturePath, pickValue, recordMultipart } from './authoring.ts';
+import {
+  type AppSession,
+  askAsMember,
+  type Harness,
+  nativeAlert,
+  type SeededMember,
+  startHarness,
+  waitForPage,
+} from './harness.ts';
+import { card, openFeed, screen, seedCook, seedFavourite, seedFollow, seedPublishedRecipe } from './kitchen.ts';
+
+// The media road from a member's own files to a video that plays on another phone: the
+// browser's file chooser in browser mode, files refused at the pick, one upload per tap, the
+// progress by bytes, an iPhone's HEVC clip sent without a thumbnail and prepared by the
+// service, and the videos reached from details whichever list led there.
+
+let harness: Harness;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.context.close();
+});
+afterAll(() => harness?.close());
+
+const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
+const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
+
+/** Opens a source sheet's option and catches the file chooser it opens. */
+async function chooserFrom(page: Page, control: string, option: string): Promise<FileChooser> {
+  const opened = page.waitForEvent('filechooser');
+  await button(page, control).click();
+  await chooseInSheet(page, option);
+  return opened;
+}
+
+/** The input behind a file chooser: what it accepts and whether it asks for the camera. */
+const chooserKind = (chooser: FileChooser) =>
+  chooser.element().evaluate((input: HTMLInputElement) => ({
+    accept: input.getAttribute('accept'),
+    capture: input.getAttribute('capture'),
+  }));
+
+/** The colour at the middle of a loaded picture, as [r, g, b]. */
+const middleColour = (picture: Locator) =>
+  picture.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(img, 0, 0);
+    const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return [r, g, b];
+  });
+
+/** Whether the page's first video plays with a picture: time advances and it has a width. */
+async function playsWithPicture(page: Page): Promise<void> {
+  const video = screen(page).locator('video').first();
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.muted = true;
+    return v.play();
+  });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0.3);
+  expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth > 0, v.videoHeight > 0])).toEqual([true, true]);
+}
+
+describe('browser mode', () => {
+  it('takes the member’s own picture and video through the file chooser, refusing a non-video at the pick', async () => {
+    const cook = await seedCook(harness, 'Web Cook');
+    const session = await openFeed(harness, { member: cook, platform: { samplePicture: false } });
+    sessions.push(session);
+    const { page } = session;
+    const uploads = recordMultipart(page);
+
+    await screen(page).getByRole('link', { name: 'Upload', exact: true }).click();
+    await waitForPage(page, 'upload_recipes');
+    await field(page, 'title').fill('Beetroot soup');
+    await pickValue(page, field(page, 'preparation_time'));
+    await pickValue(page, field(page, 'difficulty_level'), 'Easy');
+    await field(page, 'ingredient').fill('3 beetroots');
+    await button(page, 'Add').first().click();
+    await field(page, 'instruction').fill('Simmer for an hour.');
+    await button(page, 'Add').last().click();
+
+    // Camera asks the browser for its camera; a cancelled chooser leaves no picture.
+    const camera = await chooserFrom(page, 'Choose picture', 'Camera');
+    expect(await chooserKind(camera)).toEqual({ accept: 'image/*', capture: 'environment' });
+    await camera.element().dispatchEvent('cancel');
+    const gallery = await chooserFrom(page, 'Choose picture', 'Gallery');
+    expect(await chooserKind(gallery)).toEqual({ accept: 'image/*', capture: null });
+    await gallery.setFiles(fixturePath('own_picture.png'));
+    await expect
+      .poll(() => screen(page).locator('[data-preview="recipe_picture"]').getAttribute('src'))
+      .toMatch(/^data:image\//);
+    await button(page, 'ADD VIDEO').click();
+    await waitForPage(page, 'video_upload');
+
+    // A text file named .mp4 is refused at once, before anything is sent.
+    const notes = await chooserFrom(page, 'Choose video', 'Choose from gallery');
+    expect(await chooserKind(notes)).toEqual({ accept: 'video/*', capture: null });
+    await notes.setFiles({
+      name: 'notes.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.from('eggs, milk, flour\n'.repeat(40)),
+    });
+    await expect
+      .poll(() => nativeAlert(page).locator('.native-alert-text').textContent())
+      .toBe('This file is not a video. Please choose an MP4, MOV, 3GP or MKV video.');
+    await nativeAlert(page).getByRole('button', { name: 'Ok' }).click();
+    await button(page, 'Add Video').click();
+    await expect
+      .poll(() => screen(page).locator('.error-slot-visible').allTextContents())
+      .toEqual(['Please select recipe video']);
+
+    const record = await chooserFrom(page, 'Choose video', 'Record now');
+    expect(await chooserKind(record)).toEqual({ accept: 'video/*', capture: 'environment' });
+    await record.setFiles(fixturePath('clip.mp4'));
+    await expect
+      .poll(() => screen(page).locator('[data-preview="video_picker"]').getAttribute('src'))
+      .toMatch(/^data:image\/jpeg/);
+    expect(await screen(page).locator('[data-picked-video]').textContent()).toBe('Chosen: clip.mp4');
+
+    // Three taps in the same instant send one video.
+    await field(page, 'video_title').fill('Simmering');
+    await button(page, 'Add Video').evaluate((submit: HTMLElement) => {
+      submit.click();
+      submit.click();
+      submit.click();
+    });
+    await screen(page).locator('.uploaded-video-title', { hasText: 'Simmering' }).waitFor();
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+    expect(uploads.filter((u) => u.name === 'video_upload.php').map((u) => u.files)).toEqual([
+      { recipes_video: 'video.mp4', thumbnail_image: 'image.png' },
+    ]);
+    expect(uploads.find((u) => u.name === 'add_recipes.php')?.files).toEqual({ recipes_image: 'image.png' });
+
+    // The recipe shows the member's own picture, and the video plays from its list.
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForPage(page, 'my_recipes');
+    const ownCard = screen(page).locator('.owner-card', { hasText: 'Beetroot soup' });
+    const [r, g, b] = await middleColour(ownCard.locator('img').first());
+    expect(r).toBeGreaterThan(180);
+    expect(Math.max(g ?? 255, b ?? 255)).toBeLessThan(90);
+    await ownCard.locator('.recipe-card-main').click();
+    await screen(page).locator('.details-title:not(.details-pending)').waitFor();
+    await button(page, 'Play video').click();
+    await waitForPage(page, 'video_upload_editDlt');
+    await expect
+      .poll(() => screen(page).locator('.video-row[data-video-status="ready"] video').count(), {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    await playsWithPicture(page);
+  }, 120_000);
+});
+
+describe('the videos of a recipe open from its details, whichever list led there', () => {
+  let ada: SeededMember;
+  let ben: SeededMember;
+  beforeAll(async () => {
+    ada = await seedCook(harness, 'Ada Circle');
+    ben = await seedCook(harness, 'Ben Circle');
+    await seedFollow(harness, ben, ada);
+    const added = await askAsMember(
+      harness,
+      'add_new_member.php',
+      { user_id: String(ada.user_id), 'other_user_id_arr[]': String(ben.user_id) },
+      ada.token,
+    );
+    expect(added.success).toBe('true');
+    const pie = await seedPublishedRecipe(harness, ada, {
+      title: 'Grandma’s pie',
+      recipeType: 'private',
+      picture: true,
+      videos: ['Rolling the dough'],
+    });
+    await seedFavourite(harness, ben, pie);
+  });
+
+  const routes: { from: string; open: (page: Page) => Promise<void> }[] = [
+    {
+      from: 'Shared Recipes',
+      async open(page) {
+        await screen(page).getByRole('link', { name: 'Profile' }).click();
+        await screen(page).getByText('Shared Recipes', { exact: true }).click();
+        await waitForPage(page, 'shared_recipes');
+        await card(page, 'Grandma’s pie').locator('.recipe-card-main').click();
+      },
+    },
+    {
+      from: 'Favourites',
+      async open(page) {
+        await screen(page).getByRole('link', { name: 'Profile' }).click();
+        await screen(page).getByText('Favorites', { exact: true }).click();
+        await waitForPage(page, 'favorites');
+        await card(page, 'Grandma’s pie').locator('.recipe-card-main').click();
+      },
+    },
+    {
+      from: 'Notifications',
+      async open(page) {
+        await screen(page).getByRole('link', { name: 'Notifications' }).click();
+        await waitForPage(page, 'notification');
+        await screen(page).locator('.notice-row', { hasText: 'Grandma’s pie' }).locator('.notice-content').click();
+      },
+    },
+  ];
+
+  it.each(routes)(
+    'from $from a circle member watches a private recipe’s videos',
+    async ({ open }) => {
+      const session = await openFeed(harness, { member: ben, platform: { deviceName: 'android' } });
+      sessions.push(session);
+      const { page } = session;
+      await open(page);
+      await waitForPage(page, 'discover_recipes_details');
+      await screen(page).locator('.details-title:not(.details-pending)', { hasText: 'Grandma’s pie' }).waitFor();
+      await button(page, 'Play video').click();
+      await waitForPage(page, 'video_upload_list');
+      expect(await screen(page).locator('.video-row-title').allTextContents()).toEqual(['Rolling the dough']);
+      await playsWithPicture(page);
+    },
+    60_000,
+  );
+});
