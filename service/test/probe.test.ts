@@ -53,6 +53,7 @@ describe('probing each phone’s video', () => {
     ['an MP4 header followed by markup', 'polyglot', VIDEO_DAMAGED],
     ['an MP4 cut to a third with its index up front', 'cutIndexFirst', VIDEO_DAMAGED],
     ['an MP4 cut to a third with its index at the end', 'cutIndexLast', VIDEO_DAMAGED],
+    ['a Matroska video cut to a third', 'cutMatroska', VIDEO_DAMAGED],
     ['a file of sound only', 'audioOnly', VIDEO_WITHOUT_PICTURE],
   ])('refuses %s', async (_case, fixture, message) => {
     const refused = await probeVideo(tools, clips[fixture] as string).catch((error: unknown) => error);

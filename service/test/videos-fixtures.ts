@@ -19,6 +19,8 @@ export interface PhoneClips {
   cutIndexFirst: string;
   /** An MP4 with its index at the end, cut to a third: no index at all. */
   cutIndexLast: string;
+  /** A Matroska video cut to a third: no packet count to compare with. */
+  cutMatroska: string;
   /** Sound only. */
   audioOnly: string;
   remove(): void;
@@ -101,6 +103,17 @@ export function makePhoneClips(): PhoneClips {
   const third = (file: string) => readFileSync(file).subarray(0, Math.floor(readFileSync(file).length / 3));
   writeFileSync(at('cut-index-first.mp4'), third(at('index-first.mp4')));
   writeFileSync(at('cut-index-last.mp4'), third(at('android.mp4')));
+  ffmpeg(
+    ...picture('320x240', 3, 15),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    at('whole.mkv'),
+  );
+  writeFileSync(at('cut.mkv'), third(at('whole.mkv')));
   writeFileSync(
     at('polyglot.mp4'),
     Buffer.concat([
@@ -118,6 +131,7 @@ export function makePhoneClips(): PhoneClips {
     polyglot: at('polyglot.mp4'),
     cutIndexFirst: at('cut-index-first.mp4'),
     cutIndexLast: at('cut-index-last.mp4'),
+    cutMatroska: at('cut.mkv'),
     audioOnly: at('sound.m4a'),
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };

@@ -44,6 +44,9 @@ interface ProbeOutput {
 }
 
 const PROBE_TIME_LIMIT_MS = 60_000;
+// What the demuxers say, reading every packet, of a file that stops before its end: Matroska and
+// WebM carry no packet count to compare with.
+const CUT_SHORT = /ended prematurely|partial file/i;
 
 /** The displayed size: a quarter turn swaps the sides. */
 export function displaySize(probe: VideoProbe): { width: number; height: number } {
@@ -71,8 +74,9 @@ export async function probeVideo(
   options: { whole: boolean } = { whole: true },
 ): Promise<VideoProbe> {
   let output: ProbeOutput;
+  let complaints: string;
   try {
-    const json = await runTool(
+    const { stdout: json, stderr } = await runTool(
       tools.ffprobe,
       [
         '-v',
@@ -87,6 +91,7 @@ export async function probeVideo(
       { timeLimitMs: PROBE_TIME_LIMIT_MS, maxOutputBytes: 1024 * 1024 },
     );
     output = JSON.parse(json.toString('utf8')) as ProbeOutput;
+    complaints = stderr;
   } catch (error) {
     if (error instanceof ToolFailure || error instanceof SyntaxError) throw new Refusal(VIDEO_DAMAGED);
     throw error;
@@ -101,7 +106,9 @@ export async function probeVideo(
       stream.nb_read_packets !== undefined &&
       Number(stream.nb_read_packets) < Number(stream.nb_frames),
   );
-  if (cutShort || Number(video.nb_read_packets ?? 1) === 0) throw new Refusal(VIDEO_DAMAGED);
+  if (cutShort || Number(video.nb_read_packets ?? 1) === 0 || CUT_SHORT.test(complaints)) {
+    throw new Refusal(VIDEO_DAMAGED);
+  }
 
   if (options.whole) await decodesFirstFrames(tools, file);
   const audio = streams.find((stream) => stream.codec_type === 'audio' && stream.codec_name);

@@ -119,8 +119,9 @@ export async function posterFrame(tools: VideoTools, file: string, probe: VideoP
   const { width, height } = displaySize(probe);
   const scale = Math.max(width, height) > RENDITION_LONG_SIDE ? ['-vf', SCALE] : [];
   const args = ['-v', 'error', '-nostdin', '-ss', at.toFixed(3), '-i', file, '-map', '0:v:0', '-frames:v', '1'];
-  return runTool(tools.ffmpeg, [...args, ...scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
+  const frame = await runTool(tools.ffmpeg, [...args, ...scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
     timeLimitMs: POSTER_TIME_LIMIT_MS,
     maxOutputBytes: 16 * 1024 * 1024,
   });
+  return frame.stdout;
 }

@@ -29,11 +29,17 @@ export interface RunOptions {
 
 const STDERR_TAIL = 4096;
 
+export interface ToolOutput {
+  stdout: Buffer;
+  /** The last lines of what it wrote to stderr. */
+  stderr: string;
+}
+
 /**
  * Runs a tool without a shell, killing it at its time limit or when `signal` aborts; resolves
- * with its stdout, rejects with a ToolFailure.
+ * with what it wrote, rejects with a ToolFailure.
  */
-export function runTool(file: string, args: string[], options: RunOptions): Promise<Buffer> {
+export function runTool(file: string, args: string[], options: RunOptions): Promise<ToolOutput> {
   const { timeLimitMs, signal, niced = false, maxOutputBytes = 1024 * 1024 } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new ToolFailure(`${file} cancelled`, 'cancelled'));
@@ -72,7 +78,7 @@ export function runTool(file: string, args: string[], options: RunOptions): Prom
       else if (stopped === 'cancelled') reject(new ToolFailure(`${file} cancelled`, 'cancelled', stderr));
       else if (stopped === 'output') reject(new ToolFailure(`${file} wrote more than expected`, 'exit', stderr));
       else if (code !== 0) reject(new ToolFailure(`${file} exited with ${code}`, 'exit', stderr.trim()));
-      else resolve(Buffer.concat(output));
+      else resolve({ stdout: Buffer.concat(output), stderr });
     });
   });
 }
