@@ -1,6 +1,6 @@
 import type { FileChooser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chooseInSheet, fixturePath, pickValue, recordMultipart } from './authoring.ts';
+import { chooseInSheet, clip, fixturePath, pickValue, recordMultipart } from './authoring.ts';
 import {
   type AppSession,
   askAsMember,
@@ -10,7 +10,16 @@ import {
   startHarness,
   waitForPage,
 } from './harness.ts';
-import { card, openFeed, screen, seedCook, seedFavourite, seedFollow, seedPublishedRecipe } from './kitchen.ts';
+import {
+  card,
+  openFeed,
+  screen,
+  seedCook,
+  seedFavourite,
+  seedFollow,
+  seedPublishedRecipe,
+  seedRecipe,
+} from './kitchen.ts';
 
 // The media road from a member's own files to a video that plays on another phone: the
 // browser's file chooser in browser mode, files refused at the pick, one upload per tap, the
@@ -230,4 +239,83 @@ describe('the videos of a recipe open from its details, whichever list led there
     },
     60_000,
   );
+});
+
+describe('an iPhone’s HEVC clip', () => {
+  it('goes without a thumbnail, shows that it is being prepared, then plays on an Android phone', async () => {
+    const cook = await seedCook(harness, 'Iris Phone');
+    const viewer = await seedCook(harness, 'Andy Phone');
+    await seedRecipe(harness, cook, { title: 'Saffron rice', picture: true });
+    const session = await openFeed(harness, {
+      member: cook,
+      platform: { deviceName: 'ios', clips: [clip('iphone_hevc.MOV')] },
+    });
+    sessions.push(session);
+    const { page, context } = session;
+    const uploads = recordMultipart(page);
+
+    await screen(page).getByRole('link', { name: 'Private' }).click();
+    await waitForPage(page, 'my_recipes');
+    await screen(page).locator('.owner-card', { hasText: 'Saffron rice' }).locator('.recipe-card-main').click();
+    await screen(page).locator('.details-title:not(.details-pending)').waitFor();
+    await button(page, 'Play video').click();
+    await waitForPage(page, 'video_upload_editDlt');
+    await screen(page).getByRole('link', { name: 'Add video' }).click();
+    await waitForPage(page, 'video_upload');
+
+    // The web view cannot draw an HEVC frame: the picker names the clip and shows no picture.
+    await button(page, 'Choose video').click();
+    await chooseInSheet(page, 'Choose from gallery');
+    await expect.poll(() => screen(page).locator('[data-picked-video]').textContent()).toBe('Chosen: iphone_hevc.MOV');
+    expect(await screen(page).locator('[data-preview="video_picker"]').getAttribute('src')).toBe(
+      'img/video_placeholder.svg',
+    );
+
+    // On a slow line the dialog counts the bytes sent.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 12 * 1024,
+    });
+    const firstLook = page.waitForResponse((response) => response.url().includes('/api/get_recipes_video_list.php'));
+    await field(page, 'video_title').fill('Blooming the saffron');
+    await button(page, 'Add Video').click();
+    const progress = page.locator('.dialog.modal-in .dialog-text');
+    await expect
+      .poll(() => progress.textContent(), { timeout: 10_000 })
+      .toMatch(/^Uploading [1-9]\d* of \d+ KB \(\d+%\)$/);
+    const row = screen(page).locator('.uploaded-video', { hasText: 'Blooming the saffron' });
+    await row.waitFor({ timeout: 30_000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(uploads.filter((u) => u.name === 'video_upload.php').map((u) => u.files)).toEqual([
+      { recipes_video: 'video.mov' },
+    ]);
+
+    // Being prepared, then ready with the poster the service made.
+    expect(await row.getByRole('status').textContent()).toBe('Preparing video…');
+    const looked = (await (await firstLook).json()) as { recipes_video_arr: { video_status: string }[] };
+    expect(looked.recipes_video_arr.map((video) => video.video_status)).toEqual(['preparing']);
+    await page.screenshot({ path: '/tmp/media-preparing.png' });
+    await expect.poll(() => row.getByRole('status').isHidden(), { timeout: 60_000 }).toBe(true);
+    expect(await row.locator('img').getAttribute('src')).toContain('/api/images/700X700/');
+
+    const android = await openFeed(harness, { member: viewer, platform: { deviceName: 'android' } });
+    sessions.push(android);
+    await card(android.page, 'Saffron rice').locator('.recipe-card-main').click();
+    await screen(android.page).locator('.details-title:not(.details-pending)').waitFor();
+    await button(android.page, 'Play video').click();
+    await waitForPage(android.page, 'video_upload_list');
+    expect(await screen(android.page).locator('video').getAttribute('poster')).toContain('/api/images/700X700/');
+    await playsWithPicture(android.page);
+    await android.page.screenshot({ path: '/tmp/media-playing.png' });
+  }, 150_000);
 });
