@@ -186,6 +186,7 @@ describe('profile and settings', () => {
     const body = (await saved).postDataBuffer()?.toString('latin1') ?? '';
     expect(body).toMatch(/name="profile_img"; filename="image.png"/);
     await waitForPage(page, 'profile');
+    await page.getByRole('status').filter({ hasText: 'Your profile has been saved' }).waitFor();
     expect(await screen(page).getByRole('heading', { name: 'Bea <b>Baker</b>' }).isVisible()).toBe(true);
     const picture = screen(page).locator('.profile-picture');
     await expect.poll(() => picture.getAttribute('src')).toMatch(/\/api\/images\/200X200\/.+/);
@@ -212,12 +213,14 @@ describe('password change and recovery', () => {
     expect(await visibleErrors(page)).toEqual(['password does not match ']);
     await change(member.password, 'new-secret', 'new-secret');
     await waitForPage(page, 'profile');
+    await page.getByRole('status').filter({ hasText: 'Your password has been changed' }).waitFor();
 
     const sent = recordOperations(page);
     const login = page.waitForResponse((response) => response.url().endsWith('/api/login.php'));
     await page.reload();
     expect(await (await login).json()).toMatchObject({ success: 'true' });
-    await waitForPage(page, 'home');
+    // The reload reopens the screen it was on, once signed in again.
+    await waitForPage(page, 'profile');
     expect(sentOf(sent, 'login.php')).toEqual([
       expect.objectContaining({ email: member.email, password: 'new-secret', action: 'auto_login' }),
     ]);
@@ -236,6 +239,8 @@ describe('password change and recovery', () => {
     await screen(page).getByPlaceholder('Your Email').fill(member.email);
     await screen(page).getByRole('button', { name: 'Next' }).click();
     await waitForPage(page, 'login');
+    // The service's answer is shown as it says it, never as an alert to tap away.
+    await page.getByRole('status').filter({ hasText: 'If an account exists for this email' }).waitFor();
     expect(await nativeAlert(page).count()).toBe(0);
 
     const link = resetLinkFor(member.email);

@@ -169,8 +169,8 @@ describe('a recipe’s details, for a member', () => {
       .toEqual({
         message: 'Recipes :Pancakes\nUploaded by :Ada Stone\n',
         subject: 'Stovelore App',
-        imageUrl: `${harness.baseUrl}api/images/200X200/${pancakes.image}`,
-        link: '',
+        imageUrl: '',
+        link: `${harness.baseUrl}#!/discover_recipes_details/${pancakes.recipeId}/`,
       });
 
     await screenOf.getByRole('button', { name: 'Download' }).click();
@@ -230,14 +230,14 @@ describe('a recipe’s details, for a member', () => {
 });
 
 describe('sharing in a browser without a share sheet', () => {
-  it('copies the recipe’s text and picture address and says so', async () => {
+  it('copies the recipe’s text and the address that opens it, and says so', async () => {
     const { page, context } = await open({ platform: { shareSheet: false } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(harness.baseUrl).origin });
     const screenOf = await openDetails(page, 'Pancakes');
     await screenOf.getByRole('button', { name: 'Share' }).click();
     await page.locator('.toast', { hasText: 'Link copied to the clipboard' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `Recipes :Pancakes\nUploaded by :Ada Stone\n${harness.baseUrl}api/images/200X200/${pancakes.image}`,
+      `Recipes :Pancakes\nUploaded by :Ada Stone\n${harness.baseUrl}#!/discover_recipes_details/${pancakes.recipeId}/`,
     );
     // The sheet was asked for nothing: the browser has none.
     expect((await shellCalls(page)).shared).toBeUndefined();

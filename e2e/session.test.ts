@@ -114,11 +114,13 @@ describe('login screen', () => {
   });
 
   it.each([
-    [true, true],
-    [false, false],
-  ])('with the Facebook switch on: %s, the Facebook button shows: %s', async (on, shown) => {
+    [true, 'a phone with the plug-in', true],
+    [false, 'a phone with the plug-in', false],
+    // A browser has no Facebook plug-in: a button there could only do nothing.
+    [true, 'a browser', false],
+  ])('with the Facebook switch on: %s, on %s, the Facebook button shows: %s', async (on, device, shown) => {
     await setFacebook(harness, on);
-    const session = await openApp(harness);
+    const session = await openApp(harness, device === 'a browser' ? {} : { facebook: 'cancel' });
     sessions.push(session);
     const answered = session.page.waitForResponse((response) => response.url().endsWith('/api/facebook_on_off.php'));
     await goToLoginAsGuest(session.page);

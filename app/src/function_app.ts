@@ -29,7 +29,7 @@ export function onBackKey(): void {
     (app as Partial<typeof app>).popup?.close();
     (app as Partial<typeof app>).actions?.close();
     const alerts = document.querySelectorAll('.native-alert');
-    alerts[alerts.length - 1]?.remove();
+    alerts[alerts.length - 1]?.querySelector<HTMLButtonElement>('button')?.click();
     return;
   }
   const pattern = currentRoutePattern();

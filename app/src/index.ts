@@ -19,7 +19,7 @@ import {
   userProvider,
 } from './providers/localState.ts';
 import { setUpPush } from './providers/pushProvider.ts';
-import { openPage } from './providers/router.ts';
+import { ADDRESS_SEPARATOR, openPage, openStartScreen, takeAddressedScreen } from './providers/router.ts';
 import { useToolkit } from './providers/toolkit.ts';
 import { bindValidation } from './providers/validationProvider.ts';
 import { preloadScreen, routes } from './routes.ts';
@@ -45,7 +45,15 @@ function startToolkit(platformName: string): void {
     touch: { tapHold: false },
   });
   useToolkit(app);
-  app.views.create('.view-main', { url: pathTo('index'), browserHistory: false, iosSwipeBack: false });
+  app.views.create('.view-main', {
+    url: pathTo('index'),
+    browserHistory: true,
+    browserHistorySeparator: ADDRESS_SEPARATOR,
+    // The address's screen opens after the start-up (openStartScreen), not before it.
+    browserHistoryOnLoad: false,
+    browserHistoryAnimate: false,
+    iosSwipeBack: false,
+  });
 }
 
 /** The onboarding slides of the start page: page dots that follow the swipe, and SKIP. */
@@ -97,7 +105,7 @@ export const appReady = {
     const me = userProvider.getMe();
     if (!me) {
       const elapsed = performance.now() - readyAt;
-      setTimeout(() => openPage(pathTo('home')), Math.max(0, GUEST_FEED_DELAY_MS - elapsed));
+      setTimeout(openStartScreen, Math.max(0, GUEST_FEED_DELAY_MS - elapsed));
     } else if (me.login_type === 'app') {
       await autoLogin();
     } else {
@@ -110,6 +118,7 @@ async function boot(): Promise<void> {
   await choosePlatform();
   await localState.load();
   loadRunningValues();
+  takeAddressedScreen();
   startToolkit((await platform.device.platformName()).toLowerCase());
   startNavigationShell();
   bindValidation();

@@ -49,6 +49,17 @@ export function pathTo<N extends PageName>(
   return patterns[name].replace(/:([a-z_]+)/g, (_, key: string) => encodeURIComponent(String(values[key]))) as AppPath;
 }
 
+/**
+ * The path an address names (a reload, a shared link), when it is the path of a screen: the
+ * start page and unknown paths give undefined.
+ */
+export function pathFromAddress(path: string): AppPath | undefined {
+  const screen = Object.entries(patterns).some(
+    ([name, pattern]) => name !== 'index' && new RegExp(`^${pattern.replace(/:[a-z_]+/g, '[^/?#]+')}$`).test(path),
+  );
+  return screen ? (path as AppPath) : undefined;
+}
+
 /** The path of a page named by the service (a refusal's `page_redirect`): only a page without parameters. */
 export function pathToNamed(name: string): AppPath | undefined {
   const pattern: string | undefined = Object.hasOwn(patterns, name) ? patterns[name as PageName] : undefined;

@@ -12,7 +12,8 @@ import {
 } from './providers/localState.ts';
 import { msgProvider } from './providers/msgProvider.ts';
 import { oneSignalNotificationSendCall } from './providers/pushProvider.ts';
-import { openPage } from './providers/router.ts';
+import { openPage, openPageAfresh, openStartScreen } from './providers/router.ts';
+import { forgetSharePayload } from './providers/shareProvider.ts';
 import {
   facebookSignIn,
   type SocialProfile,
@@ -23,6 +24,7 @@ import {
 import { btnRateApp } from './providers/storePage.ts';
 import { toolkit } from './providers/toolkit.ts';
 import { escapeHtml } from './providers/ui/html.ts';
+import { searchState } from './providers/ui/search.ts';
 import { AppName } from './settings.ts';
 
 // A member's session on the phone: the e-mail login and its automatic form, Skip into guest
@@ -58,7 +60,7 @@ export async function btnLoginCall(
   localState.remove('guest_user_skip');
   oneSignalNotificationSendCall(reply.notification_arr);
   setTimeout(update_app, UPDATE_CHECK_DELAY_MS);
-  setTimeout(() => openPage(pathTo('home')), AFTER_LOGIN_DELAY_MS);
+  setTimeout(openStartScreen, AFTER_LOGIN_DELAY_MS);
 }
 
 /** The automatic login of an e-mail account at start-up, with the saved credentials. */
@@ -136,7 +138,7 @@ function socialUserLoginStatusData(
   localState.remove('guest_user_skip');
   if (userExist === 'yes') {
     if (userDetails) userProvider.setMe(userDetails);
-    openPage(pathTo('home'));
+    openStartScreen();
     return;
   }
   socialState.global_social_obj = profile;
@@ -193,5 +195,22 @@ export async function AppLogout(): Promise<void> {
     void callService('logout.php', { user_id: requestUserId() }, {}, { quiet: true });
   }
   await clearStoredState();
-  openPage(pathTo('login'));
+  await forgetRunState();
+  // The pages kept behind the current one were the member's too.
+  openPageAfresh(pathTo('login'));
+}
+
+/**
+ * What the run kept for the member who leaves: picked media, the search text, the share
+ * payload, a social sign-in's profile. A shared phone passes none of it to the next member.
+ */
+async function forgetRunState(): Promise<void> {
+  // Media capture stays out of the first screen's code: loaded only when logging out.
+  const { emptyAllMediaSlots } = await import('./providers/mediaProvider.ts');
+  emptyAllMediaSlots();
+  searchState.global_search_title = '';
+  forgetSharePayload();
+  socialState.global_social_obj = undefined;
+  socialState.global_social_picture = '';
+  socialState.global_access_token = '';
 }

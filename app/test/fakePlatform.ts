@@ -24,7 +24,7 @@ export function fakePlatform() {
       clear: async () => secrets.clear(),
     },
     network: { connectionType: async () => (state.online ? 'wifi' : 'none') },
-    dialogs: { alert: (title, text) => void alerts.push({ title, text }) },
+    dialogs: { alert: async (title, text) => void alerts.push({ title, text }) },
     shell: {
       whenReady: async () => undefined,
       exit: () => undefined,
@@ -47,6 +47,7 @@ export function fakePlatform() {
       videoThumbnail: async () => done(''),
     },
     social: {
+      facebookAvailable: true,
       facebookLogin: async () => done('token'),
       facebookGraph: async () => done({}),
       facebookLogout: async () => done(undefined),

@@ -80,7 +80,12 @@ describe('back key', () => {
 
   it('dismisses the newest alert of the browser platform', () => {
     viewShowing('/home/');
-    document.body.innerHTML = '<div class="native-alert" id="old"></div><div class="native-alert" id="new"></div>';
+    document.body.innerHTML =
+      '<div class="native-alert" id="old"><button>Ok</button></div><div class="native-alert" id="new"><button>Ok</button></div>';
+    // As the browser platform's alerts do: Ok dismisses its own alert (and settles its promise).
+    for (const ok of document.querySelectorAll('.native-alert button')) {
+      ok.addEventListener('click', () => ok.parentElement?.remove());
+    }
     onBackKey();
     expect([...document.querySelectorAll('.native-alert')].map((alert) => alert.id)).toEqual(['old']);
   });

@@ -18,7 +18,7 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
  * The system alert, drawn in the page: it must not block (window.alert would stop the app and
  * any test driving it), so it is a dialog element with role "alertdialog" and one "Ok" button.
  */
-function domAlert(title: string, text: string): void {
+function domAlert(title: string, text: string): Promise<void> {
   const dialog = document.createElement('div');
   dialog.className = 'native-alert';
   dialog.setAttribute('role', 'alertdialog');
@@ -35,7 +35,14 @@ function domAlert(title: string, text: string): void {
   ok.type = 'button';
   ok.className = 'native-alert-ok';
   ok.textContent = 'Ok';
-  ok.addEventListener('click', () => dialog.remove());
+  let dismissed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    dismissed = resolve;
+  });
+  ok.addEventListener('click', () => {
+    dialog.remove();
+    dismissed();
+  });
   const id = `native-alert-${Math.random().toString(36).slice(2)}`;
   heading.id = `${id}-title`;
   body.id = `${id}-text`;
@@ -45,6 +52,7 @@ function domAlert(title: string, text: string): void {
   dialog.append(box);
   document.body.append(dialog);
   ok.focus();
+  return closed;
 }
 
 /** Lets the member pick a file through the browser's own chooser; `capture` asks for the camera. */
@@ -104,7 +112,7 @@ function showCarriedAlerts(): void {
   if (carried === null) return;
   sessionStorage.removeItem(CARRIED_ALERTS);
   try {
-    for (const { title, text } of JSON.parse(carried) as { title: string; text: string }[]) domAlert(title, text);
+    for (const { title, text } of JSON.parse(carried) as { title: string; text: string }[]) void domAlert(title, text);
   } catch {
     // Nothing worth showing survived.
   }
@@ -140,6 +148,8 @@ export function browserPlatform(): Platform {
       },
       restart() {
         carryAlertsOverReload();
+        // Afresh: not back into the screen the address names.
+        history.replaceState(null, '', `${location.pathname}${location.search}`);
         location.reload();
       },
     },
@@ -200,6 +210,7 @@ export function browserPlatform(): Platform {
       videoThumbnail: (address) => drawThumbnail(withoutName(address)),
     },
     social: {
+      facebookAvailable: false,
       facebookLogin: async () => failed('Facebook sign-in is not available in a browser'),
       facebookGraph: async () => failed('Facebook sign-in is not available in a browser'),
       // No sign-in plug-in runs in a browser, so there is no session of theirs to end.

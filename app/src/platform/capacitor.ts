@@ -125,9 +125,7 @@ export function capacitorPlatform(): Platform {
       },
     },
     dialogs: {
-      alert(title, text) {
-        void Dialog.alert({ title, message: text, buttonTitle: 'Ok' });
-      },
+      alert: (title, text) => Dialog.alert({ title, message: text, buttonTitle: 'Ok' }).catch(() => undefined),
     },
     shell: {
       whenReady: whenDeviceReady,
@@ -210,6 +208,7 @@ export function capacitorPlatform(): Platform {
       videoThumbnail: (address) => drawThumbnail(Capacitor.convertFileSrc(fileUrl(address))),
     },
     social: {
+      facebookAvailable: true,
       facebookLogin: (permissions) =>
         attempt(async () => {
           const result = await FacebookLogin.login({ permissions });

@@ -34,8 +34,8 @@ export interface Connectivity {
 }
 
 export interface NativeDialogs {
-  /** A system alert with one "Ok" button. Returns at once; dismissing it does nothing more. */
-  alert(title: string, text: string): void;
+  /** A system alert with one "Ok" button. Callers need not wait: it resolves once dismissed. */
+  alert(title: string, text: string): Promise<void>;
 }
 
 export interface AppShell {
@@ -124,6 +124,8 @@ export interface MediaCapture {
 }
 
 export interface SocialSignIn {
+  /** Whether Facebook sign-in can run here: its plug-in lives in the phone shells only. */
+  facebookAvailable: boolean;
   /** Yields the Facebook access token, which the service verifies. */
   facebookLogin(permissions: string[]): Promise<Outcome<string>>;
   /** A Graph API request through the sign-in plug-in, yielding its reply object. */

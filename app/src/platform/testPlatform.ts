@@ -139,6 +139,7 @@ function facebookStandIn(
   if (facebook === undefined) return base.social;
   return {
     ...base.social,
+    facebookAvailable: true,
     facebookLogin: async () => (facebook === 'cancel' ? cancelled() : done(facebook.accessToken)),
     async facebookGraph(path, permissions) {
       calls.facebookGraph = [...(calls.facebookGraph ?? []), { path, permissions }];

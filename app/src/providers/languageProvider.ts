@@ -31,6 +31,7 @@ const catalogue = {
     passwordNotMatch: ['password does not match '],
     emptyName: ['Please enter name'],
     emptyMobile: ['Please enter mobile'],
+    validMobile: ['Please enter a phone number of digits, spaces, +, -, ( and )'],
     emptyOldpassword: ['Please enter old password'],
     emptyNewpassword: ['Please enter new password'],
     emptyConfirmPassword: ['Re enter password'],

@@ -1,8 +1,38 @@
 import type { Router } from 'framework7/types';
-import { type AppPath, pathTo } from '../paths.ts';
+import { type AppPath, pathFromAddress, pathTo } from '../paths.ts';
 import { toolkit } from './toolkit.ts';
 
-// Moving between pages of the main view. Every move takes a path built by `pathTo`.
+// Moving between pages of the main view. Every move takes a path built by `pathTo`. The
+// address follows the screen (the toolkit's browser history, `#!` and the path): a link pushes
+// an entry, a code move replaces the current one, and the browser's Back and Forward walk them.
+
+/** What stands between the page's address and a screen's path in it. */
+export const ADDRESS_SEPARATOR = '#!';
+
+/** The screen the address named when the page loaded, until the start-up opens it. */
+let addressed: AppPath | undefined;
+
+/**
+ * Takes the screen a reloaded or shared address names and clears it from the address, so the
+ * start page begins as at any start; `openStartScreen` opens it once the start-up is through.
+ * Runs before the main view exists.
+ */
+export function takeAddressedScreen(): void {
+  const { hash, pathname, search } = window.location;
+  if (!hash.startsWith(`${ADDRESS_SEPARATOR}/`)) return;
+  addressed = pathFromAddress(decodeURI(hash.slice(ADDRESS_SEPARATOR.length)).split('?')[0] ?? '');
+  window.history.replaceState(null, '', `${pathname}${search}`);
+}
+
+/** The address that opens `path` in the app served at `appAddress`: what a shared link carries. */
+export const addressOf = (appAddress: string, path: AppPath): string => `${appAddress}${ADDRESS_SEPARATOR}${path}`;
+
+/** Where the start-up ends: the screen the address named at load, once, else the feed. */
+export function openStartScreen(): void {
+  const target = addressed ?? pathTo('home');
+  addressed = undefined;
+  openPage(target);
+}
 
 const mainRouter = (): Router.Router => toolkit().views.main.router;
 
@@ -12,6 +42,11 @@ const mainRouter = (): Router.Router => toolkit().views.main.router;
  */
 export function openPage(path: AppPath): void {
   mainRouter().navigate(path, { reloadCurrent: true, animate: false, ignoreCache: true });
+}
+
+/** A move that also drops every page kept behind the current one, as a logout does. */
+export function openPageAfresh(path: AppPath): void {
+  mainRouter().navigate(path, { reloadAll: true, animate: false, ignoreCache: true });
 }
 
 /** What a tapped link does: the target is pushed on top of the current page. */

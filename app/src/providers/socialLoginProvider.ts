@@ -62,6 +62,9 @@ export interface FacebookSignIn {
   accessToken: string;
 }
 
+/** Whether this device can sign in with Facebook at all. */
+export const facebookSignInAvailable = (): boolean => platform.social.facebookAvailable;
+
 /** Signs in with Facebook and reads the profile and picture; undefined when any step gave up. */
 export async function facebookSignIn(): Promise<FacebookSignIn | undefined> {
   socialState.global_social_picture = '';

@@ -1,3 +1,5 @@
+import { operations } from '@stovelore/contract';
+
 // Inline form errors: one short red message under one field at a time, the one e-mail rule,
 // and the typing limit of fields with a maximum length.
 //
@@ -48,6 +50,15 @@ export const validationHtml = {
 // ending in a label of two or more Latin letters — or four groups of 1-3 digits in brackets.
 const EMAIL =
   /^(?:[^\s()<>[\]\\.,;:@"]+(?:\.[^\s()<>[\]\\.,;:@"]+)*|".+")@(?:(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}|\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\])$/;
+
+// The service's own rule for a mobile number, so a refusal of it never reaches the member as an alert.
+const mobileSchema = operations['edit_profile.php'].request.properties.mobile as { pattern?: string };
+const MOBILE = new RegExp(mobileSchema.pattern ?? '');
+
+/** The mobile-number rule of the sign-up and the profile settings. */
+export function validateMobile(text: string): boolean {
+  return MOBILE.test(text);
+}
 
 /** The one e-mail rule of every form. */
 export function validateEmail(text: string): boolean {

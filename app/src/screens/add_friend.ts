@@ -39,12 +39,16 @@ export const createPage = pageBuilder({
 function setAllMemberList(page: HTMLElement): void {
   const circle = new Set(storedMembers('private_member_arr').map((member) => member.user_id));
   const rows = storedMembers('public_member_arr').map((member) => candidateRow(member, circle.has(member.user_id)));
-  page.querySelector('[data-rows]')?.append(...rows);
+  const list = page.querySelector('[data-rows]');
+  // A multi-select: the list is its listbox, each row an option a member picks or unpicks.
+  list?.setAttribute('role', 'listbox');
+  list?.setAttribute('aria-multiselectable', 'true');
+  list?.append(...rows);
 }
 
 function candidateRow(member: MemberRecord, inCircle: boolean): HTMLElement {
   const row = element(html`<li class="candidate-row${inCircle ? ' is-member' : ''}" data-candidate="${member.user_id}"
-    aria-selected="${String(inCircle)}">
+    role="option" aria-selected="${String(inCircle)}" aria-disabled="${String(inCircle)}" tabindex="${inCircle ? '-1' : '0'}">
     <img src="" alt="" width="44" height="44">
     <div>
       <h3 class="candidate-name">${member.name}</h3>
@@ -52,7 +56,14 @@ function candidateRow(member: MemberRecord, inCircle: boolean): HTMLElement {
     </div>
   </li>`);
   showMemberPicture(row.querySelector('img') as HTMLImageElement, member.image);
-  if (!inCircle) row.addEventListener('click', () => selectedFriend(member.user_id, row));
+  if (!inCircle) {
+    row.addEventListener('click', () => selectedFriend(member.user_id, row));
+    row.addEventListener('keydown', (event) => {
+      if (event.key !== ' ' && event.key !== 'Enter') return;
+      event.preventDefault();
+      selectedFriend(member.user_id, row);
+    });
+  }
   return row;
 }
 

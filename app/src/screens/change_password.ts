@@ -1,9 +1,10 @@
 import '../accounts.css';
 import pageLayout from '../pages/change_password.html?raw';
 import { pathTo } from '../paths.ts';
-import { callService, succeeded } from '../providers/apiProvider.ts';
+import { callService, replyMessage, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
 import { requestUserId, savedCredentials, userProvider } from '../providers/localState.ts';
+import { showNotice } from '../providers/notice.ts';
 import { openPage } from '../providers/router.ts';
 import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
@@ -53,4 +54,5 @@ async function getChangePassword(old: string, fresh: string, confirm: string): P
   await savedCredentials.save(email, fresh);
   userProvider.setMe(reply.user_details);
   openPage(pathTo('profile'));
+  showNotice(replyMessage(reply));
 }

@@ -8,7 +8,7 @@ import { text } from '../providers/languageProvider.ts';
 import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
 import { msgProvider } from '../providers/msgProvider.ts';
 import { openPage } from '../providers/router.ts';
-import { btnShareRecipes, shareState } from '../providers/shareProvider.ts';
+import { btnShareRecipes, forgetSharePayload, recipeAddress, shareState } from '../providers/shareProvider.ts';
 import { makeFavOrUnfav, makeFollowUnfollow } from '../providers/ui/followFavourite.ts';
 import { forMembers } from '../providers/ui/guestGate.ts';
 import { element, html } from '../providers/ui/html.ts';
@@ -45,6 +45,7 @@ export const createPage = pageBuilder({
 // ---- Loader: each time the screen is about to appear
 function loader(page: HTMLElement, route: Router.Route): void {
   const recipesId = recipeOf(route);
+  forgetSharePayload();
   setTimeout(() => void getRecipesDetails(page, recipesId), DETAILS_DELAY_MS);
 }
 
@@ -65,8 +66,8 @@ function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
   shareState.global_json_send = {
     post_message: `Recipes :${record.title}\nUploaded by :${record.name}\n`,
     post_subjects: 'Stovelore App',
-    post_image_url: hasPicture ? `${URLAPI_img_200X200}${record.image}` : '',
-    post_redirect_url: '',
+    post_image_url: '',
+    post_redirect_url: recipeAddress(record.recipes_id),
   };
 
   const own = !isGuest() && userProvider.getMe()?.user_id === record.user_id;

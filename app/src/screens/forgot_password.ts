@@ -1,8 +1,9 @@
 import '../accounts.css';
 import pageLayout from '../pages/forgot_password.html?raw';
 import { pathTo } from '../paths.ts';
-import { callService, succeeded } from '../providers/apiProvider.ts';
+import { callService, replyMessage, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
+import { showNotice } from '../providers/notice.ts';
 import { openPage } from '../providers/router.ts';
 import { formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
@@ -26,6 +27,10 @@ function btnForgotPassword(page: HTMLElement): void {
 }
 
 // ---- Getter
+/** The service's answer says what to do next (check the mail), so it is shown on the way back. */
 async function getForgotPassword(email: string): Promise<void> {
-  if (succeeded(await callService('forget_password.php', { email }))) openPage(pathTo('login'));
+  const reply = succeeded(await callService('forget_password.php', { email }));
+  if (!reply) return;
+  openPage(pathTo('login'));
+  showNotice(replyMessage(reply));
 }

@@ -3,6 +3,7 @@ import pageLayout from '../pages/login.html?raw';
 import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
+import { facebookSignInAvailable } from '../providers/socialLoginProvider.ts';
 import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { passwordOf, validateEmail, validationHtml } from '../providers/validationProvider.ts';
@@ -37,9 +38,12 @@ async function showHideFacebookBtn(page: HTMLElement): Promise<void> {
 }
 
 // ---- Setter
-/** A `facebook_status` of 1 (number or text) shows the button; anything else hides it. */
+/**
+ * A `facebook_status` of 1 (number or text) shows the button where Facebook sign-in can run (not
+ * in a browser, which has no plug-in for it); anything else hides it.
+ */
 function setFacebookButton(page: HTMLElement, reply: ReplyOf<'facebook_on_off.php'>): void {
-  const visible = String(reply.facebook_status) === '1';
+  const visible = String(reply.facebook_status) === '1' && facebookSignInAvailable();
   const button = page.querySelector<HTMLButtonElement>('.facebook-button');
   if (!button) return;
   button.classList.toggle('facebook-button-visible', visible);

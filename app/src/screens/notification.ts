@@ -9,14 +9,17 @@ import { openPage } from '../providers/router.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
 import { rowsDeleted } from '../providers/ui/paging.ts';
+import { placeholderRow } from '../providers/ui/rows.ts';
 
 // The notifications (route /notification/, page "notification"): the notices the service keeps
 // for the member. A notice about a recipe opens it; every notice can be deleted.
 
+const EMPTY_TEXT = 'No notification found';
+
 export const createPage = listScreen<NotificationRecord>({
   layout: pageLayout,
   listName: 'notification',
-  emptyText: 'No notification found',
+  emptyText: EMPTY_TEXT,
   getFirst: getAllNotifications,
   getMore: getNotificationLoadMoreData,
   row: noticeRow,
@@ -64,7 +67,7 @@ function notificationRedirection(recipesId: number): void {
   openPage(pathTo('discover_recipes_details', { recipes_id: recipesId }));
 }
 
-/** Deleted at once; the list gets no placeholder when its last row goes. */
+/** Deleted at once; when the last row goes, the list says it holds none. */
 async function btnDeleteNotifications(record: NotificationRecord, row: HTMLElement): Promise<void> {
   const reply = succeeded(
     await callService('delete_notification.php', {
@@ -73,6 +76,8 @@ async function btnDeleteNotifications(record: NotificationRecord, row: HTMLEleme
     }),
   );
   if (!reply) return;
+  const list = row.parentElement;
   row.remove();
   rowsDeleted();
+  if (list && list.querySelector('.notice-row') === null) list.replaceChildren(placeholderRow(EMPTY_TEXT));
 }

@@ -1,15 +1,16 @@
 import '../accounts.css';
 import pageLayout from '../pages/profile_setting.html?raw';
 import { pathTo } from '../paths.ts';
-import { callService, succeeded } from '../providers/apiProvider.ts';
+import { callService, replyMessage, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
 import { requestUserId, userProvider } from '../providers/localState.ts';
 import { cameraGalleryClick, mediaSlots } from '../providers/mediaProvider.ts';
+import { showNotice } from '../providers/notice.ts';
 import { openPage } from '../providers/router.ts';
 import { formField, onSubmit } from '../providers/ui/formFields.ts';
 import { showMemberPicture } from '../providers/ui/memberPicture.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { validationHtml } from '../providers/validationProvider.ts';
+import { validateMobile, validationHtml } from '../providers/validationProvider.ts';
 
 // The profile settings (route /profile_setting/, page "profile_setting"): name, mobile number
 // and picture of the member. A picked picture stays pending in its media slot for the run, so a
@@ -40,6 +41,7 @@ async function btnEditProfile(page: HTMLElement): Promise<void> {
   const mobile = formField(page, 'mobile').value;
   if (name === '') return validationHtml.error('setting-name', text('msgText', 'emptyName'));
   if (mobile === '') return validationHtml.error('setting-mobile', text('msgText', 'emptyMobile'));
+  if (!validateMobile(mobile)) return validationHtml.error('setting-mobile', text('msgText', 'validMobile'));
   const picture = mediaSlots.global_image;
   const reply = succeeded(
     await callService(
@@ -51,4 +53,5 @@ async function btnEditProfile(page: HTMLElement): Promise<void> {
   if (!reply) return;
   userProvider.setMe(reply.user_details);
   openPage(pathTo('profile'));
+  showNotice(replyMessage(reply));
 }

@@ -11,7 +11,13 @@ import { type SocialProfile, socialCompletion, socialState } from '../providers/
 import { openContentPopup } from '../providers/ui/agreementDialog.ts';
 import { bindNextButtonCue, formField, onSubmit, setNextButtonCue } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { PASSWORD_MIN_LENGTH, passwordOf, validateEmail, validationHtml } from '../providers/validationProvider.ts';
+import {
+  PASSWORD_MIN_LENGTH,
+  passwordOf,
+  validateEmail,
+  validateMobile,
+  validationHtml,
+} from '../providers/validationProvider.ts';
 
 // The sign-up screen (route /signup/, page "signup"): an e-mail account, or the completion of a
 // Facebook sign-in whose identity the service does not know yet. Every visit starts in the
@@ -80,6 +86,7 @@ function signupFailure(
 ): [string, string] | undefined {
   if (name === '') return ['name', text('msgText', 'emptyName')];
   if (mobile === '') return ['mobile', text('msgText', 'emptyMobile')];
+  if (!validateMobile(mobile)) return ['mobile', text('msgText', 'validMobile')];
   if (email === '') return ['email', text('msgText', 'emptyEmail')];
   if (!validateEmail(email)) return ['email', text('msgText', 'validEmail')];
   if (password === '') return ['password', text('msgText', 'emptyPassword')];
@@ -112,6 +119,8 @@ async function getSignup(name: string, mobile: string, email: string, password: 
 
 /** The social sign-up: sent at once, the profile as the sign-in gave it and the typed mobile. */
 async function btnSignupClick(page: HTMLElement, profile: SocialProfile): Promise<void> {
+  const mobile = value(page, 'mobile');
+  if (!validateMobile(mobile)) return validationHtml.error('signup-mobile', text('msgText', 'validMobile'));
   const picture = socialState.global_social_picture;
   const reply = succeeded(
     await callService(
@@ -123,7 +132,7 @@ async function btnSignupClick(page: HTMLElement, profile: SocialProfile): Promis
         player_id: playerId(),
         name: profile.social_name,
         email: profile.social_email,
-        mobile: value(page, 'mobile'),
+        mobile,
         ...(socialState.global_access_token ? { access_token: socialState.global_access_token } : {}),
       },
       picture ? { profile_img: { blob: picture, filename: 'image.png' } } : {},

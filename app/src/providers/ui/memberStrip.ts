@@ -55,19 +55,22 @@ function memberItem(member: MemberRecord): HTMLElement {
     </button>
   </li>`);
   showMemberPicture(item.querySelector('img') as HTMLImageElement, member.image, URLAPI_img_main);
-  item.querySelector('button')?.addEventListener('click', () => deletePostUser(member.user_id, item));
+  item.querySelector('button')?.addEventListener('click', () => deletePostUser(member, item));
   return item;
 }
 
-/** The delete-member sheet for one member of the strip. */
-function deletePostUser(userId: number, item: HTMLElement): void {
-  circleState.global_delete_user_id = userId;
+/** The delete-member sheet for one member of the strip, naming who would be removed. */
+function deletePostUser(member: MemberRecord, item: HTMLElement): void {
+  circleState.global_delete_user_id = member.user_id;
   const app = toolkit();
   void app.loadModule(Actions);
   app.actions
     .create({
       buttons: [
-        [{ text: 'Delete', onClick: () => void deletePrivateUser(item) }],
+        [
+          { text: String(html`Remove ${member.name} from your private members?`), label: true },
+          { text: 'Delete', onClick: () => void deletePrivateUser(item) },
+        ],
         [{ text: 'Cancel', strong: true, color: 'red' }],
       ],
       on: { closed: (sheet) => sheet.destroy() },

@@ -1,5 +1,6 @@
 // The searches' shared state and their typing delay: the text is taken 800 ms after the last
-// key was released, so a member typing a word sends one request, not one a letter.
+// change to the field, so a member typing a word sends one request, not one a letter. Any
+// change counts (keys, paste, dictation, an input method's composed text, emoji).
 
 export const searchState = {
   /** The last text searched, which further pages of a search ask with. */
@@ -9,8 +10,8 @@ export const searchState = {
 export const TYPING_DELAY_MS = 800;
 
 /**
- * Runs `search` with the field's text once typing pauses. Each key release starts the wait
- * again; a wait that a later key release overtook does nothing when it ends.
+ * Runs `search` with the field's text once typing pauses. Each change starts the wait again;
+ * a wait that a later change overtook does nothing when it ends.
  */
 export function afterTypingPause(input: HTMLInputElement, search: (text: string) => void): () => void {
   let latest = 0;
@@ -21,6 +22,6 @@ export function afterTypingPause(input: HTMLInputElement, search: (text: string)
       if (mine === latest) search(input.value);
     }, TYPING_DELAY_MS);
   };
-  input.addEventListener('keyup', schedule);
+  input.addEventListener('input', schedule);
   return schedule;
 }
