@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_HAS_ONE_WORKER } from '../src/cluster.ts';
+import { serviceCredentials } from '../src/config/credentials.ts';
 import { countRequest, sweepRequestCounts } from '../src/db/repositories/rate-limits.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { DEMO_MEMBERS } from '../src/seed/demo-data.ts';
@@ -241,6 +242,23 @@ describe.skipIf(engine !== 'postgres')('a transaction PostgreSQL aborts for a de
     // The writer that ran again committed last: both rows hold its value.
     const values = await db.selectFrom('app_settings').select('value').where('key', 'in', ['left', 'right']).execute();
     expect(new Set(values.map((row) => row.value)).size).toBe(1);
+  });
+});
+
+describe('generated service credentials', () => {
+  it('are made once and read by every later start, leaving no draft behind', () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-credentials-'));
+    try {
+      const made = serviceCredentials(dataDir, {});
+      expect(serviceCredentials(dataDir, {})).toEqual(made);
+      expect(readdirSync(dataDir)).toEqual(['service-credentials.json']);
+      expect(statSync(path.join(dataDir, 'service-credentials.json')).mode & 0o777).toBe(0o600);
+      writeFileSync(path.join(dataDir, 'service-credentials.json'), '{"user": 1}');
+      expect(() => serviceCredentials(dataDir, {})).toThrow(/service-credentials\.json holds no service credentials/);
+      expect(readdirSync(dataDir)).toEqual(['service-credentials.json']);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
