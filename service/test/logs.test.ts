@@ -16,7 +16,7 @@ import { deadAddress } from './members.ts';
 // The service as `npm start` runs it, with every log line it writes kept for inspection.
 describe('the service log', () => {
   const secrets = {
-    password: 'pantry-password-31',
+    password: 'pantry-pw-31',
     servicePassword: 'service-password-77',
     oneSignalKey: 'onesignal-key-55',
     accessToken: 'facebook-access-token-99',
