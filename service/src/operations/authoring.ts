@@ -22,7 +22,7 @@ export async function authoringOperations(app: FastifyInstance): Promise<void> {
     async (fields, { db, member, files }) => {
       const recipe = recipeFromForm(fields);
       const image = await files.keep('recipes_image');
-      return db.transaction().execute(async (tx) => {
+      const { recipeId, notices } = await db.transaction().execute(async (tx) => {
         const recipeId = await createRecipe(tx, {
           ...recipe,
           user_id: member.user_id,
@@ -36,13 +36,16 @@ export async function authoringOperations(app: FastifyInstance): Promise<void> {
           cookId: member.user_id,
           cookName: member.name,
         });
-        return {
-          recipes_id: recipeId,
-          user_details: await userDetails(tx, member),
-          notification_arr: notices,
-          ...(await memberLists(tx, member.user_id)),
-        };
+        return { recipeId, notices };
       });
+      // Read once the write has committed: the feed and search counts that the new recipe
+      // changes stay locked for the write alone, not for these reads too.
+      return {
+        recipes_id: recipeId,
+        user_details: await userDetails(db, member),
+        notification_arr: notices,
+        ...(await memberLists(db, member.user_id)),
+      };
     },
   );
 
