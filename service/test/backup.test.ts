@@ -39,6 +39,7 @@ async function serviceOn(target: RestoreTarget) {
     SERVICE_USER: 'test-user',
     SERVICE_PASSWORD: 'test-password',
     APP_DIR: path.join(target.dataDir, 'no-app'),
+    DATABASE_POOL_SIZE: '4',
     ...(target.databaseUrl ? { DATABASE_URL: target.databaseUrl } : {}),
   });
   const app = await build({ config, logger: false });

@@ -39,6 +39,8 @@ async function startService(dataDir: string, databaseUrl: string | undefined, en
       SERVICE_PASSWORD: credentials.password,
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'info',
+      // A few connections do here; the suite's files share one PostgreSQL server.
+      DATABASE_POOL_SIZE: '4',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...env,
     },
