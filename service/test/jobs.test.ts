@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimJob } from '../src/db/repositories/jobs.ts';
-import { RENDITION_FAILED } from '../src/jobs/rendition-job.ts';
+import { RENDITION_FAILED, RENDITION_JOB, renditionJob } from '../src/jobs/rendition-job.ts';
+import { JobRunner } from '../src/jobs/runner.ts';
 import { RENDITION_SUFFIX } from '../src/media/rendition-files.ts';
 import { buildTestApp, type Part, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
@@ -13,6 +14,9 @@ beforeAll(() => {
   clips = makePhoneClips();
 });
 afterAll(() => clips.remove());
+
+const tools = { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' };
+const runnerOptions = { leaseMs: 60_000, pollMs: 1_000, maxAttempts: 3, retryDelayMs: 0 };
 
 const later = (minutes: number) => new Date(Date.now() + minutes * 60_000);
 
@@ -86,6 +90,19 @@ describe('a rendition job', () => {
     expect(facts.boxes.indexOf('moov')).toBeLessThan(facts.boxes.indexOf('mdat'));
     expect(mediaFiles(t)).toEqual(await namedFiles(t));
     expect(await t.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+  });
+
+  it('is run once when two processes look for work at the same time', async () => {
+    const videos = await Promise.all(
+      [clips.android, clips.oldPhone, clips.android].map((file) => upload(t, owner, recipeId, file)),
+    );
+    // A second runner on the same database stands for another service process.
+    const handler = renditionJob(t.app.db, t.app.media, tools, t.config.renditions);
+    const other = new JobRunner(t.app.db, { [RENDITION_JOB]: handler }, { ...runnerOptions, concurrency: 0 });
+    const counts = await Promise.all([t.app.jobs.runQueued(), other.runQueued(), t.app.jobs.runQueued()]);
+    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(videos.length);
+    for (const { videoId } of videos) expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'ready' });
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
   });
 
   it('is taken over once the lease of a process that died has run out', async () => {
