@@ -21,6 +21,11 @@ export async function sendEntry(
 ): Promise<SendResult> {
   const row = await claimPush(db, pushId, options.senderId, options.now);
   if (!row) return 'not_pending';
+  // Claims whose senders died used up its tries: given up, as after as many passing failures.
+  if (row.attempts > MAX_ATTEMPTS) {
+    await settlePush(db, row.push_id, 'failed');
+    return 'failed';
+  }
   return deliver(db, provider, row);
 }
 
