@@ -149,7 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: number(env.MAX_CONNECTIONS, 4096),
     maxConnectionsPerAddress: number(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     orphanSafeAgeMs: number(env.ORPHAN_SAFE_AGE_MINUTES, 60) * 60_000,
-    pictureConcurrency: Math.max(1, number(env.PICTURE_CONCURRENCY, 2)),
+    pictureConcurrency: Math.max(1, number(env.PICTURE_CONCURRENCY, 1)),
     videoTools: { ffprobe: env.FFPROBE_PATH || 'ffprobe', ffmpeg: env.FFMPEG_PATH || 'ffmpeg' },
     renditions: {
       concurrency: Math.trunc(number(env.RENDITION_CONCURRENCY, 1)),

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 /**
- * libvips threads per picture. With a few pictures at once this leaves most cores to the
+ * libvips threads per picture. With a picture or two at once this leaves most cores to the
  * requests; the default (one per core, for each picture) let a burst of large pictures take them all.
  */
 const THREADS_PER_PICTURE = 2;
@@ -12,8 +12,9 @@ sharp.cache(false);
 sharp.concurrency(THREADS_PER_PICTURE);
 
 /**
- * Runs picture work a few at a time, first come first served; the rest wait their turn. A waiting
- * upload is a staged file on disk, so the wait costs no memory, while each decode may cost tens of MB.
+ * Runs picture work `limit` at a time, first come first served; the rest wait their turn. A waiting
+ * upload is a staged file on disk, so the wait costs no memory, while each decode costs tens of MB
+ * (and, through the allocator's per-thread pools, keeps some of it).
  */
 export class PictureQueue {
   #running = 0;

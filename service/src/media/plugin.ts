@@ -67,7 +67,7 @@ export const mediaPlugin = fp(
 /**
  * No file without a row: what crashed uploads left in `incoming/` is cleared at start and then
  * about every stall limit; stored files no row names are swept at start and daily. The timers
- * keep no process alive and stop with the server, which waits for a sweep under way.
+ * keep no process alive and stop with the server, which cuts a sweep under way short and waits for it.
  */
 function keepFoldersClean(app: FastifyInstance, storage: MediaStorage, config: Config): void {
   const abandonedMs = abandonedAfterMs(config.stallTimeoutMs);

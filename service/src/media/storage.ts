@@ -164,7 +164,7 @@ export class MediaStorage {
     options: { pictureConcurrency?: number } = {},
   ) {
     for (const folder of Object.values(MEDIA_FOLDERS)) mkdirSync(path.join(root, folder), { recursive: true });
-    this.#pictures = new PictureQueue(options.pictureConcurrency ?? 2);
+    this.#pictures = new PictureQueue(options.pictureConcurrency ?? 1);
   }
 
   folder(name: keyof typeof MEDIA_FOLDERS): string {
@@ -174,8 +174,8 @@ export class MediaStorage {
   /**
    * Re-encodes a picture as JPEG in three sizes (the original, fitted within 2048 pixels; 200×200
    * and 700×700, cropped to fill) under one new name. Anything sharp cannot read as a raster
-   * picture is refused, and so is one of more than MAX_INPUT_PIXELS. A few pictures are worked on
-   * at once; the others wait in the queue.
+   * picture is refused, and so is one of more than MAX_INPUT_PIXELS. Only so many pictures are
+   * worked on at once (PICTURE_CONCURRENCY); the others wait in the queue.
    */
   async storePicture(input: Buffer | string): Promise<string> {
     return this.#pictures.run(() => this.#encodePicture(input));
