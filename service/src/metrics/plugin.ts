@@ -57,6 +57,8 @@ export const metricsPlugin = fp(
 
     let server: Server | undefined;
     if (cluster.isWorker) {
+      // Making one is what sets a worker to answer the primary's requests for its metrics.
+      new client.AggregatorRegistry();
       client.AggregatorRegistry.setRegistries([metrics.registry]);
     } else {
       server = metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType);
