@@ -7,8 +7,9 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { repoRoot } from '@stovelore/service/src/config/settings.ts';
 import type { Page } from 'playwright-core';
-import { type Harness, openApp, startHarness } from '../e2e/harness.ts';
+import { chromiumPath, type Harness, openApp, startHarness } from '../e2e/harness.ts';
 import { minute, seedCook, seedRecipe } from '../e2e/kitchen.ts';
+import { axeEveryScreen, lighthouseStartPage } from './accessibility.ts';
 
 const RUNS = 7;
 /** The first screen's own code: the start page's script and style sheet with what they import. */
@@ -205,6 +206,8 @@ export async function run(): Promise<void> {
     for (let n = 1; n <= 205; n++) await seedRecipe(harness, cook, { title: `Recipe ${n}`, createdAt: minute(n) });
     await feedRender(harness);
     await phoneFirstVisit(harness);
+    await lighthouseStartPage(harness, chromiumPath());
+    await axeEveryScreen(harness);
     await domAfterPaging(harness);
   } finally {
     await harness.close();

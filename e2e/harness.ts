@@ -42,7 +42,7 @@ const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const candidates = (process.env.PATH ?? '')
     .split(path.delimiter)
     .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));

@@ -38,7 +38,7 @@ function startToolkit(platformName: string): void {
   const app = new Framework7({
     el: '#app',
     name: AppName,
-    colors: { primary: '#c2410c' },
+    colors: { primary: '#b23a0b' },
     theme: platformName === 'ios' ? 'ios' : 'md',
     routes,
     dialog: { keyboardActions: false },

@@ -48,7 +48,7 @@ function setAllMemberList(page: HTMLElement): void {
 
 function candidateRow(member: MemberRecord, inCircle: boolean): HTMLElement {
   const row = element(html`<li class="candidate-row${inCircle ? ' is-member' : ''}" data-candidate="${member.user_id}"
-    role="option" aria-selected="${String(inCircle)}" aria-disabled="${String(inCircle)}" tabindex="${inCircle ? '-1' : '0'}">
+    role="option" aria-selected="${String(inCircle)}" tabindex="${inCircle ? '-1' : '0'}">
     <img src="" alt="" width="44" height="44">
     <div>
       <h3 class="candidate-name">${member.name}</h3>
