@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_HAS_ONE_WORKER } from '../src/cluster.ts';
@@ -242,6 +243,21 @@ describe.skipIf(engine !== 'postgres')('a transaction PostgreSQL aborts for a de
     // The writer that ran again committed last: both rows hold its value.
     const values = await db.selectFrom('app_settings').select('value').where('key', 'in', ['left', 'right']).execute();
     expect(new Set(values.map((row) => row.value)).size).toBe(1);
+  });
+});
+
+describe.skipIf(engine !== 'postgres')('reads kept as named statements on PostgreSQL', () => {
+  it('go on answering after another process changes the columns of a table they read', async () => {
+    const t = await buildTestApp();
+    try {
+      const member = await cook(t);
+      const home = () => t.call('get_home.php', { user_id: member.id }, { token: member.token, method: 'GET' });
+      for (let i = 0; i < 3; i++) expect(await home()).toMatchObject({ success: 'true' });
+      await sql`alter table users add column added_by_a_newer_version text`.execute(t.app.db);
+      for (let i = 0; i < 3; i++) expect(await home()).toMatchObject({ success: 'true' });
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import {
 import pg from 'pg';
 import { type Dialect, isPostgresUrl } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
+import { attachNamedStatements } from './named-statements.ts';
 import { attachReaders, ReaderPool } from './readers.ts';
 import { retryAbortedTransactions } from './retry.ts';
 import type { Db } from './schema.ts';
@@ -40,6 +41,7 @@ export function openDatabase(options: {
     // pool and the next query opens a new one; unheard, the error would end the process.
     pool.on('error', (error) => options.onIdleError?.(error));
     const db = retryAbortedTransactions(new Kysely<never>({ dialect: new PostgresDialect({ pool }) }) as unknown as Db);
+    attachNamedStatements(db, pool);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (options.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');

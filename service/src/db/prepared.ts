@@ -1,6 +1,7 @@
 import { type Compilable, CompiledQuery } from 'kysely';
 import type { CardRow } from '../recipes/card-record.js';
 import { recipeListJson } from '../recipes/card-record.js';
+import { runNamed } from './named-statements.ts';
 import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
 
@@ -47,6 +48,8 @@ export function prepared<V extends Values, Row>(build: (db: Queryable, values: V
     const { entry, parameters } = compile(db, values);
     const readers = readersOf(db);
     if (readers?.usable) return readers.all<Row>(entry.sql, parameters);
+    const named = await runNamed<Row>(db, entry.sql, parameters);
+    if (named) return named;
     return (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
   };
 }
@@ -71,7 +74,9 @@ export function preparedRecipeList<V extends Values, Row extends CardRow>(
     const { entry, parameters } = compile(db, values);
     const readers = readersOf(db);
     if (readers?.usable) return readers.formatted<RecipeListPage<Row>>(entry.sql, parameters, 'recipe-list');
-    const rows = (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
+    const rows =
+      (await runNamed<Row>(db, entry.sql, parameters)) ??
+      (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
     return { json: recipeListJson(rows), first: rows[0] };
   };
 }
