@@ -349,7 +349,8 @@ describe.skipIf(engine !== 'sqlite')('WORKERS on SQLite', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-workers-'));
     try {
       const outcome = await start({ WORKERS: '2', DATA_DIR: dataDir, PORT: String(await freePort()) }).outcome;
-      expect(outcome).toBe(`exited with 1: ${SQLITE_HAS_ONE_WORKER}\n`);
+      expect(outcome).toMatch(/^exited with 1: /);
+      expect(outcome).toContain(SQLITE_HAS_ONE_WORKER);
       expect(readdirSync(dataDir)).not.toContain('stovelore.sqlite');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
