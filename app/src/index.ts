@@ -33,6 +33,9 @@ const GUEST_FEED_DELAY_MS = 800;
 /** The app's own version, stamped at every start. */
 const appVersionFor = (deviceType: DeviceType): string => (deviceType === 'android' ? '1.3.5' : '1.9');
 
+/** The toolkit's named colors the app uses (red: the Cancel of the action sheets). */
+const KEPT_COLORS = new Set(['primary', 'red']);
+
 function startToolkit(platformName: string): void {
   Framework7.use([Dialog, Preloader, Progressbar]);
   const app = new Framework7({
@@ -43,7 +46,14 @@ function startToolkit(platformName: string): void {
     routes,
     dialog: { keyboardActions: false },
     touch: { tapHold: false },
+    init: false,
   });
+  // At its start the toolkit works out a full Material palette for each of its fifteen named
+  // colors, most of the start page's main-thread time on a phone; the app uses two of them.
+  for (const name of Object.keys(app.colors)) {
+    if (!KEPT_COLORS.has(name)) delete (app.colors as Record<string, string>)[name];
+  }
+  app.init();
   useToolkit(app);
   app.views.create('.view-main', {
     url: pathTo('index'),
