@@ -203,6 +203,64 @@ describe('backup and restore', () => {
     }
   });
 
+  it('takes one moment of a database being written to all along', async () => {
+    // Large enough that SQLite's copy takes several steps, each of which a write could undo.
+    await t.app.db
+      .insertInto('app_settings')
+      .values({ key: 'ballast', value: 'x'.repeat(4_000_000) })
+      .execute();
+    // Each write is a recipe and its video in one transaction: a snapshot holds both or neither.
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      while (writing) {
+        await t.app.db.transaction().execute(async (tx) => {
+          const at = new Date().toISOString();
+          const { recipe_id } = await tx
+            .insertInto('recipes')
+            .values({
+              user_id: member.user_id,
+              title: `Busy stew ${written}`,
+              preparation_time: '10',
+              difficulty_level: 'Easy',
+              recipe_type: 'public',
+              created_at: at,
+            })
+            .returning('recipe_id')
+            .executeTakeFirstOrThrow();
+          await tx.insertInto('recipe_videos').values({ recipe_id, video: 'none.mp4', created_at: at }).execute();
+        });
+        written++;
+        // SQLite answers without touching the event loop: let the backup's own steps run.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const file = path.join(work, 'busy.tar');
+    try {
+      await writeBackup({ config: t.config, file });
+    } finally {
+      writing = false;
+      await writer;
+    }
+    const target = await emptyTarget();
+    await restoreBackup({ file, target });
+    const restored = await serviceOn(target);
+    try {
+      const busy = await restored.db
+        .selectFrom('recipes')
+        .leftJoin('recipe_videos', 'recipe_videos.recipe_id', 'recipes.recipe_id')
+        .select(['recipes.recipe_id', 'recipe_videos.video_id'])
+        .where('recipes.title', 'like', 'Busy stew %')
+        .execute();
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy.filter((row) => row.video_id === null)).toEqual([]);
+      expect(written).toBeGreaterThan(busy.length);
+    } finally {
+      await restored.close();
+    }
+  });
+
   it.runIf(postgresUrl)('carries a backup to the other engine and back', async () => {
     const other = engine === 'postgres' ? 'sqlite' : 'postgres';
     const across = await emptyTarget(other);

@@ -83,7 +83,9 @@ export async function sqliteSnapshot(databaseFile: string, workDir: string): Pro
   const live = new SQLite(databaseFile, { fileMustExist: true });
   try {
     live.pragma('busy_timeout = 5000');
-    await live.backup(copyFile);
+    // After its first step the copy takes every page left at once: a write by the service
+    // between two steps would start it over, so under steady writes it might never end.
+    await live.backup(copyFile, { progress: ({ remainingPages }) => Math.max(100, remainingPages) });
   } finally {
     live.close();
   }
