@@ -221,6 +221,9 @@ describe('backup and restore', () => {
             .values({
               user_id: member.user_id,
               title: `Busy stew ${written}`,
+              image: '',
+              ingredients: '[]',
+              instructions: '[]',
               preparation_time: '10',
               difficulty_level: 'Easy',
               recipe_type: 'public',
@@ -228,7 +231,10 @@ describe('backup and restore', () => {
             })
             .returning('recipe_id')
             .executeTakeFirstOrThrow();
-          await tx.insertInto('recipe_videos').values({ recipe_id, video: 'none.mp4', created_at: at }).execute();
+          await tx
+            .insertInto('recipe_videos')
+            .values({ recipe_id, title: '', video: 'none.mp4', thumbnail_image: '', created_at: at })
+            .execute();
         });
         written++;
         // SQLite answers without touching the event loop: let the backup's own steps run.
