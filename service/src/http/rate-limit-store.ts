@@ -23,9 +23,13 @@ export function databaseRateLimitStore(database: () => Db): FastifyRateLimitStor
         .then(async ({ hits, resetsAt }) => {
           // A first request opens a window: the moment to drop the windows that have ended.
           if (hits === 1) await sweepRequestCounts(db, now);
-          callback(null, { current: hits, ttl: Math.max(0, Date.parse(resetsAt) - now.getTime()) });
+          return { current: hits, ttl: Math.max(0, Date.parse(resetsAt) - now.getTime()) };
         })
-        .catch((error: Error) => callback(error));
+        // Told once, outside the chain: an error thrown by the callback is not taken for the store's.
+        .then(
+          (count) => callback(null, count),
+          (error: Error) => callback(error),
+        );
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
