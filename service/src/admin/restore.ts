@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, type Dirent } from 'node:fs';
-import { link, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
@@ -9,6 +9,7 @@ import { type Kysely, sql } from 'kysely';
 import tar from 'tar-stream';
 import { callerDir, dataDirOf } from '../config/settings.ts';
 import { openDatabase } from '../db/database.ts';
+import { knownMigrations } from '../db/repositories/service-state.ts';
 import { CREDENTIALS_FILE, SQLITE_FILE } from './backup.ts';
 import {
   CREDENTIALS_ENTRY,
@@ -24,7 +25,6 @@ import { isMediaPath, localMediaFiles, type MediaFiles } from './backup-media.ts
 import { type Progress, silentProgress, terminalProgress } from './backup-progress.ts';
 import type { PortableValue } from './backup-snapshot.ts';
 import { type BareAdminCommand, UsageError } from './command.ts';
-import { knownMigrations } from '../db/repositories/service-state.ts';
 import { postgresTableCount, RowLoader } from './restore-database.ts';
 
 /** Why a backup is not restored; nothing was written. */
@@ -136,6 +136,8 @@ export async function verifyBackup(file: string, progress: Progress = silentProg
   const seen = new Map<string, { bytes: number; sha256: string }>();
   let manifest: Manifest | undefined;
   let read = 0;
+  // The manifest comes last, so the bar measures against the file's size.
+  const fileBytes = (await stat(file)).size;
   for await (const entry of entriesOf(file)) {
     if (seen.has(entry.name) || (entry.name === MANIFEST_ENTRY && manifest))
       throw damaged(`it holds ${entry.name} twice`);
@@ -152,7 +154,7 @@ export async function verifyBackup(file: string, progress: Progress = silentProg
     const { sha256, bytes } = await hashOf(entry.content);
     seen.set(entry.name, { sha256, bytes });
     read += bytes;
-    progress.update('checking', read, read);
+    progress.update('checking', read, Math.max(fileBytes, read));
   }
   if (!manifest) throw damaged('it has no manifest (was it cut short?)');
   checkManifest(manifest);
