@@ -81,6 +81,11 @@ export async function axeEveryScreen(harness: Harness): Promise<void> {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('.page-current[data-name="index"], .page-current[data-name="home"]').first().waitFor();
     results.push(['guest start page', await axeViolations(page)]);
+    // The terms the feed asks a new guest to accept, open over it.
+    await page.locator('.dialog.modal-in').getByRole('link', { name: 'Terms & Conditions' }).click();
+    await page.locator('.popup.modal-in .agreement-popup-body').waitFor();
+    await page.waitForTimeout(700);
+    results.push(['guest terms popup', await axeViolations(page)]);
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.home_agree_status', 'yes'));
     for (const [path, name] of GUEST_SCREENS) {
       await openScreen(page, harness, path, name);

@@ -34,7 +34,7 @@ function agreementPopup(kind: string, title: string): PopupTypes.Popup {
         <div class="navbar-bg"></div>
         <div class="navbar-inner">
           <div class="left"><a href="#" class="link icon-only agreement-popup-back" aria-label="Back">${BACK_ARROW}</a></div>
-          <div class="title">${title}</div>
+          <h2 class="title agreement-popup-title">${title}</h2>
         </div>
       </div>
       <div class="page-content"><div class="block agreement-popup-body">${title}</div></div>
