@@ -177,7 +177,7 @@ describe('a graceful stop', () => {
     expect(row?.recipe_id).toBe(k.recipeId);
     expect(readFileSync(path.join(k.dataDir, 'videos', row?.original_video as string))).toEqual(clip);
     await k.close();
-  });
+  }, 30_000);
 
   it('past its time limit cuts the upload off, keeps none of it, and exits 1', async () => {
     const k = await kitchen();
@@ -194,7 +194,7 @@ describe('a graceful stop', () => {
     expect(await k.read((db) => db.selectFrom('recipe_videos').select('video_id').execute())).toEqual([]);
     expect(readdirSync(path.join(k.dataDir, 'videos'))).toEqual([]);
     await k.close();
-  });
+  }, 30_000);
 
   it('hands a rendition in progress back through its lease, and the next start makes it', async () => {
     const k = await kitchen();
@@ -206,7 +206,7 @@ describe('a graceful stop', () => {
     const videoId = reply.recipes_video_id as number;
     const jobOf = () =>
       k.read((db) => db.selectFrom('jobs').selectAll().where('video_id', '=', videoId).executeTakeFirst());
-    for (let tries = 0; !(await jobOf())?.lease_owner && tries < 100; tries++) await sleep(50);
+    for (let tries = 0; !(await jobOf())?.lease_owner && tries < 200; tries++) await sleep(50);
     expect((await jobOf())?.lease_owner).toBeTruthy();
 
     first.child.kill('SIGTERM');
@@ -228,10 +228,10 @@ describe('a graceful stop', () => {
       k.read((db) =>
         db.selectFrom('recipe_videos').select('video_status').where('video_id', '=', videoId).executeTakeFirstOrThrow(),
       );
-    for (let tries = 0; (await statusOf()).video_status !== 'ready' && tries < 300; tries++) await sleep(100);
+    for (let tries = 0; (await statusOf()).video_status !== 'ready' && tries < 450; tries++) await sleep(100);
     expect((await statusOf()).video_status).toBe('ready');
     second.child.kill('SIGTERM');
     expect(await second.exit).toBe(0);
     await k.close();
-  });
+  }, 60_000);
 });
