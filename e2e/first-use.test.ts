@@ -420,6 +420,16 @@ describe('smaller things a new member meets', () => {
     expect(overlaps).toBe(false);
   });
 
+  it('fetches a card’s picture in the size it is shown', async () => {
+    const cook = await seedCook(harness, 'Ada Pear');
+    await seedRecipe(harness, cook, { title: 'Pear tart', picture: true });
+    const { page } = await signedIn(cook);
+    const picture = card(page, 'Pear tart').locator('.recipe-card-picture');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
+      .toContain('/images/200X200/');
+  });
+
   it('says the notices are all gone when the last one is deleted', async () => {
     const ada = await seedCook(harness, 'Ada Reed');
     await seedNotice(harness, ada, await seedCook(harness, 'Ben Reed'));

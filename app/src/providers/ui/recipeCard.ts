@@ -3,7 +3,7 @@ import { pathTo } from '../../paths.ts';
 import { makeFavOrUnfav, makeFollowUnfollow } from './followFavourite.ts';
 import { forMembers } from './guestGate.ts';
 import { element, html } from './html.ts';
-import { RECIPE_PLACEHOLDER, URLAPI_img_main } from './mediaAddresses.ts';
+import { RECIPE_PLACEHOLDER, URLAPI_img_200X200, URLAPI_img_700X700, URLAPI_img_main } from './mediaAddresses.ts';
 import { followButton, heartButton, likeCount } from './recipeControls.ts';
 import { firstStep } from './recipeText.ts';
 
@@ -35,9 +35,13 @@ export interface CardOptions {
 export function recipeCard(record: RecipeRecord, options: CardOptions = {}): HTMLElement {
   const folder = options.pictureFolder ?? URLAPI_img_main;
   const picture = record.image ? `${folder}${record.image}` : RECIPE_PLACEHOLDER;
+  // The card shows 96 px: the stored 200 px copy serves up to twice that, the 700 px one beyond.
+  const sizes = record.image
+    ? html` srcset="${URLAPI_img_200X200}${record.image} 200w, ${URLAPI_img_700X700}${record.image} 700w" sizes="96px"`
+    : '';
   const card = element(html`<li class="recipe-card" data-recipe-row="${record.recipes_id}">
     <a href="${pathTo('discover_recipes_details', { recipes_id: record.recipes_id })}" class="recipe-card-main">
-      <img class="recipe-card-picture" src="${picture}" alt="" width="96" height="96" loading="lazy">
+      <img class="recipe-card-picture" src="${picture}"${sizes} alt="" width="96" height="96" loading="lazy">
       <div class="recipe-card-text">
         <h3 class="recipe-card-title">${record.title}</h3>
         <p class="recipe-card-step">${firstStep(record.instruction)}</p>
