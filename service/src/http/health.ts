@@ -23,22 +23,18 @@ async function unreadyBecause(app: FastifyInstance): Promise<string | null> {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it can serve, its database answering with every
- * migration applied, and it is not stopping. Both outside the service credentials (a load
- * balancer or an orchestrator asks them), and quiet in the request log.
+ * migration applied (once a stop begins Fastify answers every route, this one too, with 503).
+ * Both outside the service credentials (a load balancer or an orchestrator asks them), and quiet
+ * in the request log.
  */
 export const healthPlugin = fp(
   async (app: FastifyInstance) => {
-    let stopping = false;
-    // Once a stop begins, the balancer is told to send new work elsewhere while requests finish.
-    app.addHook('preClose', async () => {
-      stopping = true;
-    });
     const probe = { logLevel: 'warn' as const };
     app.get('/healthz', probe, async (_request, reply) =>
       reply.header('cache-control', 'no-store').send({ status: 'ok' }),
     );
     app.get('/readyz', probe, async (_request, reply) => {
-      const reason = stopping ? 'the service is stopping' : await unreadyBecause(app);
+      const reason = await unreadyBecause(app);
       return reply
         .code(reason ? 503 : 200)
         .header('cache-control', 'no-store')
