@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoginLimits } from '../accounts/login-limits.ts';
+import type { S3Settings } from '../media/store.ts';
 import { type ServiceCredentials, serviceCredentials } from './credentials.ts';
 
 /** The repository root, for defaults that are relative to it (data folder, built app). */
@@ -33,6 +34,8 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Files in the media folders that no row names are removed once older than this. */
   orphanSafeAgeMs: number;
+  /** Where kept media live: the data folder (the default) or an S3-compatible bucket. */
+  mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
   /** Pictures decoded at once; the others wait their turn. */
   pictureConcurrency: number;
   /** ffprobe and ffmpeg; when either does not answer, videos are served as uploaded. */
@@ -130,6 +133,27 @@ export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string =>
 export const maxVideoBytesOf = (env: NodeJS.ProcessEnv = process.env): number =>
   number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024);
 
+/** MEDIA_STORE: `local` (unset) or `s3`, the bucket then named by the S3_ settings. */
+export function mediaStoreOf(env: NodeJS.ProcessEnv = process.env): Config['mediaStore'] {
+  const kind = env.MEDIA_STORE?.trim() || 'local';
+  if (kind === 'local') return { kind: 'local' };
+  if (kind !== 's3') throw new Error(`MEDIA_STORE must be local or s3, not ${kind}`);
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
+  const endpoint = env.S3_ENDPOINT?.trim() || undefined;
+  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim();
+  return {
+    kind: 's3',
+    bucket,
+    endpoint,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    // Most servers other than AWS name the bucket in the path, not the host.
+    forcePathStyle: pathStyle ? pathStyle === 'true' : endpoint !== undefined,
+  };
+}
+
 /** Reads the service's settings from the environment; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = dataDirOf(env);
@@ -149,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: number(env.MAX_CONNECTIONS, 4096),
     maxConnectionsPerAddress: number(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     orphanSafeAgeMs: number(env.ORPHAN_SAFE_AGE_MINUTES, 60) * 60_000,
+    mediaStore: mediaStoreOf(env),
     pictureConcurrency: Math.max(1, number(env.PICTURE_CONCURRENCY, 1)),
     videoTools: { ffprobe: env.FFPROBE_PATH || 'ffprobe', ffmpeg: env.FFMPEG_PATH || 'ffmpeg' },
     renditions: {

@@ -3,7 +3,7 @@ import type { JobRow } from '../db/repositories/jobs.ts';
 import { updateVideo } from '../db/repositories/videos.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { probeVideo } from '../media/probe.ts';
-import { keepRendition, renditionTemporary, videoPath } from '../media/rendition-files.ts';
+import { keepRendition, renditionTemporary } from '../media/rendition-files.ts';
 import { type RenditionSettings, renderVideo, renditionPlan } from '../media/renditions.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { VideoTools } from '../media/video-tools.ts';
@@ -31,12 +31,13 @@ export function renditionJob(db: Db, media: MediaStorage, tools: VideoTools, set
         .where('video_id', '=', videoId)
         .executeTakeFirst();
       if (!row) return nothing;
-      const input = videoPath(media, row.original_video);
-      const plan = renditionPlan(await probeVideo(tools, input, { whole: false }));
       const temporary = renditionTemporary(media);
       let fileName: string;
       try {
-        await renderVideo(tools, input, temporary, plan, settings, signal);
+        await media.withLocalVideo(row.original_video, async (input) => {
+          const plan = renditionPlan(await probeVideo(tools, input, { whole: false }));
+          await renderVideo(tools, input, temporary, plan, settings, signal);
+        });
         fileName = await keepRendition(media, temporary);
       } finally {
         await rm(temporary, { force: true });

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
 import { isByteRanges } from './ranges.ts';
+import { serveFromStore } from './serve-store.ts';
 import { MEDIA_FOLDERS, MediaStorage } from './storage.ts';
+import { S3Store } from './store.ts';
 import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from './sweep.ts';
 
 declare module 'fastify' {
@@ -24,11 +26,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const mediaPlugin = fp(
   async (app: FastifyInstance, options: { config: Config }) => {
     const { config } = options;
+    const bucket = config.mediaStore.kind === 's3' ? new S3Store(config.mediaStore) : undefined;
     const storage = new MediaStorage(config.dataDir, config.maxVideoBytes, {
       pictureConcurrency: config.pictureConcurrency,
+      ...(bucket ? { store: bucket } : {}),
     });
     app.decorate('media', storage);
     keepFoldersClean(app, storage, config);
+    // After the sweep's own hook, which waits for a sweep under way.
+    if (bucket) app.addHook('onClose', async () => bucket.close());
 
     const served = { pictures: '/api/images/', videos: '/api/videos/' } as const;
     await app.register(async (scope) => {
@@ -44,6 +50,10 @@ export const mediaPlugin = fp(
           .code(status)
           .send({ success: 'false', msg: [status === 416 ? 'Range not satisfiable' : 'Not available'] });
       });
+      if (bucket) {
+        serveFromStore(scope, bucket, { maxAgeS: YEAR_MS / 1000 });
+        return;
+      }
       for (const [folder, prefix] of Object.entries(served) as [keyof typeof served, string][]) {
         await scope.register(fastifyStatic, {
           root: path.join(options.config.dataDir, MEDIA_FOLDERS[folder]),

@@ -1,29 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaStorage } from './storage.ts';
 
 /** The suffix of a rendition being written in `incoming/`; staged uploads there have another. */
 export const RENDITION_SUFFIX = '.rendition.mp4';
 
-const STORED_VIDEO = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
-
-/** Where a stored video lies; only names the storage hands out. */
-export function videoPath(media: MediaStorage, name: string): string {
-  if (!STORED_VIDEO.test(name)) throw new Error('not a stored video name');
-  return path.join(media.folder('videos'), name);
-}
-
 /** A temporary name in `incoming/` for a rendition being written; `keepRendition` moves it into place. */
 export const renditionTemporary = (media: MediaStorage): string =>
   path.join(media.folder('incoming'), `${randomBytes(16).toString('hex')}${RENDITION_SUFFIX}`);
 
 /** Moves a finished rendition where videos are served, under a new name. */
-export async function keepRendition(media: MediaStorage, temporary: string): Promise<string> {
-  const fileName = `${randomBytes(16).toString('hex')}.mp4`;
-  await rename(temporary, path.join(media.folder('videos'), fileName));
-  return fileName;
-}
+export const keepRendition = (media: MediaStorage, temporary: string): Promise<string> =>
+  media.keepVideoFile(temporary, 'mp4');
 
 /**
  * Removes renditions left half-written by a process that stopped: the encoder writes to its

@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { rename, rm, utimes } from 'node:fs/promises';
+import { rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { Refusal } from '../refusal.ts';
 import { PictureQueue } from './picture-queue.ts';
+import { LocalStore, type MediaStore } from './store.ts';
 
-/** The folders below the data folder; the first four are served, `incoming` never is. */
+/**
+ * The folders below the media root; the first four are served, `incoming` never is. It is the
+ * only one always in the data folder: the others are the keys' folders in the media store.
+ */
 export const MEDIA_FOLDERS = {
   pictures: 'images',
   pictures200: 'images/200X200',
@@ -32,6 +36,13 @@ const MAX_INPUT_PIXELS = 50_000_000;
 export const PICTURE_TOO_LARGE = `The picture is too large: at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels.`;
 /** Whether sharp refused a picture for its pixel count (its message is the only sign). */
 const overPixelLimit = (error: unknown) => error instanceof Error && /pixel limit/i.test(error.message);
+
+export type KeptFolder = Exclude<keyof typeof MEDIA_FOLDERS, 'incoming'>;
+
+/** The key of a kept file in the media store: its folder and name, `images/200X200/….jpg`. */
+export const mediaKey = (folder: KeptFolder, name: string) => `${MEDIA_FOLDERS[folder]}/${name}`;
+
+const PICTURE_FOLDERS = ['pictures', 'pictures200', 'pictures700'] as const;
 
 const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
 /** Names this storage hands out, and so the only ones it will delete. */
@@ -149,10 +160,12 @@ export interface StoredVideo {
 }
 
 /**
- * Pictures and videos under the data folder. Every stored file gets a fresh random name, which
- * is what makes its address a capability; names from clients are never used.
+ * Pictures and videos: staged and worked on in the data folder, kept in the media store (the
+ * data folder too, or a bucket). Every stored file gets a fresh random name, which is what makes
+ * its address a capability; names from clients are never used.
  */
 export class MediaStorage {
+  readonly store: MediaStore;
   readonly #pictures: PictureQueue;
   /** Staged files of this process still in use, kept fresh by the heartbeat. */
   readonly #staged = new Set<string>();
@@ -161,9 +174,13 @@ export class MediaStorage {
   constructor(
     readonly root: string,
     private readonly maxVideoBytes: number,
-    options: { pictureConcurrency?: number } = {},
+    options: { pictureConcurrency?: number; store?: MediaStore } = {},
   ) {
-    for (const folder of Object.values(MEDIA_FOLDERS)) mkdirSync(path.join(root, folder), { recursive: true });
+    this.store = options.store ?? new LocalStore(root);
+    const local = this.store instanceof LocalStore;
+    for (const folder of Object.values(MEDIA_FOLDERS)) {
+      if (local || folder === MEDIA_FOLDERS.incoming) mkdirSync(path.join(root, folder), { recursive: true });
+    }
     this.#pictures = new PictureQueue(options.pictureConcurrency ?? 1);
   }
 
@@ -192,11 +209,14 @@ export class MediaStorage {
     if (!format || !PICTURE_FORMATS.has(format)) throw new Refusal(PICTURE_UNREADABLE);
 
     const name = randomName('jpg');
-    const original = path.join(this.folder('pictures'), name);
+    // Written in `incoming/` and kept only when all three sizes are whole.
+    const working = () => path.join(this.folder('incoming'), randomName('picture.jpg'));
+    const original = working();
     const variants = [
-      { file: path.join(this.folder('pictures200'), name), size: 200 },
-      { file: path.join(this.folder('pictures700'), name), size: 700 },
+      { file: working(), size: 200 },
+      { file: working(), size: 700 },
     ];
+    const files = [original, ...variants.map((variant) => variant.file)];
     try {
       // Decoded once, straight to at most 2048 pixels: a JPEG is then read at a reduced scale
       // (shrink-on-load), and nothing holds the full-size pixels. The smaller sizes are cut from
@@ -216,10 +236,17 @@ export class MediaStorage {
         ),
       );
     } catch (error) {
-      await Promise.all(
-        [original, ...variants.map((variant) => variant.file)].map((file) => rm(file, { force: true })),
-      );
+      await Promise.all(files.map((file) => rm(file, { force: true })));
       throw refusalFor(error);
+    }
+    try {
+      await Promise.all(
+        PICTURE_FOLDERS.map((folder, index) => this.store.putFile(mediaKey(folder, name), files[index] as string)),
+      );
+    } catch (error) {
+      await Promise.all(files.map((file) => rm(file, { force: true })));
+      await this.removePicture(name).catch(() => {});
+      throw error;
     }
     return name;
   }
@@ -256,11 +283,34 @@ export class MediaStorage {
   async keep(staged: StagedFile): Promise<string> {
     try {
       if (staged.kind === 'picture') return await this.storePicture(staged.path);
-      const fileName = randomName(staged.format);
-      await rename(staged.path, path.join(this.folder('videos'), fileName));
-      return fileName;
+      return await this.keepVideoFile(staged.path, staged.format);
     } finally {
       await this.discard(staged);
+    }
+  }
+
+  /** Moves a finished video file of the data folder into the store under a new name. */
+  async keepVideoFile(file: string, extension: string): Promise<string> {
+    const fileName = randomName(extension);
+    await this.store.putFile(mediaKey('videos', fileName), file);
+    return fileName;
+  }
+
+  /**
+   * Gives a kept video as a file of the data folder, for the tools that read files: the stored
+   * file itself in the data folder, a copy in `incoming/` from a bucket, removed afterwards.
+   */
+  async withLocalVideo<T>(name: string, work: (file: string) => Promise<T>): Promise<T> {
+    if (!isStoredName(name)) throw new Error('not a stored video name');
+    if (this.store instanceof LocalStore) return work(path.join(this.folder('videos'), name));
+    const copy = path.join(this.folder('incoming'), randomName(`copy${path.extname(name)}`));
+    try {
+      const read = await this.store.get(mediaKey('videos', name));
+      if (typeof read === 'string') throw new Error(`stored video ${name} is ${read}`);
+      await pipeline(read.body, createWriteStream(copy, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+      return await work(copy);
+    } finally {
+      await rm(copy, { force: true });
     }
   }
 
@@ -303,16 +353,12 @@ export class MediaStorage {
   /** Removes a picture in all its sizes; names this storage did not hand out are ignored. */
   async removePicture(name: string): Promise<void> {
     if (!isStoredName(name)) return;
-    await Promise.all(
-      (['pictures', 'pictures200', 'pictures700'] as const).map((folder) =>
-        rm(path.join(this.folder(folder), name), { force: true }),
-      ),
-    );
+    await Promise.all(PICTURE_FOLDERS.map((folder) => this.store.remove(mediaKey(folder, name))));
   }
 
   async removeVideo(name: string): Promise<void> {
     if (!isStoredName(name)) return;
-    await rm(path.join(this.folder('videos'), name), { force: true });
+    await this.store.remove(mediaKey('videos', name));
   }
 }
 

@@ -2,7 +2,14 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaReferences } from '../db/repositories/media-references.ts';
 import type { Queryable } from '../db/schema.ts';
-import { isStoredName, type MEDIA_FOLDERS, type MediaStorage, STAGED_HEARTBEAT_MS, STAGED_SUFFIX } from './storage.ts';
+import {
+  isStoredName,
+  type KeptFolder,
+  MEDIA_FOLDERS,
+  type MediaStorage,
+  STAGED_HEARTBEAT_MS,
+  STAGED_SUFFIX,
+} from './storage.ts';
 
 /** Other temporary files in `incoming/` (a rendition being written) are left to their owner for this long. */
 const OTHER_TEMPORARY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -58,7 +65,7 @@ export async function clearLeftoverUploads(
   return removed;
 }
 
-const SWEPT_FOLDERS: { folder: keyof typeof MEDIA_FOLDERS; kind: 'pictures' | 'videos' }[] = [
+const SWEPT_FOLDERS: { folder: KeptFolder; kind: 'pictures' | 'videos' }[] = [
   { folder: 'pictures', kind: 'pictures' },
   { folder: 'pictures200', kind: 'pictures' },
   { folder: 'pictures700', kind: 'pictures' },
@@ -77,10 +84,12 @@ export async function sweepOrphans(
   options: { safeAgeMs: number; now?: number; signal?: AbortSignal },
 ): Promise<number> {
   const now = options.now ?? Date.now();
-  const candidates: (Aged & { kind: 'pictures' | 'videos' })[] = [];
+  const candidates: { name: string; key: string; kind: 'pictures' | 'videos' }[] = [];
   for (const { folder, kind } of SWEPT_FOLDERS) {
-    for (const file of await filesOf(storage.folder(folder), isStoredName)) {
-      if (now - file.modifiedMs > options.safeAgeMs) candidates.push({ ...file, kind });
+    for (const object of await storage.store.list(MEDIA_FOLDERS[folder])) {
+      const name = object.key.slice(MEDIA_FOLDERS[folder].length + 1);
+      if (isStoredName(name) && now - object.modifiedMs > options.safeAgeMs)
+        candidates.push({ name, key: object.key, kind });
     }
     if (options.signal?.aborted) return 0;
   }
@@ -90,7 +99,7 @@ export async function sweepOrphans(
   for (const file of candidates) {
     if (options.signal?.aborted) break;
     if (named[file.kind].has(file.name)) continue;
-    await rm(file.file, { force: true });
+    await storage.store.remove(file.key);
     removed++;
   }
   return removed;

@@ -1,6 +1,5 @@
 import type { VideoStatus } from '@stovelore/contract';
 import { probeVideo, VIDEO_DAMAGED } from '../media/probe.ts';
-import { videoPath } from '../media/rendition-files.ts';
 import { posterFrame } from '../media/renditions.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { ToolFailure, type VideoTools } from '../media/video-tools.ts';
@@ -35,16 +34,17 @@ export async function takeVideo(
     if (sentThumbnail === undefined && !options.replacing) throw new Refusal(THUMBNAIL_NEEDED);
     return { thumbnail: sentThumbnail, madePoster: undefined, status: 'ready' };
   }
-  const file = videoPath(media, video);
-  const probe = await probeVideo(tools, file);
-  if (sentThumbnail !== undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
-  let frame: Buffer;
-  try {
-    frame = await posterFrame(tools, file, probe);
-  } catch (error) {
-    if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
-    throw error;
-  }
+  const frame = await media.withLocalVideo(video, async (file) => {
+    const probe = await probeVideo(tools, file);
+    if (sentThumbnail !== undefined) return undefined;
+    try {
+      return await posterFrame(tools, file, probe);
+    } catch (error) {
+      if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
+      throw error;
+    }
+  });
+  if (frame === undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
   const poster = await media.storePicture(frame);
   return { thumbnail: poster, madePoster: poster, status: 'preparing' };
 }

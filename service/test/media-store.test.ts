@@ -1,0 +1,274 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaStoreOf } from '../src/config/settings.ts';
+import { mediaKey } from '../src/media/storage.ts';
+import { LocalStore, type MediaStore, S3Store } from '../src/media/store.ts';
+import { sweepOrphans } from '../src/media/sweep.ts';
+import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
+import { build } from '../src/server.ts';
+import { buildTestApp, type Part, type TestApp } from './helpers.ts';
+import { as, type Cook, cook, recipe } from './kitchen.ts';
+import { startTestBucket, type TestBucket } from './s3.ts';
+
+// The media store's contract on the data folder and on an S3-compatible bucket, and the service
+// keeping its media in a bucket: stored, served by ranges, deleted and swept there.
+
+const TEN = Buffer.from('0123456789');
+const clip = readFileSync((SAMPLE_CLIPS[0] as { video: string }).video);
+
+let bucket: TestBucket;
+const scratch = mkdtempSync(path.join(tmpdir(), 'stovelore-store-'));
+beforeAll(async () => {
+  bucket = await startTestBucket();
+});
+afterAll(async () => {
+  await bucket.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A local file of `content` to put into a store. */
+function localFile(content: Buffer): string {
+  const file = path.join(scratch, `${Math.random().toString(16).slice(2)}.bin`);
+  writeFileSync(file, content);
+  return file;
+}
+
+const stores: [string, () => MediaStore][] = [
+  ['the data folder', () => new LocalStore(mkdtempSync(path.join(scratch, 'local-')))],
+  [
+    'a bucket',
+    () => {
+      const settings = mediaStoreOf(bucket.env);
+      if (settings.kind !== 's3') throw new Error('the test bucket is an S3 store');
+      return new S3Store(settings);
+    },
+  ],
+];
+
+describe.each(stores)('the media store on %s', (_name, open) => {
+  let store: MediaStore;
+  beforeAll(async () => {
+    store = open();
+    await store.putFile('videos/ten.mp4', localFile(TEN));
+  });
+
+  it('moves a local file in and gives it back whole, with its type and size', async () => {
+    const file = localFile(TEN);
+    await store.putFile('images/one.jpg', file);
+    expect(existsSync(file)).toBe(false);
+    const read = await store.get('images/one.jpg');
+    if (typeof read === 'string') throw new Error(read);
+    expect(read).toMatchObject({ status: 200, contentLength: 10, contentType: 'image/jpeg', contentRange: undefined });
+    expect((await buffer(read.body)).equals(TEN)).toBe(true);
+    expect(await store.head('images/one.jpg')).toMatchObject({ key: 'images/one.jpg', bytes: 10 });
+  });
+
+  it.each([
+    ['a closed range', 'bytes=2-4', 'bytes 2-4/10', '234'],
+    ['an open range', 'bytes=7-', 'bytes 7-9/10', '789'],
+    ['a suffix', 'bytes=-3', 'bytes 7-9/10', '789'],
+    ['a range past the end, cut to it', 'bytes=8-99', 'bytes 8-9/10', '89'],
+  ])('reads %s', async (_case, range, contentRange, bytes) => {
+    const read = await store.get('videos/ten.mp4', range);
+    if (typeof read === 'string') throw new Error(read);
+    expect(read).toMatchObject({ status: 206, contentRange, contentLength: bytes.length, contentType: 'video/mp4' });
+    expect((await buffer(read.body)).toString()).toBe(bytes);
+  });
+
+  it('answers a range that starts past the end, and a key never stored, without throwing', async () => {
+    expect(await store.get('videos/ten.mp4', 'bytes=10-')).toBe('unsatisfiable');
+    expect(await store.get('videos/none.mp4')).toBe('missing');
+    expect(await store.head('videos/none.mp4')).toBeNull();
+    await expect(store.remove('videos/none.mp4')).resolves.toBeUndefined();
+  });
+
+  it('lists the objects of one folder only, and forgets a removed one', async () => {
+    await store.putStream('listed/a.jpg', Readable.from([TEN]));
+    await store.putStream('listed/below/b.jpg', Readable.from([TEN]));
+    expect((await store.list('listed')).map((object) => [object.key, object.bytes])).toEqual([['listed/a.jpg', 10]]);
+    await store.remove('listed/a.jpg');
+    expect(await store.list('listed')).toEqual([]);
+    expect(await store.list('never-written')).toEqual([]);
+  });
+});
+
+describe('MEDIA_STORE', () => {
+  it.each([
+    [{}, { kind: 'local' }],
+    [
+      { MEDIA_STORE: 's3', S3_BUCKET: 'media' },
+      { kind: 's3', bucket: 'media', endpoint: undefined, region: 'us-east-1', forcePathStyle: false },
+    ],
+    [
+      { MEDIA_STORE: 's3', S3_BUCKET: 'media', S3_ENDPOINT: 'http://minio:9000', S3_REGION: 'eu-west-3' },
+      { kind: 's3', endpoint: 'http://minio:9000', region: 'eu-west-3', forcePathStyle: true },
+    ],
+    [
+      { MEDIA_STORE: 's3', S3_BUCKET: 'media', S3_ENDPOINT: 'https://r2.example', S3_FORCE_PATH_STYLE: 'false' },
+      { kind: 's3', forcePathStyle: false },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(mediaStoreOf(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ MEDIA_STORE: 's3' }, /S3_BUCKET/],
+    [{ MEDIA_STORE: 'ftp' }, /local or s3/],
+  ])('refuses %j', (env, message) => {
+    expect(() => mediaStoreOf(env)).toThrow(message);
+  });
+});
+
+const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } })
+  .png()
+  .toBuffer();
+
+function uploadParts(member: Cook, recipeId: number): Part[] {
+  return [
+    { name: 'user_id', value: String(member.id) },
+    { name: 'recipes_id', value: String(recipeId) },
+    { name: 'video_title', value: 'Folding the dough' },
+    { name: 'device_type', value: 'android' },
+    { name: 'recipes_video', filename: 'video.mp4', data: clip, type: 'video/mp4' },
+    { name: 'thumbnail_image', filename: 'image.png', data: png, type: 'image/png' },
+  ];
+}
+
+describe('the service with its media in a bucket', () => {
+  let t: TestApp;
+  let other: FastifyInstance;
+  let owner: Cook;
+  let store: MediaStore;
+  let uploaded: { recipeId: number; videoId: number; video: string; thumbnail: string; rendition?: string };
+  beforeAll(async () => {
+    t = await buildTestApp(bucket.env);
+    // A second instance on the same database and bucket, as another process or machine.
+    other = await build({ config: t.config, logger: false });
+    await other.ready();
+    store = t.app.media.store;
+    owner = await cook(t);
+    const { recipeId } = await recipe(t, owner);
+    const reply = await t.upload('video_upload.php', uploadParts(owner, recipeId), { token: owner.token });
+    expect(reply).toMatchObject({ success: 'true' });
+    const list = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
+    const row = (list.recipes_video_arr as { video: string }[])[0] as { video: string };
+    uploaded = {
+      recipeId,
+      videoId: reply.recipes_video_id as number,
+      video: row.video,
+      thumbnail: reply.thumbnail_image as string,
+    };
+  });
+  afterAll(async () => {
+    await other.close();
+    await t.close();
+  });
+
+  it('keeps an upload in the bucket, nothing of it in the data folder', async () => {
+    expect(await store.head(mediaKey('videos', uploaded.video))).toMatchObject({ bytes: clip.length });
+    for (const folder of ['pictures', 'pictures200', 'pictures700'] as const) {
+      expect(await store.head(mediaKey(folder, uploaded.thumbnail))).not.toBeNull();
+    }
+    for (const folder of ['images', 'videos']) expect(existsSync(path.join(t.config.dataDir, folder))).toBe(false);
+  });
+
+  it('serves it whole and by ranges from the bucket, with the file headers and the security headers', async () => {
+    const url = `/api/videos/${uploaded.video}`;
+    const whole = await t.inject({ method: 'GET', url });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers).toMatchObject({
+      'content-type': 'video/mp4',
+      'content-length': String(clip.length),
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      etag: expect.any(String),
+    });
+    expect(whole.rawPayload.equals(clip)).toBe(true);
+
+    const part = await t.inject({ method: 'GET', url, headers: { range: 'bytes=100-199' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers).toMatchObject({ 'content-range': `bytes 100-199/${clip.length}`, 'content-length': '100' });
+    expect(part.rawPayload.equals(clip.subarray(100, 200))).toBe(true);
+
+    const beyond = await t.inject({ method: 'GET', url, headers: { range: `bytes=${clip.length}-` } });
+    expect(beyond.statusCode).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${clip.length}`);
+
+    // A malformed range is ignored, as for the folders.
+    const malformed = await t.inject({ method: 'GET', url, headers: { range: 'bytes=0x10-0x20' } });
+    expect(malformed.statusCode).toBe(200);
+    expect(malformed.rawPayload.length).toBe(clip.length);
+
+    const head = await t.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(clip.length));
+
+    const picture = await t.inject({ method: 'GET', url: `/api/images/200X200/${uploaded.thumbnail}` });
+    expect(picture.statusCode).toBe(200);
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 200 });
+  });
+
+  it.each([
+    [`/api/videos/${'0'.repeat(32)}.mp4`],
+    [`/api/images/300X300/${'0'.repeat(32)}.jpg`],
+    ['/api/images/%2e%2e%2fvideos%2fnotes.txt'],
+    ['/api/videos/'],
+  ])('answers 404 for %s', async (url) => {
+    expect((await t.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  it('makes the playable copy from the bucket into the bucket, leaving no copy behind', async () => {
+    expect(await t.app.jobs.runQueued()).toBe(1);
+    const row = await t.app.db
+      .selectFrom('recipe_videos')
+      .select(['video', 'original_video', 'video_status'])
+      .where('video_id', '=', uploaded.videoId)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ original_video: uploaded.video, video_status: 'ready' });
+    expect(row.video).not.toBe(uploaded.video);
+    const rendition = await t.inject({
+      method: 'GET',
+      url: `/api/videos/${row.video}`,
+      headers: { range: 'bytes=0-11' },
+    });
+    expect(rendition.statusCode).toBe(206);
+    expect(rendition.rawPayload.toString('latin1', 4, 8)).toBe('ftyp');
+    expect(readdirSync(t.app.media.folder('incoming'))).toEqual([]);
+    uploaded.rendition = row.video;
+  });
+
+  it('serves through the other instance what was stored through this one', async () => {
+    const name = await t.app.media.storePicture(png);
+    const served = await other.inject({ method: 'GET', url: `/api/images/700X700/${name}` });
+    expect(served.statusCode).toBe(200);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 700, height: 700 });
+  });
+
+  it('sweeps from the bucket the objects no row names, and keeps the named ones', async () => {
+    const orphan = await t.app.media.storePicture(png);
+    const later = Date.now() + 2 * 60 * 60_000;
+    // The orphan's three sizes, and those of any other picture no row names.
+    expect(await sweepOrphans(t.app.db, t.app.media, { safeAgeMs: 60 * 60_000, now: later })).toBeGreaterThanOrEqual(3);
+    expect(await store.head(mediaKey('pictures', orphan))).toBeNull();
+    expect(await store.head(mediaKey('videos', uploaded.video))).not.toBeNull();
+    expect(await store.head(mediaKey('pictures200', uploaded.thumbnail))).not.toBeNull();
+  });
+
+  it('removes every object of a deleted recipe from the bucket', async () => {
+    expect(await as(t, owner, 'delete_my_recipes.php', { recipes_id: uploaded.recipeId })).toMatchObject({
+      success: 'true',
+    });
+    expect(await store.head(mediaKey('videos', uploaded.video))).toBeNull();
+    expect(await store.head(mediaKey('videos', uploaded.rendition ?? ''))).toBeNull();
+    for (const folder of ['pictures', 'pictures200', 'pictures700'] as const) {
+      expect(await store.head(mediaKey(folder, uploaded.thumbnail))).toBeNull();
+    }
+  });
+});

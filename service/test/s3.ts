@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import S3rver from 's3rver';
+
+/** A local S3-compatible server in a temp folder, with one empty bucket. */
+export interface TestBucket {
+  /** The settings that point the service at the bucket. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+let buckets = 0;
+
+export async function startTestBucket(): Promise<TestBucket> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'stovelore-s3-'));
+  const bucket = `media-${process.pid}-${++buckets}`;
+  const server = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    directory,
+    silent: true,
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port } = await server.run();
+  return {
+    env: {
+      MEDIA_STORE: 's3',
+      S3_BUCKET: bucket,
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      // s3rver's own fixed test keys.
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+    },
+    async close() {
+      await server.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
