@@ -30,6 +30,11 @@ describe('recipe search: get_home_search.php', () => {
       'The "best" bread',
       'Ox',
       'Xmas cake',
+      'Ragù',
+      'Ragu bolognese',
+      'Épinards à la crème',
+      'Pain-abricot tart',
+      'Salad with 🍅🍅',
     ]) {
       await recipe(t, chef, { title });
     }
@@ -54,6 +59,16 @@ describe('recipe search: get_home_search.php', () => {
     ['nothing for two letters inside words', 'ut', []],
     ['nothing for one sign', '%', []],
     ['a text nothing holds', 'lasagne', []],
+    // One rule on both engines: case and accents ignored on either side, at every length.
+    ['a text without the accents of the title', 'creme brulee', ['Crème brûlée']],
+    ['an accented text, titles with and without', 'RAGÙ', ['Ragu bolognese', 'Ragù']],
+    ['a plain text, titles with and without', 'ragu', ['Ragu bolognese', 'Ragù']],
+    ['three letters, one accented', 'ÉPI', ['Épinards à la crème']],
+    ['two letters starting a word, accents ignored', 'EP', ['Épinards à la crème']],
+    ['one accented letter starting a word', 'é', ['Épinards à la crème']],
+    ['one plain letter for an accented word', 'e', ['Épinards à la crème']],
+    ['nothing for two letters after a hyphen', 'ab', []],
+    ['characters beyond the basic plane', 'H 🍅🍅', ['Salad with 🍅🍅']],
   ])('matches %s', async (_case, text, expected) => {
     const reply = await search(text);
     expect(reply).toMatchObject({ success: 'true', total_records: expected.length });
@@ -97,10 +112,10 @@ describe('recipe search: get_home_search.php', () => {
       SELECT trigram, titles FROM search_trigrams WHERE titles > 0 ORDER BY trigram`.execute(t.app.db);
     const positions =
       engine === 'sqlite'
-        ? sql`JOIN search_positions p ON p.n <= length(r.title) - 2`
-        : sql`CROSS JOIN generate_series(1, length(r.title) - 2) AS p(n)`;
+        ? sql`JOIN search_positions p ON p.n <= length(search_fold(r.title)) - 2`
+        : sql`CROSS JOIN generate_series(1, length(search_fold(r.title)) - 2) AS p(n)`;
     const recount = await sql<{ trigram: string; titles: number }>`
-      SELECT substr(lower(r.title), p.n, 3) AS trigram, cast(count(DISTINCT r.recipe_id) AS integer) AS titles
+      SELECT substr(search_fold(r.title), p.n, 3) AS trigram, cast(count(DISTINCT r.recipe_id) AS integer) AS titles
       FROM recipes r ${positions}
       WHERE r.listed = 1 GROUP BY 1 ORDER BY 1`.execute(t.app.db);
     expect(counts.rows).toEqual(recount.rows);

@@ -37,7 +37,7 @@ const isBackedUp = (table: string) =>
  * triggers see the change and index the row (a recipe inserted already `listed` would never
  * reach SQLite's search tables).
  */
-const DERIVED_COLUMNS: Record<string, string[]> = { recipes: ['listed'] };
+const DERIVED_COLUMNS: Record<string, string[]> = { recipes: ['listed', 'search_title'] };
 const backedUpColumns = (table: string, columns: string[]) =>
   columns.filter((column) => !DERIVED_COLUMNS[table]?.includes(column));
 

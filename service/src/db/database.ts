@@ -16,6 +16,7 @@ import { attachNamedStatements } from './named-statements.ts';
 import { attachReaders, ReaderPool } from './readers.ts';
 import { retryAbortedTransactions } from './retry.ts';
 import type { Db } from './schema.ts';
+import { foldForSearch } from './search-fold.ts';
 import { exclusively } from './startup-lock.ts';
 
 export interface DatabaseHandle {
@@ -55,6 +56,10 @@ export function openDatabase(options: {
   file.pragma('busy_timeout = 5000');
   // 32 MB of page cache (the default is 2 MB): the feed's index and newest rows stay in memory.
   file.pragma('cache_size = -32000');
+  // The search triggers fold titles with the same function as the searched texts.
+  file.function('search_fold', { deterministic: true }, (title) =>
+    typeof title === 'string' ? foldForSearch(title) : title,
+  );
   const db = new Kysely<never>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }) as unknown as Db;
   const readers = options.readerThreads ? new ReaderPool(fileName, options.readerThreads) : undefined;
   if (readers) attachReaders(db, readers);

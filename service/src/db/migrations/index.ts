@@ -10,6 +10,7 @@ import * as videoRenditions from './008_video_renditions.ts';
 import * as searchCountsInOrder from './009_search_counts_in_order.ts';
 import * as rateLimits from './010_rate_limits.ts';
 import * as pushPairs from './011_push_pairs.ts';
+import * as searchIgnoresAccents from './012_search_ignores_accents.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '009_search_counts_in_order': searchCountsInOrder,
   '010_rate_limits': rateLimits,
   '011_push_pairs': pushPairs,
+  '012_search_ignores_accents': searchIgnoresAccents,
 };

@@ -2,6 +2,7 @@ import { type Compilable, type SelectQueryBuilder, sql } from 'kysely';
 import { dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
+import { foldForSearch } from '../search-fold.ts';
 import { FEED_PAGE_SIZE, type RecipeCardRow, selectRecipeCards } from './recipes.ts';
 
 // The member's own lists of recipes (favourites, recipes shared with the member) and the search
@@ -88,7 +89,10 @@ export async function sharedTotal(db: Queryable, viewerId: number): Promise<numb
  * bounds the work of a text that matches nearly every title.
  */
 export const SEARCH_LIMIT = 200;
-/** Texts shorter than this have no trigram: they find titles with a word that starts with them. */
+/**
+ * Texts shorter than this have no trigram: they find titles with a word that starts with them,
+ * a word starting at the title's start or after a blank.
+ */
 const TRIGRAM = 3;
 /** Trigrams of a text that the index is asked for: the rarest, which narrow the titles most. */
 const RAREST = 2;
@@ -106,28 +110,26 @@ export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c)
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
- * How a text is looked up. A printable ASCII text of three characters or more goes by the
- * numbers of titles holding each of its trigrams (kept by triggers):
+ * How a text is looked up. Titles and texts are compared folded (search-fold.ts): the indexes
+ * and counts hold folded titles, and the text is folded before it is looked up. A text of three
+ * characters or more goes by the numbers of titles holding each of its trigrams (kept by triggers):
  * - `walk`: the newest listed titles one by one, until enough contain the text, when even its
  *   rarest trigram is common (WALK_SHARE);
- * - `rarest`: SQLite, the titles holding its rarest trigrams, then those that contain the whole
- *   text (lower() folds ASCII only, hence the condition of printable ASCII);
+ * - `rarest`: SQLite, the titles holding its rarest trigrams, then those that contain the whole text;
  * - `postgresRarest`: PostgreSQL, likewise with the rarest of its trigrams of letters and digits
- *   (the ones pg_trgm reads from a pattern as they are).
- * Other texts:
- * - `phrase`: SQLite, the trigram index's own phrase match;
- * - `postgres`: PostgreSQL, ILIKE over the trigram GIN index;
- * - `words`: SQLite, one or two characters: titles with a word starting with them;
+ *   (the ones pg_trgm reads from a pattern as they are);
+ * - `postgres`: PostgreSQL, a text without such a trigram: LIKE over the trigram GIN index.
+ * One or two characters:
+ * - `words`: SQLite, titles with a word starting with them;
  * - `postgresWords`, `postgresFewWords`: the same on PostgreSQL (letters and digits only, so no
  *   LIKE wildcards), for a start that many or few titles' words have.
  */
-type SearchKind =
-  'walk' | 'rarest' | 'postgresRarest' | 'phrase' | 'postgres' | 'words' | 'postgresWords' | 'postgresFewWords';
+type SearchKind = 'walk' | 'rarest' | 'postgresRarest' | 'postgres' | 'words' | 'postgresWords' | 'postgresFewWords';
 
 // A word start: the start of the title or a blank before it. pg_trgm reads both patterns as the
 // padded trigrams of a word's start, which its index holds.
 const wordsMatch = (start: string) =>
-  sql<boolean>`(title ILIKE ${start} || '%' OR title ILIKE '% ' || ${start} || '%')`;
+  sql<boolean>`(search_title LIKE ${start} || '%' OR search_title LIKE '% ' || ${start} || '%')`;
 
 /** Matches up to which a word search on PostgreSQL counts as one with few. */
 const FEW_WORD_MATCHES = 25 * SEARCH_LIMIT;
@@ -164,7 +166,7 @@ type IdQuery = SelectQueryBuilder<Database, 'recipes' | 'recipe_search' | 'recip
 interface MatchValues {
   /** The index's query: an FTS5 expression, or (`postgresRarest`) the rarest trigram's pattern. */
   expression: string;
-  /** What a title must hold, or (`postgres*`) the pattern or word start it must match. */
+  /** What a folded title must hold, or (`postgres*`) the pattern or word start it must match. */
   needle: string;
   /** `postgresRarest`: the second rarest trigram's pattern. */
   also: string;
@@ -173,12 +175,12 @@ interface MatchValues {
 /** The ids of matching recipes, newest first (highest id first): the indexes' own order. */
 function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQuery {
   if (kind === 'walk' && dialectOf(db) === 'sqlite') {
-    // The trigram table holds the listed titles alone, under their ids, in a table of their own:
-    // a read in id order with nothing else on the row.
+    // The trigram table holds the listed titles alone, folded, under their ids, in a table of
+    // their own: a read in id order with nothing else on the row.
     return db
       .selectFrom('recipe_search')
       .select('rowid as id')
-      .where(sql<boolean>`instr(lower(title), ${values.needle}) > 0`)
+      .where(sql<boolean>`instr(title, ${values.needle}) > 0`)
       .orderBy('rowid', 'desc') as IdQuery;
   }
   if (kind === 'walk') {
@@ -186,7 +188,7 @@ function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQu
       .selectFrom('recipes')
       .select('recipe_id as id')
       .where('listed', '=', sql.lit(1))
-      .where(sql<boolean>`strpos(lower(title), ${values.needle}) > 0`)
+      .where(sql<boolean>`strpos(search_title, ${values.needle}) > 0`)
       .orderBy('recipe_id', 'desc') as IdQuery;
   }
   if (kind === 'postgresRarest') {
@@ -196,9 +198,9 @@ function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQu
       .selectFrom('recipes')
       .select('recipe_id as id')
       .where('listed', '=', sql.lit(1))
-      .where(sql<boolean>`title ILIKE ${values.expression}`)
-      .where(sql<boolean>`title ILIKE ${values.also}`)
-      .where(sql<boolean>`strpos(lower(title), ${values.needle}) > 0`)
+      .where(sql<boolean>`search_title LIKE ${values.expression}`)
+      .where(sql<boolean>`search_title LIKE ${values.also}`)
+      .where(sql<boolean>`strpos(search_title, ${values.needle}) > 0`)
       .orderBy('recipe_id', 'desc') as IdQuery;
   }
   if (kind === 'postgres') {
@@ -206,7 +208,7 @@ function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQu
       .selectFrom('recipes')
       .select('recipe_id as id')
       .where('listed', '=', sql.lit(1))
-      .where(sql<boolean>`title ILIKE ${values.needle} ESCAPE '\\'`)
+      .where(sql<boolean>`search_title LIKE ${values.needle} ESCAPE '\\'`)
       .orderBy('recipe_id', 'desc') as IdQuery;
   }
   if (kind === 'postgresWords' || kind === 'postgresFewWords') {
@@ -220,20 +222,21 @@ function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQu
       .orderBy(kind === 'postgresWords' ? sql`recipe_id` : sql`recipe_id + 0`, 'desc') as IdQuery;
   }
   if (kind === 'words') {
+    // The index's words also start after a hyphen or a bracket; the blank before is PostgreSQL's
+    // rule too.
     return db
       .selectFrom('recipe_words')
       .select('rowid as id')
       .where(sql<boolean>`recipe_words MATCH ${values.expression}`)
+      .where(sql<boolean>`instr(' ' || title, ' ' || ${values.needle}) > 0`)
       .orderBy('rowid', 'desc') as IdQuery;
   }
-  const search = db
+  return db
     .selectFrom('recipe_search')
     .select('rowid as id')
-    .where(sql<boolean>`recipe_search MATCH ${values.expression}`);
-  return (kind === 'rarest' ? search.where(sql<boolean>`instr(lower(title), ${values.needle}) > 0`) : search).orderBy(
-    'rowid',
-    'desc',
-  ) as IdQuery;
+    .where(sql<boolean>`recipe_search MATCH ${values.expression}`)
+    .where(sql<boolean>`instr(title, ${values.needle}) > 0`)
+    .orderBy('rowid', 'desc') as IdQuery;
 }
 
 const searchQueries = (kind: SearchKind) => ({
@@ -266,19 +269,18 @@ const searchQueries = (kind: SearchKind) => ({
 });
 
 const searches = Object.fromEntries(
-  (
-    ['walk', 'rarest', 'postgresRarest', 'phrase', 'postgres', 'words', 'postgresWords', 'postgresFewWords'] as const
-  ).map((kind) => [kind, searchQueries(kind)]),
+  (['walk', 'rarest', 'postgresRarest', 'postgres', 'words', 'postgresWords', 'postgresFewWords'] as const).map(
+    (kind) => [kind, searchQueries(kind)],
+  ),
 ) as Record<SearchKind, ReturnType<typeof searchQueries>>;
-
-const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 
 type Plan = { kind: SearchKind } & MatchValues;
 
-/** The distinct trigrams of a lower-cased text, as the trigram counts hold them. */
-const trigramsOf = (lowered: string) => [
-  ...new Set(Array.from({ length: lowered.length - 2 }, (_, i) => lowered.slice(i, i + 3))),
-];
+/** The distinct trigrams of a folded text, as the trigram counts hold them (characters, not UTF-16 units). */
+const trigramsOf = (folded: string) => {
+  const characters = [...folded];
+  return [...new Set(Array.from({ length: characters.length - 2 }, (_, i) => characters.slice(i, i + 3).join('')))];
+};
 
 // How many listed titles hold each of the trigrams (a JSON list), beside how many are listed.
 const listedTitles = sql<number>`(SELECT listed_recipes FROM feed_counts WHERE id = 1)`.as('listed');
@@ -309,25 +311,19 @@ const plain = (kind: SearchKind, values: Partial<MatchValues>): Plan => ({
   ...values,
 });
 
-/** How the text is looked up, with its values; null when no title can hold it. */
-async function plan(db: Queryable, text: string): Promise<Plan | null> {
+/** How the folded text is looked up, with its values; null when no title can hold it. */
+async function plan(db: Queryable, needle: string): Promise<Plan | null> {
   const dialect = dialectOf(db);
-  if ([...text].length < TRIGRAM) {
+  if ([...needle].length < TRIGRAM) {
     // Words are runs of letters and digits; a text of neither starts no word.
-    if (!/^[\p{L}\p{N}]+$/u.test(text)) return null;
-    if (dialect === 'sqlite') return plain('words', { expression: `${quoted(text)} *` });
-    const [counted] = await ([...text].length === 2
-      ? wordStartCount(db, { trigram: ` ${text.toLowerCase()}` })
-      : wordMatchCount(db, { needle: text }));
-    return plain(Number(counted?.n ?? 0) < FEW_WORD_MATCHES ? 'postgresFewWords' : 'postgresWords', { needle: text });
-  }
-  if (!PRINTABLE_ASCII.test(text)) {
-    return dialect === 'sqlite'
-      ? plain('phrase', { expression: quoted(text) })
-      : plain('postgres', { needle: containsPattern(text) });
+    if (!/^[\p{L}\p{N}]+$/u.test(needle)) return null;
+    if (dialect === 'sqlite') return plain('words', { expression: `${quoted(needle)} *`, needle });
+    const [counted] = await ([...needle].length === 2
+      ? wordStartCount(db, { trigram: ` ${needle}` })
+      : wordMatchCount(db, { needle }));
+    return plain(Number(counted?.n ?? 0) < FEW_WORD_MATCHES ? 'postgresFewWords' : 'postgresWords', { needle });
   }
 
-  const needle = text.toLowerCase();
   const trigrams = trigramsOf(needle);
   const rows = await trigramCounts[dialect](db, { trigrams: JSON.stringify(trigrams) });
   const counts = new Map(rows.map((row) => [row.trigram, Number(row.titles)]));
@@ -358,12 +354,12 @@ export interface SearchPage {
 const NO_MATCHES: SearchPage = { json: '"NA"', total: 0 };
 
 /**
- * One page of the feed's recipes whose title contains the text, whatever its case, with the
- * number of matches (at most SEARCH_LIMIT).
+ * One page of the feed's recipes whose title contains the text, whatever its case and accents,
+ * with the number of matches (at most SEARCH_LIMIT).
  */
 export async function searchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
   if (!text || offset >= SEARCH_LIMIT) return NO_MATCHES;
-  const how = await plan(db, text);
+  const how = await plan(db, foldForSearch(text));
   if (!how) return NO_MATCHES;
   const query = searches[how.kind];
   const values = { expression: how.expression, needle: how.needle, also: how.also };
