@@ -6,6 +6,9 @@ import { buffer } from 'node:stream/consumers';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeBackup } from '../src/admin/backup.ts';
+import { storeMediaFiles } from '../src/admin/backup-media.ts';
+import { restoreBackup } from '../src/admin/restore.ts';
 import { mediaStoreOf } from '../src/config/settings.ts';
 import { mediaKey } from '../src/media/storage.ts';
 import { LocalStore, type MediaStore, S3Store } from '../src/media/store.ts';
@@ -86,6 +89,20 @@ describe.each(stores)('the media store on %s', (_name, open) => {
     expect(await store.get('videos/none.mp4')).toBe('missing');
     expect(await store.head('videos/none.mp4')).toBeNull();
     await expect(store.remove('videos/none.mp4')).resolves.toBeUndefined();
+  });
+
+  it('gives backups its files by path: listed, read, written once, removed', async () => {
+    const files = storeMediaFiles(store);
+    const name = `${'a'.repeat(32)}.jpg`;
+    await files.write(`images/${name}`, Readable.from([TEN]));
+    await expect(files.write(`images/${name}`, Readable.from([TEN]))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await files.list()).toContainEqual({ path: `images/${name}`, bytes: 10 });
+    const read = await files.read(`images/${name}`);
+    expect(read.bytes).toBe(10);
+    expect((await buffer(read.content)).equals(TEN)).toBe(true);
+    await files.remove(`images/${name}`);
+    await expect(files.read(`images/${name}`)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(files.read('../secrets.json')).rejects.toThrow(/not a media file/);
   });
 
   it('lists the objects of one folder only, and forgets a removed one', async () => {
@@ -259,6 +276,26 @@ describe('the service with its media in a bucket', () => {
     expect(await store.head(mediaKey('pictures', orphan))).toBeNull();
     expect(await store.head(mediaKey('videos', uploaded.video))).not.toBeNull();
     expect(await store.head(mediaKey('pictures200', uploaded.thumbnail))).not.toBeNull();
+  });
+
+  it('is backed up from the bucket and restored into another', async () => {
+    const file = path.join(scratch, 'bucket.tar');
+    await writeBackup({ config: t.config, file });
+    const second = await startTestBucket();
+    try {
+      const settings = mediaStoreOf(second.env);
+      if (settings.kind !== 's3') throw new Error('the test bucket is an S3 store');
+      const target = { dataDir: mkdtempSync(path.join(scratch, 'restored-')), databaseUrl: undefined };
+      const restored = storeMediaFiles(new S3Store(settings));
+      const summary = await restoreBackup({ file, target, media: restored });
+      const kept = await storeMediaFiles(store).list();
+      expect(summary.mediaFiles).toBe(kept.length);
+      expect(await restored.list()).toEqual(kept);
+      const video = await restored.read(mediaKey('videos', uploaded.video));
+      expect((await buffer(video.content)).equals(clip)).toBe(true);
+    } finally {
+      await second.close();
+    }
   });
 
   it('removes every object of a deleted recipe from the bucket', async () => {

@@ -1,9 +1,7 @@
-import { createWriteStream, type Dirent } from 'node:fs';
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Config } from '../config/settings.ts';
 import { MEDIA_FOLDERS } from '../media/storage.ts';
+import { LocalStore, type MediaStore, S3Store } from '../media/store.ts';
 
 /** A stored media file, named by its folder and file name (`videos/3f….mp4`), the same for every store. */
 export interface MediaFile {
@@ -12,9 +10,8 @@ export interface MediaFile {
 }
 
 /**
- * What backup and restore need of a media store: list, read and write its files. The local data
- * folder is the one store there is; a bucket would implement the same three (and `remove`, to
- * undo a restore cut short).
+ * What backup and restore need of a media store: list, read and write its files (and `remove`,
+ * to undo a restore cut short), the same over the data folder and a bucket.
  */
 export interface MediaFiles {
   /** Every kept file, uploads still arriving (`incoming/`) left out. */
@@ -41,49 +38,40 @@ export function isMediaPath(file: string): boolean {
 }
 
 /** The media folders under a data folder. */
-export function localMediaFiles(dataDir: string): MediaFiles {
-  const locate = (file: string) => {
+export const localMediaFiles = (dataDir: string): MediaFiles => storeMediaFiles(new LocalStore(dataDir));
+
+/** The media of the store the settings name: the data folder's, or the bucket's. */
+export const mediaFilesOf = (config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaStore'>>): MediaFiles =>
+  config.mediaStore?.kind === 's3' ? storeMediaFiles(new S3Store(config.mediaStore)) : localMediaFiles(config.dataDir);
+
+/** Backup's view of a media store: its kept files by path, which are the store's keys. */
+export function storeMediaFiles(store: MediaStore): MediaFiles {
+  const checked = (file: string) => {
     if (!isMediaPath(file)) throw new Error(`not a media file name: ${file}`);
-    return path.join(dataDir, ...file.split('/'));
+    return file;
   };
   return {
     async list() {
       const files: MediaFile[] = [];
       for (const folder of KEPT_FOLDERS) {
-        let entries: Dirent[];
-        try {
-          entries = await readdir(path.join(dataDir, folder), { withFileTypes: true });
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-          throw error;
-        }
-        for (const entry of entries) {
-          const file = `${folder}/${entry.name}`;
-          if (!entry.isFile() || !isMediaPath(file)) continue;
-          try {
-            files.push({ path: file, bytes: (await stat(locate(file))).size });
-          } catch (error) {
-            // Removed between the listing and the look: a recipe deleted meanwhile.
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-          }
+        for (const object of await store.list(folder)) {
+          if (isMediaPath(object.key)) files.push({ path: object.key, bytes: object.bytes });
         }
       }
       return files;
     },
     async read(file) {
-      const handle = await open(locate(file));
-      try {
-        return { bytes: (await handle.stat()).size, content: handle.createReadStream({ highWaterMark: 1024 * 1024 }) };
-      } catch (error) {
-        await handle.close();
-        throw error;
+      const object = await store.get(checked(file));
+      if (typeof object === 'string') {
+        // Removed between the listing and the read: a recipe deleted meanwhile.
+        throw Object.assign(new Error(`${file} is gone`), { code: 'ENOENT' });
       }
+      return { bytes: object.contentLength, content: object.body };
     },
     async write(file, content) {
-      const target = locate(file);
-      await mkdir(path.dirname(target), { recursive: true });
-      await pipeline(content, createWriteStream(target, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+      if (await store.head(checked(file))) throw Object.assign(new Error(`${file} exists already`), { code: 'EEXIST' });
+      await store.putStream(file, content);
     },
-    remove: (file) => rm(locate(file), { force: true }),
+    remove: (file) => store.remove(checked(file)),
   };
 }

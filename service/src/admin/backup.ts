@@ -20,7 +20,7 @@ import {
   partEntry,
   type TableManifest,
 } from './backup-format.ts';
-import { localMediaFiles, type MediaFiles } from './backup-media.ts';
+import { type MediaFiles, mediaFilesOf } from './backup-media.ts';
 import { type Progress, silentProgress, terminalProgress } from './backup-progress.ts';
 import { type DatabaseSnapshot, postgresSnapshot, sqliteSnapshot } from './backup-snapshot.ts';
 import { type AdminCommand, UsageError } from './command.ts';
@@ -112,14 +112,14 @@ async function addTables(pack: Pack, snapshot: DatabaseSnapshot, entries: EntryM
  * so a backup cut short never looks like one. An existing file is never overwritten.
  */
 export async function writeBackup(options: {
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>;
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'mediaStore'>>;
   file: string;
   media?: MediaFiles;
   progress?: Progress;
 }): Promise<BackupSummary> {
   const { config, file } = options;
   const progress = options.progress ?? silentProgress;
-  const media = options.media ?? localMediaFiles(config.dataDir);
+  const media = options.media ?? mediaFilesOf(config);
   if (existsSync(file)) throw new Error(`${file} exists already: choose a new name for the backup`);
   const partial = `${file}.partial`;
   const workDir = await mkdtemp(path.join(path.dirname(file), '.stovelore-backup-'));

@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { createGunzip } from 'node:zlib';
 import { type Kysely, sql } from 'kysely';
 import tar from 'tar-stream';
-import { callerDir, dataDirOf } from '../config/settings.ts';
+import { callerDir, dataDirOf, mediaStoreOf } from '../config/settings.ts';
 import { openDatabase } from '../db/database.ts';
 import { knownMigrations } from '../db/repositories/service-state.ts';
 import { CREDENTIALS_FILE, SQLITE_FILE } from './backup.ts';
@@ -21,7 +21,7 @@ import {
   MEDIA_PREFIX,
   tableOfEntry,
 } from './backup-format.ts';
-import { isMediaPath, localMediaFiles, type MediaFiles } from './backup-media.ts';
+import { isMediaPath, localMediaFiles, type MediaFiles, mediaFilesOf } from './backup-media.ts';
 import { type Progress, silentProgress, terminalProgress } from './backup-progress.ts';
 import type { PortableValue } from './backup-snapshot.ts';
 import { type BareAdminCommand, UsageError } from './command.ts';
@@ -381,6 +381,7 @@ export const restoreCommand: BareAdminCommand = {
     const summary = await restoreBackup({
       file: path.resolve(callerDir(env), source),
       target,
+      media: mediaFilesOf({ dataDir: target.dataDir, mediaStore: mediaStoreOf(env) }),
       progress: terminalProgress(),
     });
     out(

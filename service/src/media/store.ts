@@ -120,10 +120,9 @@ export class LocalStore implements MediaStore {
     }
     const info = await handle.stat();
     const chosen = range === undefined ? 'ignored' : byteRange(range, info.size);
-    if (chosen === null) {
-      await handle.close();
-      return 'unsatisfiable';
-    }
+    // An empty file has no bytes to stream: its handle is done with now.
+    if (chosen === null || info.size === 0) await handle.close();
+    if (chosen === null) return 'unsatisfiable';
     const whole = chosen === 'ignored';
     const start = whole ? 0 : chosen.start;
     const end = whole ? info.size - 1 : chosen.end;
