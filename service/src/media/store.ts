@@ -186,6 +186,10 @@ export class S3Store implements MediaStore {
     this.#client = new S3Client({
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
+      // Checksums only where the plain S3 API requires them: servers other than AWS reject or
+      // mishandle the newer default ones on uploads.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       // Unset keys leave the SDK's own chain (environment, instance role) to find them.
       ...(settings.accessKeyId
