@@ -1,6 +1,5 @@
 import { type Compilable, CompiledQuery } from 'kysely';
-import type { CardRow } from '../recipes/card-record.js';
-import { recipeListJson } from '../recipes/card-record.js';
+import { type RecipeCardRow, recipeListJson } from './card-record.js';
 import { runNamed } from './named-statements.ts';
 import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
@@ -65,7 +64,7 @@ export interface RecipeListPage<Row> {
  * their records: a reader thread formats them itself, so the main thread neither copies the
  * rows over nor serialises them.
  */
-export function preparedRecipeList<V extends Values, Row extends CardRow>(
+export function preparedRecipeList<V extends Values, Row extends RecipeCardRow>(
   build: (db: Queryable, values: V) => Compilable<Row>,
   sample: V,
 ) {

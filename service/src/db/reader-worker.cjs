@@ -12,7 +12,7 @@ db.pragma(`cache_size = -${workerData.cacheKb}`);
 const statements = new Map();
 
 // Formats a thread can return a query's rows in, instead of the rows themselves.
-const formats = import('../recipes/card-record.js').then(({ recipeListJson }) => ({
+const formats = import('./card-record.js').then(({ recipeListJson }) => ({
   // A list of recipe cards as finished JSON text, and the first row for the columns beside them.
   'recipe-list': (rows) => ({ json: recipeListJson(rows), first: rows[0] }),
 }));

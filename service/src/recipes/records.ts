@@ -1,8 +1,8 @@
 import type { RecipeDetails } from '@stovelore/contract';
+import { toRecipeRecord } from '../db/card-record.js';
 import type { RecipeDetailsRow } from '../db/repositories/recipes.ts';
-import { toRecipeRecord } from './card-record.js';
 
-export { displayDate, recipeListJson, toRecipeRecord } from './card-record.js';
+export { displayDate, recipeListJson, toRecipeRecord } from '../db/card-record.js';
 
 export function toRecipeDetails(row: RecipeDetailsRow): RecipeDetails {
   return {

@@ -1,8 +1,9 @@
 import { sql, type Updateable } from 'kysely';
+import type { RecipeCardRow } from '../card-record.js';
 import type { Queryable } from '../schema.ts';
 import type { RecipesTable } from '../tables/recipes.ts';
 import { deleteRecipeNotices } from './notices.ts';
-import { type RecipeCardRow, selectRecipeCards } from './recipes.ts';
+import { selectRecipeCards } from './recipes.ts';
 import { VIDEO_FILE_COLUMNS, type VideoFiles } from './videos.ts';
 
 export const OWN_PAGE_SIZE = 10;

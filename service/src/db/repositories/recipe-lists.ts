@@ -1,9 +1,10 @@
 import { type Compilable, type SelectQueryBuilder, sql } from 'kysely';
+import type { RecipeCardRow } from '../card-record.js';
 import { dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
 import { foldForSearch } from '../search-fold.ts';
-import { FEED_PAGE_SIZE, type RecipeCardRow, selectRecipeCards } from './recipes.ts';
+import { FEED_PAGE_SIZE, selectRecipeCards } from './recipes.ts';
 
 // The member's own lists of recipes (favourites, recipes shared with the member) and the search
 // of the feed. Each is paged like the feed, FEED_PAGE_SIZE at a time.

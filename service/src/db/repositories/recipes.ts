@@ -1,4 +1,5 @@
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
+import type { RecipeCardRow } from '../card-record.js';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
@@ -7,22 +8,6 @@ import type { RecipesTable } from '../tables/recipes.ts';
 
 export type RecipeRow = Selectable<RecipesTable>;
 export type NewRecipe = Omit<Insertable<RecipesTable>, 'listed'>;
-
-/** A recipe as the lists show it: its card fields, its cook, and what the viewer has to do with it. */
-export interface RecipeCardRow {
-  recipe_id: number;
-  user_id: number;
-  title: string;
-  instructions: string;
-  image: string;
-  created_at: string;
-  name: string;
-  favourite_count: number;
-  /** 1 (or true on PostgreSQL) when the viewer has marked it favourite. */
-  favourite_mark: number | boolean;
-  /** 1 (or true) when the viewer follows its cook. */
-  follow_mark: number | boolean;
-}
 
 /** A recipe as its details screen shows it. */
 export interface RecipeDetailsRow extends RecipeCardRow {

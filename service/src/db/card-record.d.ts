@@ -1,7 +1,7 @@
 import type { RecipeRecord } from '@stovelore/contract';
 
-/** The columns a recipe card is made of (see RecipeCardRow). */
-export interface CardRow {
+/** A recipe as the lists show it: its card fields, its cook, and what the viewer has to do with it. */
+export interface RecipeCardRow {
   recipe_id: number;
   user_id: number;
   title: string;
@@ -10,13 +10,15 @@ export interface CardRow {
   created_at: string;
   name: string;
   favourite_count: number | string;
+  /** 1 (or true on PostgreSQL) when the viewer has marked it favourite. */
   favourite_mark: number | boolean | string;
+  /** 1 (or true) when the viewer follows its cook. */
   follow_mark: number | boolean | string;
 }
 
 /** The date a recipe card shows: "23 Dec 2026" (UTC, the same for every member). */
 export function displayDate(iso: string): string;
 /** A recipe row as the lists send it, statuses relative to the viewer the row was read for. */
-export function toRecipeRecord(row: CardRow): RecipeRecord;
+export function toRecipeRecord(row: RecipeCardRow): RecipeRecord;
 /** The JSON text of a list of cards: their records, or "NA" for none. */
-export function recipeListJson(rows: CardRow[]): string;
+export function recipeListJson(rows: RecipeCardRow[]): string;

@@ -1,6 +1,7 @@
-// A recipe card as the lists send it. Plain JavaScript, because the reader threads use it too,
-// and they start without the loader that runs the service's TypeScript: a page read there comes
-// back as finished JSON text, formatted by the same function as on the main thread.
+// A recipe card as the lists send it, made from the row the database layer reads (so it lives in
+// that layer). Plain JavaScript, because the reader threads use it too, and they start without
+// the loader that runs the service's TypeScript: a page read there comes back as finished JSON
+// text, formatted by the same function as on the main thread.
 
 const UTC_DATE = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T[^+-]*Z$/;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -20,7 +21,7 @@ export function displayDate(iso) {
 /** @param {number | boolean | string} value */
 const mark = (value) => value === true || value === 1 || value === '1';
 
-/** @param {import('./card-record.d.ts').CardRow} row */
+/** @param {import('./card-record.d.ts').RecipeCardRow} row */
 export function toRecipeRecord(row) {
   return {
     recipes_id: row.recipe_id,
@@ -36,5 +37,5 @@ export function toRecipeRecord(row) {
   };
 }
 
-/** @param {import('./card-record.d.ts').CardRow[]} rows */
+/** @param {import('./card-record.d.ts').RecipeCardRow[]} rows */
 export const recipeListJson = (rows) => (rows.length ? JSON.stringify(rows.map(toRecipeRecord)) : '"NA"');
