@@ -223,6 +223,10 @@ describe('the service with its media in a bucket', () => {
     expect(malformed.statusCode).toBe(200);
     expect(malformed.rawPayload.length).toBe(clip.length);
 
+    const again = await t.inject({ method: 'GET', url, headers: { 'if-none-match': whole.headers.etag as string } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+
     const head = await t.inject({ method: 'HEAD', url });
     expect(head.statusCode).toBe(200);
     expect(head.headers['content-length']).toBe(String(clip.length));
@@ -307,5 +311,24 @@ describe('the service with its media in a bucket', () => {
     for (const folder of ['pictures', 'pictures200', 'pictures700'] as const) {
       expect(await store.head(mediaKey(folder, uploaded.thumbnail))).toBeNull();
     }
+  });
+});
+
+describe('a bucket that does not answer', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // A port nothing listens on: the keys and bucket are right, the server is gone.
+    const gone = await startTestBucket();
+    await gone.close();
+    t = await buildTestApp(gone.env);
+  });
+  afterAll(() => t.close());
+
+  it('fails a picture without leaving its files in the data folder, and answers media without details', async () => {
+    await expect(t.app.media.storePicture(png)).rejects.toThrow();
+    expect(readdirSync(t.app.media.folder('incoming'))).toEqual([]);
+    const response = await t.inject({ method: 'GET', url: `/api/videos/${'0'.repeat(32)}.mp4` });
+    expect(response.statusCode).toBe(500);
+    expect(response.body).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|S3/);
   });
 });

@@ -18,6 +18,13 @@ function keyOf(prefix: 'images' | 'videos', rest: string): string | null {
   return folder !== undefined && isStoredName(name) ? `${folder}/${name}` : null;
 }
 
+/** Whether an If-None-Match header names `etag` (weak or strong, as GET compares them). */
+function sameTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
 /**
  * Serves the media addresses from a store that is not a folder (a bucket): each answer streams
  * the object, or the one range asked for, with the headers a file server gives. The random
@@ -49,6 +56,12 @@ export function serveFromStore(scope: FastifyInstance, store: MediaStore, option
         const whole = await store.head(key);
         if (whole) reply.header('content-range', `bytes */${whole.bytes}`);
         return reply.code(416).send({ success: 'false', msg: ['Range not satisfiable'] });
+      }
+      if (object.etag && sameTag(request.headers['if-none-match'], object.etag)) {
+        // The copy the client holds is this one: nothing to send.
+        object.body.destroy();
+        reply.header('cache-control', cacheControl).header('etag', object.etag);
+        return reply.code(304).send();
       }
       describe(reply, object);
       return reply.code(object.status).send(object.body);
