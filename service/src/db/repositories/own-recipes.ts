@@ -1,6 +1,7 @@
 import { sql, type Updateable } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
 import type { Queryable } from '../schema.ts';
+import { foldForSearch } from '../search-fold.ts';
 import type { RecipesTable } from '../tables/recipes.ts';
 import { deleteRecipeNotices } from './notices.ts';
 import { selectRecipeCards } from './recipes.ts';
@@ -11,8 +12,10 @@ export const OWN_PAGE_SIZE = 10;
 /** LIKE pattern for "contains": the text's own `%`, `_` and `\` stand for themselves. */
 const containsPattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-// Case-insensitive "title contains", read within one member's recipes (the owner index bounds it).
-const titleContains = (text: string) => sql<boolean>`lower(r.title) like ${containsPattern(text)} escape '\\'`;
+// "Title contains" by the feed search's rule (case and accents ignored, search-fold.ts), read
+// within one member's recipes (the owner index bounds it).
+const titleContains = (text: string) =>
+  sql<boolean>`search_fold(r.title) like ${containsPattern(foldForSearch(text))} escape '\\'`;
 
 function ownCards(db: Queryable, ownerId: number, title?: string) {
   const cards = selectRecipeCards(db, ownerId).where('r.user_id', '=', ownerId);
