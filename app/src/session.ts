@@ -24,7 +24,6 @@ import {
 import { btnRateApp } from './providers/storePage.ts';
 import { toolkit } from './providers/toolkit.ts';
 import { escapeHtml } from './providers/ui/html.ts';
-import { searchState } from './providers/ui/search.ts';
 import { AppName } from './settings.ts';
 
 // A member's session on the phone: the e-mail login and its automatic form, Skip into guest
@@ -201,14 +200,13 @@ export async function AppLogout(): Promise<void> {
 }
 
 /**
- * What the run kept for the member who leaves: picked media, the search text, the share
- * payload, a social sign-in's profile. A shared phone passes none of it to the next member.
+ * What the run kept for the member who leaves: picked media, the share payload, a social
+ * sign-in's profile. A shared phone passes none of it to the next member.
  */
 async function forgetRunState(): Promise<void> {
   // Media capture stays out of the first screen's code: loaded only when logging out.
   const { emptyAllMediaSlots } = await import('./providers/mediaProvider.ts');
   emptyAllMediaSlots();
-  searchState.global_search_title = '';
   forgetSharePayload();
   socialState.global_social_obj = undefined;
   socialState.global_social_picture = '';

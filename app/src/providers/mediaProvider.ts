@@ -24,7 +24,6 @@ export const mediaSlots = {
   global_video_file: '' as Blob | '',
   /** The picked video's extension, lower case. */
   global_video_extension: '',
-  global_thumbnail_data_base_64: '',
   /** The thumbnail of the picked video; stays empty when the web view cannot draw its frames. */
   global_image_thumbnail: '' as Blob | '',
 };
@@ -78,7 +77,6 @@ export function emptyAllMediaSlots(): void {
   mediaSlots.global_image = '';
   mediaSlots.global_recipes_image = '';
   mediaSlots.global_video_extension = '';
-  mediaSlots.global_thumbnail_data_base_64 = '';
   emptyVideoSlots();
 }
 
@@ -125,7 +123,6 @@ function forgetThumbnail(): void {
   pick += 1;
   thumbnailPending = undefined;
   mediaSlots.global_image_thumbnail = '';
-  mediaSlots.global_thumbnail_data_base_64 = '';
 }
 
 /**
@@ -216,7 +213,6 @@ export async function createVideoThumbnilImage(address: string, forPick = pick):
     if (made.kind === 'failed') debugLog('no thumbnail', made.reason);
     return;
   }
-  mediaSlots.global_thumbnail_data_base_64 = made.value;
   showPreview(VIDEO_PICKER, made.value);
   hideError(VIDEO_PICKER);
   mediaSlots.global_image_thumbnail = dataURLToBlob(made.value);

@@ -18,13 +18,14 @@ import { bindRowSearch } from '../providers/ui/rowSearch.ts';
 // offers for the private circle, from the lists kept on the phone; the member picks some and
 // "Done" adds them. Members already in the circle are marked and cannot be picked again.
 
-export const friendState = {
+const friendState = {
   /** The candidates picked, in the order picked, each once. */
   global_selected_friends: [] as number[],
 };
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Add Friend', back: true, right: { text: 'Done', className: 'add-friend-done' } },
   bind(page) {
     // A selection left from an earlier visit is dropped, so what shows as picked and what
     // "Done" sends agree.

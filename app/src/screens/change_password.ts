@@ -18,6 +18,7 @@ const FIELDS = ['password_old', 'password_new', 'cpassword'] as const;
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Change Password', back: true },
   bind(page) {
     bindNextButtonCue(page, FIELDS, () => FIELDS);
     onSubmit(page, () => btnChangePassword(page));

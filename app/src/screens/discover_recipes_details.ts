@@ -33,6 +33,12 @@ const part = <T extends HTMLElement = HTMLElement>(of: HTMLElement, selector: st
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: {
+    title: '',
+    titleClass: 'details-cook details-pending',
+    back: true,
+    right: { slot: 'details-recipe-type details-pending' },
+  },
   tabBar: true,
   memberControls: [
     ['.details-download', comingSoon],

@@ -25,6 +25,7 @@ const recipeOf = (route: Router.Route): string => String(route.params.recipes_id
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Edit Recipes', back: true },
   bind(page, route) {
     bindRecipeForm(page, { addLabel: 'Done', pictureLabel: 'Change picture' });
     page.querySelector('.recipe-update')?.addEventListener('click', () => void updateRecipes(page, recipeOf(route)));

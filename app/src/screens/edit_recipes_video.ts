@@ -29,6 +29,7 @@ const picker = (page: HTMLElement) => page.querySelector(`img[data-preview="${VI
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Edit Recipes Video', back: true },
   bind(page) {
     page.querySelector('.video-picker')?.addEventListener('click', galleryRecordNow);
     page.querySelector('.video-submit')?.addEventListener('click', () => void UpdateRecipesVideos(page));

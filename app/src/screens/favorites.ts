@@ -15,7 +15,11 @@ import { placeholderRow } from '../providers/ui/rows.ts';
 
 export const createPage = listScreen<RecipeRecord>({
   layout: pageLayout,
-  listName: 'favorites',
+  navbar: {
+    title: 'Favorites',
+    back: true,
+    right: { icon: 'search', label: 'Search', className: 'searchbar-enable', searchbar: true },
+  },
   emptyText: 'No Favorites Found',
   getFirst: getMyFavoritesRecipes,
   getMore: getMyFavoritesLoadMoreData,

@@ -15,8 +15,12 @@ import { recipeCard } from '../providers/ui/recipeCard.ts';
 
 export const createPage = listScreen<RecipeRecord>({
   layout: pageLayout,
+  navbar: {
+    title: 'Discover Recipes',
+    left: { icon: 'bell', label: 'Notifications', className: 'home-bell', page: 'notification' },
+    right: { icon: 'search', label: 'Search', className: 'home-search', page: 'home_search' },
+  },
   tabBar: 'public',
-  listName: 'home',
   emptyText: 'No recipes found',
   links: [['.home-search', pathTo('home_search')]],
   memberControls: [['.home-bell', pathTo('notification')]],

@@ -18,8 +18,12 @@ import { deleteUserRecipes, NO_RECIPES } from '../providers/ui/recipeDeletion.ts
 
 export const createPage = listScreen<RecipeRecord>({
   layout: pageLayout,
+  navbar: {
+    title: 'My Recipes',
+    left: { icon: 'bell', label: 'Notifications', className: 'home-bell my-recipes-bell', page: 'notification' },
+    right: { icon: 'search', label: 'Search', className: 'my-recipes-search', page: 'my_recipes_search' },
+  },
   tabBar: 'private',
-  listName: 'my_recipes',
   emptyText: NO_RECIPES,
   links: [['.my-recipes-search', pathTo('my_recipes_search')]],
   memberControls: [['.my-recipes-bell', pathTo('notification')]],

@@ -4,4 +4,8 @@ import { pageBuilder } from '../providers/ui/page.ts';
 // The page the router shows for an address that has no screen: its back arrow and the tab bar
 // lead on from there.
 
-export const createPage = pageBuilder({ layout: pageLayout, tabBar: true });
+export const createPage = pageBuilder({
+  layout: pageLayout,
+  navbar: { title: 'Not found', back: { text: 'Back' } },
+  tabBar: true,
+});

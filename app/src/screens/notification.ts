@@ -18,7 +18,7 @@ const EMPTY_TEXT = 'No notification found';
 
 export const createPage = listScreen<NotificationRecord>({
   layout: pageLayout,
-  listName: 'notification',
+  navbar: { title: 'Notifications', back: true },
   emptyText: EMPTY_TEXT,
   getFirst: getAllNotifications,
   getMore: getNotificationLoadMoreData,

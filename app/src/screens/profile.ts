@@ -16,6 +16,7 @@ import { pageBuilder } from '../providers/ui/page.ts';
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Profile' },
   tabBar: 'profile',
   memberControls: [
     // In guest mode the name heading leads to the login prompt.

@@ -18,6 +18,7 @@ import { validateMobile, validationHtml } from '../providers/validationProvider.
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Profile Setting', back: true },
   bind(page) {
     page.querySelector('.profile-picture-button')?.addEventListener('click', cameraGalleryClick);
     onSubmit(page, () => void btnEditProfile(page));

@@ -13,7 +13,11 @@ import { bindRowSearch } from '../providers/ui/rowSearch.ts';
 
 export const createPage = listScreen<RecipeRecord>({
   layout: pageLayout,
-  listName: 'shared_recipes',
+  navbar: {
+    title: 'Shared Recipes',
+    back: true,
+    right: { icon: 'search', label: 'Search', className: 'searchbar-enable', searchbar: true },
+  },
   emptyText: 'No recipes found',
   getFirst: getAllSharedRecipes,
   getMore: getSharedLoadMoreData,

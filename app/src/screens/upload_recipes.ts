@@ -21,6 +21,7 @@ import {
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Add Recipe' },
   tabBar: 'upload',
   bind(page) {
     bindRecipeForm(page, { addLabel: 'Add', pictureLabel: 'Choose picture' });

@@ -35,6 +35,7 @@ const uploadedRows = (page: HTMLElement) => page.querySelector('.uploaded-videos
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Video Upload', back: { className: 'video-upload-back' } },
   bind(page) {
     page.querySelector('.video-upload-back')?.addEventListener('click', videoUploadBackBtn);
     page.querySelector('.video-picker')?.addEventListener('click', galleryRecordNow);

@@ -23,6 +23,11 @@ const TRASH = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true">
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: {
+    title: 'Manage Video',
+    back: true,
+    right: { icon: 'plus', label: 'Add video', className: 'manage-video-add', page: 'video_upload' },
+  },
   loader(page, route) {
     (page.querySelector('.manage-video-add') as HTMLElement).setAttribute(
       'href',

@@ -16,6 +16,7 @@ import { watchPreparation } from '../providers/ui/videoPreparation.ts';
 
 export const createPage = pageBuilder({
   layout: pageLayout,
+  navbar: { title: 'Videos', back: true },
   loader: (page, route) => void getRecipesVideoList(page, route),
 });
 

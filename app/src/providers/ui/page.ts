@@ -3,9 +3,10 @@ import type { AppPath } from '../../paths.ts';
 import { followLink, goBack } from '../router.ts';
 import { bindForMembers } from './guestGate.ts';
 import { element, layout } from './html.ts';
+import { type NavbarOptions, navbar } from './navbar.ts';
 import { type Tab, tabBar } from './tabBar.ts';
 
-// The page builder every screen is made with: its layout, the tab bar, the back arrow, its
+// The page builder every screen is made with: its layout, the navbar, the tab bar, the back arrow, its
 // links, the controls that are a member's, and the loader on `page:beforein`.
 //
 // Layouts name no paths: a link carries "#" and its page's name until the builder sets its path.
@@ -13,6 +14,8 @@ import { type Tab, tabBar } from './tabBar.ts';
 export interface PageOptions {
   /** The page's layout, `pages/{name}.html`. */
   layout: string;
+  /** The navbar drawn above the layout; what the layout marks `data-navbar` goes into it. */
+  navbar?: NavbarOptions;
   /** A tab bar below the page: with this tab marked active, or `true` for none. */
   tabBar?: Tab | true;
   /** Links of the layout and the paths they open. */
@@ -41,6 +44,11 @@ const part = (page: HTMLElement, selector: string): HTMLElement => {
 export function pageBuilder(options: PageOptions): (route: Router.Route) => HTMLElement {
   return (route) => {
     const page = element(layout(options.layout));
+    if (options.navbar) {
+      const parts = [...page.querySelectorAll(':scope > [data-navbar]')];
+      for (const piece of parts) piece.removeAttribute('data-navbar');
+      page.prepend(navbar(options.navbar, parts));
+    }
     if (options.tabBar) {
       page.insertBefore(tabBar(options.tabBar === true ? undefined : options.tabBar), part(page, '.page-content'));
     }

@@ -4,9 +4,6 @@ import { toolkit } from '../toolkit.ts';
 // Paging shared by every list screen: one state for the list on screen, the arming of the
 // toolkit's infinite scrolling, the gate and the wait, and the stop condition.
 
-/** The lists that page: each list screen's name, and the `data-list` of its rows. */
-export type ListName = 'home' | 'my_recipes' | 'favorites' | 'shared_recipes' | 'notification';
-
 export const pagingState = {
   /** The gate: a load-more event may start a load only while it is open. Shared by all lists. */
   global_allowInfinite: true,
@@ -14,8 +11,6 @@ export const pagingState = {
   global_lastItemIndex: 0,
   /** Total items of the list from its first-page reply; a text of digits counts as its number. */
   global_maxItems: 0 as number | string,
-  /** The list screen entered last ("home", "my_recipes", ...); the searches leave it alone. */
-  global_page_name: '' as ListName | '',
   /** The last unread-notice count received. */
   global_notification_count_var: 0,
 };

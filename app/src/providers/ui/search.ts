@@ -1,11 +1,6 @@
-// The searches' shared state and their typing delay: the text is taken 800 ms after the last
+// The searches' typing delay: the text is taken 800 ms after the last
 // change to the field, so a member typing a word sends one request, not one a letter. Any
 // change counts (keys, paste, dictation, an input method's composed text, emoji).
-
-export const searchState = {
-  /** The last text searched, which further pages of a search ask with. */
-  global_search_title: '',
-};
 
 export const TYPING_DELAY_MS = 800;
 
