@@ -1,4 +1,4 @@
-import { type Static, type TLiteral, type TSchema, type TUnion, Type } from 'typebox';
+import { type TLiteral, type TSchema, type TUnion, Type } from 'typebox';
 
 // Request fields travel as texts (query strings and form bodies), so every request schema
 // describes texts; the patterns are what turn "12abc" or "-1" into a clear refusal.
@@ -41,5 +41,3 @@ export const Choice = <const T extends readonly string[]>(...values: T): TUnion<
 /** "NA" stands for an empty list or an absent object in every reply. */
 export const NA = Type.Literal('NA');
 export const ListOrNA = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Union([Type.Array(item), NA]);
-
-export type IdText = Static<typeof Id>;

@@ -26,15 +26,6 @@ export async function addFavourite(db: Queryable, userId: number, recipeId: numb
   return inserted.length > 0;
 }
 
-export async function favouriteCount(db: Queryable, recipeId: number): Promise<number> {
-  const row = await db
-    .selectFrom('favourites')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('recipe_id', '=', recipeId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 export async function isFavourite(db: Queryable, userId: number, recipeId: number): Promise<boolean> {
   const row = await db
     .selectFrom('favourites')

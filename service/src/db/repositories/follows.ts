@@ -10,16 +10,6 @@ export async function followerCount(db: Queryable, userId: number): Promise<numb
   return Number(row?.n ?? 0);
 }
 
-export async function isFollowing(db: Queryable, followerId: number, cookId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('follows')
-    .select('cook_id')
-    .where('follower_id', '=', followerId)
-    .where('cook_id', '=', cookId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export interface Toggled {
   /** The state after the toggle. */
   on: boolean;

@@ -1,8 +1,7 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { Queryable } from '../schema.ts';
 import type { NoticeAction, NoticesTable } from '../tables/notices.ts';
 
-export type NoticeRow = Selectable<NoticesTable>;
 export type NewNotice = Omit<Insertable<NoticesTable>, 'is_read' | 'created_at'>;
 
 export async function createNotice(db: Queryable, notice: NewNotice): Promise<number> {
