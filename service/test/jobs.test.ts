@@ -57,8 +57,11 @@ async function namedFiles(t: TestApp): Promise<string[]> {
   const rows = await t.app.db.selectFrom('recipe_videos').selectAll().execute();
   return [
     ...rows.flatMap((row) => [...new Set([row.video, row.original_video])].map((name) => `videos/${name}`)),
+    // Each poster in its sizes, as JPEG and as its WebP copy.
     ...rows.flatMap((row) =>
-      ['pictures', 'pictures200', 'pictures700'].map((folder) => `${folder}/${row.thumbnail_image}`),
+      ['pictures', 'pictures200', 'pictures700'].flatMap((folder) =>
+        [row.thumbnail_image, row.thumbnail_image.replace(/\.jpg$/, '.webp')].map((name) => `${folder}/${name}`),
+      ),
     ),
   ].sort();
 }

@@ -142,6 +142,9 @@ describe('MEDIA_STORE', () => {
   });
 });
 
+/** The name of a stored picture's WebP copy. */
+const webpOf = (name: string) => name.replace(/\.jpg$/, '.webp');
+
 const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } })
   .png()
   .toBuffer();
@@ -191,6 +194,7 @@ describe('the service with its media in a bucket', () => {
     expect(await store.head(mediaKey('videos', uploaded.video))).toMatchObject({ bytes: clip.length });
     for (const folder of ['pictures', 'pictures200', 'pictures700'] as const) {
       expect(await store.head(mediaKey(folder, uploaded.thumbnail))).not.toBeNull();
+      expect(await store.head(mediaKey(folder, webpOf(uploaded.thumbnail)))).not.toBeNull();
     }
     for (const folder of ['images', 'videos']) expect(existsSync(path.join(t.config.dataDir, folder))).toBe(false);
   });
@@ -233,7 +237,33 @@ describe('the service with its media in a bucket', () => {
 
     const picture = await t.inject({ method: 'GET', url: `/api/images/200X200/${uploaded.thumbnail}` });
     expect(picture.statusCode).toBe(200);
+    expect(picture.headers).toMatchObject({ 'content-type': 'image/jpeg', vary: expect.stringMatching(/accept/i) });
     expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 200 });
+  });
+
+  it('answers a client that names WebP from the copy, and from the JPEG for a picture without one', async () => {
+    const url = `/api/images/700X700/${uploaded.thumbnail}`;
+    const headers = { accept: 'image/avif,image/webp,*/*;q=0.8' };
+    const webp = await t.inject({ method: 'GET', url, headers });
+    expect(webp.statusCode).toBe(200);
+    expect(webp.headers).toMatchObject({
+      'content-type': 'image/webp',
+      vary: expect.stringMatching(/accept/i),
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    expect(await sharp(webp.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 700, height: 700 });
+    const part = await t.inject({ method: 'GET', url, headers: { ...headers, range: 'bytes=8-11' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.toString('latin1')).toBe('WEBP');
+    const head = await t.inject({ method: 'HEAD', url, headers });
+    expect(head.headers['content-type']).toBe('image/webp');
+
+    const older = await t.app.media.storePicture(png);
+    await store.remove(mediaKey('pictures700', webpOf(older)));
+    const jpeg = await t.inject({ method: 'GET', url: `/api/images/700X700/${older}`, headers });
+    expect(jpeg.statusCode).toBe(200);
+    expect(jpeg.headers).toMatchObject({ 'content-type': 'image/jpeg', vary: expect.stringMatching(/accept/i) });
+    await t.app.media.removePicture(older);
   });
 
   it.each([
@@ -275,9 +305,11 @@ describe('the service with its media in a bucket', () => {
   it('sweeps from the bucket the objects no row names, and keeps the named ones', async () => {
     const orphan = await t.app.media.storePicture(png);
     const later = Date.now() + 2 * 60 * 60_000;
-    // The orphan's three sizes, and those of any other picture no row names.
-    expect(await sweepOrphans(t.app.db, t.app.media, { safeAgeMs: 60 * 60_000, now: later })).toBeGreaterThanOrEqual(3);
+    // The orphan's three sizes in both formats, and those of any other picture no row names.
+    expect(await sweepOrphans(t.app.db, t.app.media, { safeAgeMs: 60 * 60_000, now: later })).toBeGreaterThanOrEqual(6);
     expect(await store.head(mediaKey('pictures', orphan))).toBeNull();
+    expect(await store.head(mediaKey('pictures200', webpOf(orphan)))).toBeNull();
+    expect(await store.head(mediaKey('pictures200', webpOf(uploaded.thumbnail)))).not.toBeNull();
     expect(await store.head(mediaKey('videos', uploaded.video))).not.toBeNull();
     expect(await store.head(mediaKey('pictures200', uploaded.thumbnail))).not.toBeNull();
   });
@@ -310,6 +342,7 @@ describe('the service with its media in a bucket', () => {
     expect(await store.head(mediaKey('videos', uploaded.rendition ?? ''))).toBeNull();
     for (const folder of ['pictures', 'pictures200', 'pictures700'] as const) {
       expect(await store.head(mediaKey(folder, uploaded.thumbnail))).toBeNull();
+      expect(await store.head(mediaKey(folder, webpOf(uploaded.thumbnail)))).toBeNull();
     }
   });
 });

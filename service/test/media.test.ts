@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,89 @@ describe('pictures', () => {
       expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(await sharp(response.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width, height });
     }
+  });
+
+  describe('in WebP beside the JPEG', () => {
+    const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+    const sizes = [
+      ['images', 300, 150],
+      ['images/200X200', 200, 200],
+      ['images/700X700', 700, 700],
+    ] as const;
+    let name: string;
+    beforeAll(async () => {
+      name = await t.app.media.storePicture(await picture());
+    });
+
+    it.each(sizes)(
+      'answers %s by Accept: WebP to a client that names it, JPEG to others',
+      async (folder, width, height) => {
+        const copy = name.replace('.jpg', '.webp');
+        expect(existsSync(path.join(t.config.dataDir, folder, copy))).toBe(true);
+        for (const [accept, format] of [
+          [CHROMIUM, 'webp'],
+          ['image/webp', 'webp'],
+          ['image/*,*/*;q=0.8', 'jpeg'],
+          ['image/webp;q=0, image/jpeg', 'jpeg'],
+          [undefined, 'jpeg'],
+        ] as const) {
+          const response = await t.inject({
+            method: 'GET',
+            url: `/api/${folder}/${name}`,
+            headers: accept === undefined ? {} : { accept },
+          });
+          expect(response.statusCode, accept).toBe(200);
+          expect(response.headers, accept).toMatchObject({
+            'content-type': `image/${format}`,
+            vary: expect.stringMatching(/accept/i),
+            'cache-control': 'public, max-age=31536000, immutable',
+            'x-content-type-options': 'nosniff',
+          });
+          expect(await sharp(response.rawPayload).metadata()).toMatchObject({ format, width, height });
+        }
+      },
+    );
+
+    it('keeps ranges and revalidation on the WebP copy', async () => {
+      const url = `/api/images/700X700/${name}`;
+      const whole = await t.inject({ method: 'GET', url, headers: { accept: CHROMIUM } });
+      const part = await t.inject({ method: 'GET', url, headers: { accept: CHROMIUM, range: 'bytes=0-11' } });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes 0-11/${whole.rawPayload.length}`);
+      expect(part.rawPayload.toString('latin1', 8, 12)).toBe('WEBP');
+      const again = await t.inject({
+        method: 'GET',
+        url,
+        headers: { accept: CHROMIUM, 'if-none-match': whole.headers.etag as string },
+      });
+      expect(again.statusCode).toBe(304);
+      const head = await t.inject({ method: 'HEAD', url, headers: { accept: CHROMIUM } });
+      expect(head.headers).toMatchObject({ 'content-type': 'image/webp', vary: expect.stringMatching(/accept/i) });
+    });
+
+    it('serves a picture stored before the copies were made as JPEG, even to a client that names WebP', async () => {
+      const older = await t.app.media.storePicture(await picture());
+      for (const [folder] of sizes) rmSync(path.join(t.config.dataDir, folder, older.replace('.jpg', '.webp')));
+      const response = await t.inject({
+        method: 'GET',
+        url: `/api/images/200X200/${older}`,
+        headers: { accept: CHROMIUM },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers).toMatchObject({ 'content-type': 'image/jpeg', vary: expect.stringMatching(/accept/i) });
+    });
+
+    it('removes the copies with the picture', async () => {
+      const removed = await t.app.media.storePicture(await picture());
+      await t.app.media.removePicture(removed);
+      for (const [folder] of sizes) {
+        for (const each of [removed, removed.replace('.jpg', '.webp')]) {
+          expect(existsSync(path.join(t.config.dataDir, folder, each)), each).toBe(false);
+        }
+      }
+      const response = await t.inject({ method: 'GET', url: `/api/images/${removed}`, headers: { accept: CHROMIUM } });
+      expect(response.statusCode).toBe(404);
+    });
   });
 
   it.each([

@@ -163,11 +163,12 @@ describe('deleting a recipe: delete_my_recipes.php', () => {
     expect(
       await db.selectFrom('notices').select('notice_id').where('action_id', '=', doomed.recipeId).execute(),
     ).toEqual([]);
-    // What is left on disk is what was there before, plus the other member's recipe.
+    // What is left on disk is what was there before, plus the other member's recipe (its picture and
+    // poster, each as JPEG and WebP).
     const after = mediaFiles(t);
     for (const [folder, names] of Object.entries(before)) {
       const extra = after[folder]?.filter((name) => !names.includes(name)) ?? [];
-      expect(extra.length, folder).toBe(folder === 'incoming' ? 0 : folder === 'videos' ? 1 : 2);
+      expect(extra.length, folder).toBe(folder === 'incoming' ? 0 : folder === 'videos' ? 1 : 4);
     }
     expect((await as(t, fan, 'get_recipes_video_list.php', { recipes_id: untouched.recipeId })).success).toBe('true');
   });
@@ -262,7 +263,8 @@ describe('owner checks on recipes and videos', () => {
     const after = mediaFiles(t);
     expect(after.videos).toEqual(before.videos?.filter((name) => name !== video));
     for (const folder of ['pictures', 'pictures200', 'pictures700']) {
-      expect(after[folder]).toEqual(before[folder]?.filter((name) => name !== thumbnail_image));
+      const poster = [thumbnail_image, thumbnail_image.replace(/\.jpg$/, '.webp')];
+      expect(after[folder]).toEqual(before[folder]?.filter((name) => !poster.includes(name)));
     }
     const again = await as(t, owner, 'delete_recipes_video.php', { video_id: gone });
     expect(again).toMatchObject({ success: 'false', msg: [VIDEO_GONE], code: 'not_found' });

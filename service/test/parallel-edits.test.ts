@@ -18,6 +18,9 @@ const pictureFolders = (t: TestApp) =>
       .sort(),
   );
 
+/** The files of pictures by the names rows hold: each JPEG with its WebP copy. */
+const filesOf = (names: string[]) => names.flatMap((name) => [name, name.replace(/\.jpg$/, '.webp')]).sort();
+
 /** Every picture name a member or recipe row names. */
 async function namedPictures(t: TestApp): Promise<string[]> {
   const members = await t.app.db.selectFrom('users').select('image').where('image', '!=', '').execute();
@@ -49,7 +52,7 @@ describe('simultaneous edits with a picture leave no picture that no row names',
     for (const reply of replies) expectSuccess(reply);
     const named = await namedPictures(t);
     expect(named).toHaveLength(1);
-    expect(pictureFolders(t)).toEqual([named, named, named]);
+    expect(pictureFolders(t)).toEqual([filesOf(named), filesOf(named), filesOf(named)]);
   });
 
   it('edit_recipes.php', async () => {
@@ -78,6 +81,6 @@ describe('simultaneous edits with a picture leave no picture that no row names',
     const named = await namedPictures(t);
     expect(named).toHaveLength(2);
     expect(named).not.toContain(dish.image);
-    expect(pictureFolders(t)).toEqual([named, named, named]);
+    expect(pictureFolders(t)).toEqual([filesOf(named), filesOf(named), filesOf(named)]);
   });
 });

@@ -199,11 +199,13 @@ describe('the push switch and the profile settings', () => {
     const first = (await edit({ name: 'Olu', mobile: '1' }, png)).user_details as { image: string };
     expect(first.image).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(pictureFiles().sort()).toEqual(
-      ['pictures', 'pictures200', 'pictures700'].map((folder) => `${folder}/${first.image}`),
+      ['pictures', 'pictures200', 'pictures700']
+        .flatMap((folder) => [first.image, first.image.replace(/\.jpg$/, '.webp')].map((name) => `${folder}/${name}`))
+        .sort(),
     );
     const second = (await edit({ name: 'Olu', mobile: '1' }, png)).user_details as { image: string };
     expect(second.image).not.toBe(first.image);
-    expect(pictureFiles().filter((file) => file.includes(first.image))).toEqual([]);
+    expect(pictureFiles().filter((file) => file.includes(first.image.replace(/\.jpg$/, '')))).toEqual([]);
     // Saving without a picture keeps the one there is.
     expect(await edit({ name: 'Olu', mobile: '2' })).toMatchObject({ user_details: { image: second.image } });
   });

@@ -115,17 +115,23 @@ describe('the orphan sweep', () => {
 
     const pictureFolders = ['pictures', 'pictures200', 'pictures700'] as const;
     const named = [
+      // Each picture in its sizes, as JPEG and as the WebP copy its JPEG's row names too.
       ...[dish.image, profilePicture, video.thumbnail_image].flatMap((name) =>
-        pictureFolders.map((folder) => path.join(dataDir, MEDIA_FOLDERS[folder], name)),
+        pictureFolders.flatMap((folder) =>
+          [name, name.replace(/\.jpg$/, '.webp')].map((each) => path.join(dataDir, MEDIA_FOLDERS[folder], each)),
+        ),
       ),
       path.join(dataDir, MEDIA_FOLDERS.videos, video.video),
       original,
     ];
     // Every named file is old too: age alone never removes one.
     for (const file of named) age(file, 2 * DAY);
-    const orphans = [...pictureFolders, 'videos' as const].map((folder) =>
-      plant(dataDir, folder, storedName(folder === 'videos' ? 'mp4' : 'jpg'), 2 * HOUR),
-    );
+    const orphans = [
+      ...[...pictureFolders, 'videos' as const].map((folder) =>
+        plant(dataDir, folder, storedName(folder === 'videos' ? 'mp4' : 'jpg'), 2 * HOUR),
+      ),
+      plant(dataDir, 'pictures700', storedName('webp'), 2 * HOUR),
+    ];
     const kept = [
       plant(dataDir, 'pictures', storedName('jpg'), 10 * MINUTE),
       plant(dataDir, 'videos', 'holiday.mp4', 2 * DAY),

@@ -1,10 +1,10 @@
-import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
+import { pictureKeysFor } from './picture-formats.ts';
 import { isByteRanges } from './ranges.ts';
-import { serveFromStore } from './serve-store.ts';
+import { pictureKeyOf, serveFromStore } from './serve-store.ts';
 import { MEDIA_FOLDERS, MediaStorage } from './storage.ts';
 import { S3Store } from './store.ts';
 import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from './sweep.ts';
@@ -54,21 +54,39 @@ export const mediaPlugin = fp(
         serveFromStore(scope, bucket, { maxAgeS: YEAR_MS / 1000 });
         return;
       }
-      for (const [folder, prefix] of Object.entries(served) as [keyof typeof served, string][]) {
-        await scope.register(fastifyStatic, {
-          root: path.join(options.config.dataDir, MEDIA_FOLDERS[folder]),
-          prefix,
-          decorateReply: false,
-          index: false,
-          list: false,
-          redirect: false,
-          dotfiles: 'deny',
-          acceptRanges: true,
-          cacheControl: true,
-          maxAge: YEAR_MS,
-          immutable: true,
+      const files = {
+        decorateReply: false,
+        index: false,
+        list: false,
+        redirect: false,
+        dotfiles: 'deny',
+        acceptRanges: true,
+        cacheControl: true,
+        maxAge: YEAR_MS,
+        immutable: true,
+      } as const;
+      await scope.register(fastifyStatic, { ...files, root: storage.folder('videos'), prefix: served.videos });
+      await scope.register(async (images) => {
+        // Pictures through a route of their own, which picks the WebP copy or the JPEG.
+        await images.register(fastifyStatic, {
+          ...files,
+          root: storage.folder('pictures'),
+          serve: false,
+          decorateReply: true,
         });
-      }
+        images.get(`${served.pictures}*`, async (request, reply) => {
+          reply.header('vary', 'Accept');
+          const rest = (request.params as { '*': string })['*'];
+          const key = pictureKeyOf(rest);
+          if (key === null) return reply.callNotFound();
+          for (const candidate of pictureKeysFor(key, request.headers.accept)) {
+            if (await storage.store.head(candidate)) {
+              return reply.sendFile(candidate.slice(MEDIA_FOLDERS.pictures.length + 1));
+            }
+          }
+          return reply.callNotFound();
+        });
+      });
     });
   },
   { name: 'media', dependencies: ['database'] },

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pictureKeysFor } from './picture-formats.ts';
 import { isStoredName, MEDIA_FOLDERS } from './storage.ts';
-import { contentTypeOf, type MediaStore, type ObjectStream } from './store.ts';
+import { contentTypeOf, type MediaStore, type ObjectStream, type StoredObject } from './store.ts';
 
 /** The served addresses below `/api/` and the folders of the store they read. */
 const SERVED: Record<string, string> = {
@@ -17,6 +18,9 @@ function keyOf(prefix: 'images' | 'videos', rest: string): string | null {
   const name = rest.slice(slash + 1);
   return folder !== undefined && isStoredName(name) ? `${folder}/${name}` : null;
 }
+
+/** The store's key for the rest of a picture address below `/api/images/`, or null. */
+export const pictureKeyOf = (rest: string) => keyOf('images', rest);
 
 /** Whether an If-None-Match header names `etag` (weak or strong, as GET compares them). */
 function sameTag(header: string | undefined, etag: string): boolean {
@@ -46,11 +50,23 @@ export function serveFromStore(scope: FastifyInstance, store: MediaStore, option
   for (const prefix of ['images', 'videos'] as const) {
     const url = `/api/${prefix}/*`;
     const locate = (request: FastifyRequest) => keyOf(prefix, (request.params as { '*': string })['*']);
+    // A picture may be answered from its WebP copy, so its answers vary by Accept.
+    const candidates = (request: FastifyRequest, reply: FastifyReply, key: string) => {
+      if (prefix !== 'images') return [key];
+      reply.header('vary', 'Accept');
+      return pictureKeysFor(key, request.headers.accept);
+    };
 
     scope.get(url, { exposeHeadRoute: false }, async (request, reply) => {
-      const key = locate(request);
-      if (key === null) return reply.callNotFound();
-      const object = await store.get(key, request.headers.range);
+      const located = locate(request);
+      if (located === null) return reply.callNotFound();
+      // The first candidate the bucket holds: one request when it does.
+      let key = located;
+      let object: Awaited<ReturnType<MediaStore['get']>> = 'missing';
+      for (key of candidates(request, reply, located)) {
+        object = await store.get(key, request.headers.range);
+        if (object !== 'missing') break;
+      }
       if (object === 'missing') return reply.callNotFound();
       if (object === 'unsatisfiable') {
         const whole = await store.head(key);
@@ -68,8 +84,12 @@ export function serveFromStore(scope: FastifyInstance, store: MediaStore, option
     });
 
     scope.head(url, async (request, reply) => {
-      const key = locate(request);
-      const object = key === null ? null : await store.head(key);
+      const located = locate(request);
+      let object: StoredObject | null = null;
+      for (const key of located === null ? [] : candidates(request, reply, located)) {
+        object = await store.head(key);
+        if (object !== null) break;
+      }
       if (object === null) return reply.callNotFound();
       describe(reply, {
         contentLength: object.bytes,

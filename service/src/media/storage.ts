@@ -6,6 +6,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { Refusal } from '../refusal.ts';
+import { webpNameOf } from './picture-formats.ts';
 import { PictureQueue } from './picture-queue.ts';
 import { LocalStore, type MediaStore } from './store.ts';
 
@@ -190,7 +191,7 @@ export class MediaStorage {
 
   /**
    * Re-encodes a picture as JPEG in three sizes (the original, fitted within 2048 pixels; 200×200
-   * and 700×700, cropped to fill) under one new name. Anything sharp cannot read as a raster
+   * and 700×700, cropped to fill) under one new name, each with a WebP copy beside it. Anything sharp cannot read as a raster
    * picture is refused, and so is one of more than MAX_INPUT_PIXELS. Only so many pictures are
    * worked on at once (PICTURE_CONCURRENCY); the others wait in the queue.
    */
@@ -209,31 +210,33 @@ export class MediaStorage {
     if (!format || !PICTURE_FORMATS.has(format)) throw new Refusal(PICTURE_UNREADABLE);
 
     const name = randomName('jpg');
-    // Written in `incoming/` and kept only when all three sizes are whole.
-    const working = () => path.join(this.folder('incoming'), randomName('picture.jpg'));
-    const original = working();
-    const variants = [
-      { file: working(), size: 200 },
-      { file: working(), size: 700 },
-    ];
-    const files = [original, ...variants.map((variant) => variant.file)];
+    const copy = webpNameOf(name) as string;
+    // Written in `incoming/` and kept only when all three sizes are whole, in both formats.
+    const working = (extension: string) => path.join(this.folder('incoming'), randomName(`picture.${extension}`));
+    const original = working('jpg');
+    const outputs = [
+      { folder: 'pictures', size: null, jpeg: original, webp: working('webp') },
+      { folder: 'pictures200', size: 200, jpeg: working('jpg'), webp: working('webp') },
+      { folder: 'pictures700', size: 700, jpeg: working('jpg'), webp: working('webp') },
+    ] as const;
+    const files = outputs.flatMap((output) => [output.jpeg, output.webp]);
     try {
       // Decoded once, straight to at most 2048 pixels: a JPEG is then read at a reduced scale
-      // (shrink-on-load), and nothing holds the full-size pixels. The smaller sizes are cut from
-      // that file, read at a reduced scale in turn.
+      // (shrink-on-load), and nothing holds the full-size pixels. The smaller sizes and the WebP
+      // copies are made from that file, read at a reduced scale in turn.
       await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
         .rotate()
         .flatten({ background: '#ffffff' })
         .resize(ORIGINAL_MAX, ORIGINAL_MAX, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 82 })
         .toFile(original);
+      const fitted = (size: number | null) =>
+        size === null ? sharp(original) : sharp(original).resize(size, size, { fit: 'cover' });
       await Promise.all(
-        variants.map((variant) =>
-          sharp(original)
-            .resize(variant.size, variant.size, { fit: 'cover' })
-            .jpeg({ quality: 82 })
-            .toFile(variant.file),
-        ),
+        outputs.flatMap((output) => [
+          ...(output.size === null ? [] : [fitted(output.size).jpeg({ quality: 82 }).toFile(output.jpeg)]),
+          fitted(output.size).webp({ quality: 80 }).toFile(output.webp),
+        ]),
       );
     } catch (error) {
       await Promise.all(files.map((file) => rm(file, { force: true })));
@@ -241,7 +244,10 @@ export class MediaStorage {
     }
     try {
       await Promise.all(
-        PICTURE_FOLDERS.map((folder, index) => this.store.putFile(mediaKey(folder, name), files[index] as string)),
+        outputs.flatMap((output) => [
+          this.store.putFile(mediaKey(output.folder, name), output.jpeg),
+          this.store.putFile(mediaKey(output.folder, copy), output.webp),
+        ]),
       );
     } catch (error) {
       await Promise.all(files.map((file) => rm(file, { force: true })));
@@ -350,10 +356,13 @@ export class MediaStorage {
     return { fileName: await this.keep(staged), kind: staged.format as VideoKind, bytes: staged.bytes };
   }
 
-  /** Removes a picture in all its sizes; names this storage did not hand out are ignored. */
+  /** Removes a picture in all its sizes and formats; names this storage did not hand out are ignored. */
   async removePicture(name: string): Promise<void> {
     if (!isStoredName(name)) return;
-    await Promise.all(PICTURE_FOLDERS.map((folder) => this.store.remove(mediaKey(folder, name))));
+    const names = [name, webpNameOf(name)].filter((each) => each !== null);
+    await Promise.all(
+      PICTURE_FOLDERS.flatMap((folder) => names.map((each) => this.store.remove(mediaKey(folder, each)))),
+    );
   }
 
   async removeVideo(name: string): Promise<void> {

@@ -54,6 +54,7 @@ export interface MediaStore {
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
+  webp: 'image/webp',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
   '3gp': 'video/3gpp',

@@ -2,6 +2,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { mediaReferences } from '../db/repositories/media-references.ts';
 import type { Queryable } from '../db/schema.ts';
+import { pictureNameOf } from './picture-formats.ts';
 import {
   isStoredName,
   type KeptFolder,
@@ -98,7 +99,8 @@ export async function sweepOrphans(
   let removed = 0;
   for (const file of candidates) {
     if (options.signal?.aborted) break;
-    if (named[file.kind].has(file.name)) continue;
+    // A picture's WebP copy is named by its JPEG's row.
+    if (named[file.kind].has(file.kind === 'pictures' ? pictureNameOf(file.name) : file.name)) continue;
     await storage.store.remove(file.key);
     removed++;
   }
