@@ -428,6 +428,12 @@ describe('smaller things a new member meets', () => {
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
       .toContain('/images/200X200/');
+    // Chromium names WebP in the Accept of pictures, so the picture arrives as the stored WebP copy.
+    const received = await picture.evaluate(
+      (img: HTMLImageElement) =>
+        (performance.getEntriesByName(img.currentSrc)[0] as { contentType?: string } | undefined)?.contentType,
+    );
+    expect(received).toBe('image/webp');
   });
 
   it('says the notices are all gone when the last one is deleted', async () => {
