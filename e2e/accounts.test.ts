@@ -1,17 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type AppSession,
   goToLoginAsGuest,
-  type Harness,
+  harnessForFile,
   nativeAlert,
   openApp,
   recordOperations,
   type SeededMember,
   seedMember,
-  startHarness,
   storedKeys,
   submitLogin,
   waitForPage,
@@ -21,16 +19,7 @@ import { openFeed, screen, sentOf } from './kitchen.ts';
 // Accounts as a visitor and a member use them: sign-up, the profile and its settings, the
 // password change and the recovery through the mailed reset link.
 
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
+const { harness, sessions } = harnessForFile();
 
 const visibleErrors = (page: Page) => screen(page).locator('.error-slot-visible').allTextContents();
 

@@ -1,12 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, pressBackKey, setContentText, startHarness, storedKeys, waitForPage } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessForFile, pressBackKey, setContentText, storedKeys, waitForPage } from './harness.ts';
 import { openFeed, screen, seedCook, seedRecipe, sentOf } from './kitchen.ts';
 
-let harness: Harness;
+const { harness } = harnessForFile();
 
 beforeAll(async () => {
-  harness = await startHarness();
   await seedRecipe(harness, await seedCook(harness, 'Ada Stone'), { title: 'Tomato soup' });
   await setContentText(
     harness,
@@ -15,7 +14,6 @@ beforeAll(async () => {
   );
   await setContentText(harness, 'privacy_policy', '<h3>What we keep</h3><p>Your recipes.</p>');
 });
-afterAll(() => harness?.close());
 
 const agreement = (page: Page): Locator => page.locator('.dialog.modal-in.agreement-dialog');
 const popup = (page: Page, title: string): Locator =>

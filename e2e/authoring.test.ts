@@ -1,23 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chooseInSheet, clip, pickValue, playing, recordMultipart, shownErrors } from './authoring.ts';
-import { type AppSession, type Harness, nativeAlert, startHarness, waitForPage } from './harness.ts';
+import { harnessForFile, nativeAlert, waitForPage } from './harness.ts';
 import { openFeed, screen, seedCook, sentOf } from './kitchen.ts';
 
 // Writing a recipe on a phone, from the Upload tab to its deletion: the recipe form, two videos
 // in a row, the owner's video list (play, retitle, replace, delete), editing the recipe, the
 // search over one's own recipes and the deletion.
 
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
+const { harness, sessions } = harnessForFile();
 
 const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
 const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });

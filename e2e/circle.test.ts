@@ -1,28 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  type Harness,
-  nativeAlert,
-  type SeededMember,
-  startHarness,
-  storedKeys,
-  waitForPage,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { type AppSession, harnessForFile, nativeAlert, type SeededMember, storedKeys, waitForPage } from './harness.ts';
 import { openFeed, screen, seedCook, seedFollow, seedPublishedRecipe, sentOf } from './kitchen.ts';
 
 // The private circle: members added from the add-friend screen and removed from the strip of
 // My recipes, and a private recipe reaching the circle's members as a shared recipe.
 
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
+const { harness, sessions } = harnessForFile();
 
 const stripNames = (session: AppSession) =>
   screen(session.page).locator('[data-member-item]:not([hidden]) .member-strip-name').allTextContents();

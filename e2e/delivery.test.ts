@@ -1,21 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, openApp, startHarness, waitForPage } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessForFile, openApp, waitForPage } from './harness.ts';
 import { minute, screen, seedCook, seedRecipe } from './kitchen.ts';
 
 // The real build served by the real service to Chromium: what the browser is sent on a first
 // visit, compressed and with the caching each file's name allows.
 
-let harness: Harness;
+const { harness } = harnessForFile();
 
 beforeAll(async () => {
-  harness = await startHarness();
   const cook = await seedCook(harness, 'Ada Stone');
   // A full feed page, large enough to be worth compressing.
   for (let n = 1; n <= 10; n++) {
     await seedRecipe(harness, cook, { title: `Slow-cooked family stew, version ${n}`, createdAt: minute(n) });
   }
 });
-afterAll(() => harness?.close());
 
 interface Received {
   path: string;

@@ -1,15 +1,7 @@
 import { type CreatedRecipe, REPORT_THANKS } from '@stovelore/service/src/testing.ts';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  type Harness,
-  nativeAlert,
-  type SeededMember,
-  shellCalls,
-  startHarness,
-  waitForPage,
-} from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessForFile, nativeAlert, type SeededMember, shellCalls, waitForPage } from './harness.ts';
 import {
   card,
   type FeedOptions,
@@ -24,8 +16,7 @@ import {
   sentOf,
 } from './kitchen.ts';
 
-let harness: Harness;
-const sessions: AppSession[] = [];
+const { harness, sessions } = harnessForFile();
 
 let ada: SeededMember;
 let mia: SeededMember;
@@ -34,7 +25,6 @@ let toast: CreatedRecipe;
 let pie: CreatedRecipe;
 
 beforeAll(async () => {
-  harness = await startHarness();
   ada = await seedCook(harness, 'Ada Stone');
   mia = await seedCook(harness, 'Mia Reed');
   pancakes = await seedRecipe(harness, ada, {
@@ -59,10 +49,6 @@ beforeAll(async () => {
     await seedFavourite(harness, await seedCook(harness, name), pancakes);
   }
 });
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
 
 /** The feed on a phone with a share sheet, unless the options say otherwise. */
 async function open(options: FeedOptions = {}) {

@@ -1,16 +1,14 @@
 import { seedMember } from '@stovelore/service/src/testing.ts';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 import { type GraphIdentity, type GraphStandIn, routeGraphToStandIn, startGraphStandIn } from './graphStandIn.ts';
 import {
-  type AppSession,
   goToLoginAsGuest,
-  type Harness,
+  harnessForFile,
   openApp,
   recordOperations,
   setFacebook,
   shellCalls,
-  startHarness,
   storedKeys,
   waitForPage,
 } from './harness.ts';
@@ -31,21 +29,13 @@ const tokens = new Map([
 ]);
 
 let graph: GraphStandIn;
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
+const { harness, sessions } = harnessForFile(async () => {
   graph = await startGraphStandIn(tokens);
-  harness = await startHarness({ GRAPH_API_URL: graph.url });
-  await setFacebook(harness, true);
+  return { GRAPH_API_URL: graph.url };
 });
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(async () => {
-  await harness?.close();
-  await graph?.close();
-});
+
+beforeAll(() => setFacebook(harness, true));
+afterAll(() => graph?.close());
 
 /** The login screen, with the plug-in stand-in signing in as `facebook`. */
 async function onLoginScreen(facebook: TestPlatformOverride['facebook']) {

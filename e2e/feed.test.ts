@@ -1,6 +1,6 @@
 import type { CreatedRecipe } from '@stovelore/service/src/testing.ts';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, type Harness, type SeededMember, startHarness, waitForPage } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessForFile, type SeededMember, waitForPage } from './harness.ts';
 import {
   card,
   type FeedOptions,
@@ -17,8 +17,7 @@ import {
   sentOf,
 } from './kitchen.ts';
 
-let harness: Harness;
-const sessions: AppSession[] = [];
+const { harness, sessions } = harnessForFile();
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -28,7 +27,6 @@ let member: SeededMember;
 const recipes: Record<string, CreatedRecipe> = {};
 
 beforeAll(async () => {
-  harness = await startHarness();
   ada = await seedCook(harness, 'Ada Stone', { playerId: 'ada-phone' });
   ben = await seedCook(harness, 'Ben Marsh');
   member = await seedCook(harness, 'Mia Reed');
@@ -52,10 +50,6 @@ beforeAll(async () => {
   await seedFavourite(harness, ben, recipes.soup as CreatedRecipe);
   await seedNotice(harness, member, ben);
 });
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
 
 async function open(options?: FeedOptions) {
   const session = await openFeed(harness, options);

@@ -1,19 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { chooseInSheet, clip } from './authoring.ts';
 import {
   type AppSession,
   acceptTermsIfAsked,
   goToLoginAsGuest,
-  type Harness,
+  harnessForFile,
   nativeAlert,
   openApp,
   pressBackKey,
   type SeededMember,
   seedMember,
-  startHarness,
   submitLogin,
   waitForPage,
   whenAppFilesKept,
@@ -34,19 +33,13 @@ import {
 // with Back, Forward and reload, search input of any kind, sharing, the service's answers and
 // field rules where they belong, and one alert at a time.
 
-let harness: Harness;
-const sessions: AppSession[] = [];
+const { harness, sessions } = harnessForFile({ LOGIN_FAILURES_PER_ACCOUNT: '3' });
 let soupId = 0;
 
 beforeAll(async () => {
-  harness = await startHarness({ LOGIN_FAILURES_PER_ACCOUNT: '3' });
   const cook = await seedCook(harness, 'Ada Stone');
   soupId = (await seedRecipe(harness, cook, { title: 'Tomato soup' })).recipeId;
 });
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
 
 const addressOf = (page: Page) => new URL(page.url()).hash;
 const shownName = (page: Page) => screen(page).getAttribute('data-name');

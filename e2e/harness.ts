@@ -17,6 +17,7 @@ import {
 } from '@stovelore/service/src/testing.ts';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 
 // End-to-end harness: the real service on a temporary data folder (SQLite), serving the built
@@ -99,6 +100,47 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test file's harness, registered at the top of the file before its own hooks: started before
+ * its tests (with `env` added to the service's settings, or what `env()` gives once the stand-ins
+ * it names have started), each test's sessions closed after it, all closed after the file.
+ * `harness` stands for the started one, so the file may name it before the start has run.
+ */
+export function harnessForFile(env: Record<string, string> | (() => Promise<Record<string, string>>) = {}): {
+  harness: Harness;
+  sessions: AppSession[];
+} {
+  let started: Harness | undefined;
+  const live = (): Harness => {
+    if (!started) throw new Error('the harness has not started');
+    return started;
+  };
+  const sessions: AppSession[] = [];
+  beforeAll(async () => {
+    started = await startHarness(typeof env === 'function' ? await env() : env);
+  });
+  afterEach(async () => {
+    for (const session of sessions.splice(0)) await session.context.close();
+  });
+  afterAll(() => started?.close());
+  const harness: Harness = {
+    get service() {
+      return live().service;
+    },
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get browser() {
+      return live().browser;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    close: () => live().close(),
+  };
+  return { harness, sessions };
 }
 
 export interface AppSession {

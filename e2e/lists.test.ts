@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, type Harness, pressBackKey, startHarness, waitForPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { harnessForFile, pressBackKey, waitForPage } from './harness.ts';
 import {
   card,
   minute,
@@ -17,16 +17,7 @@ import {
 // The member's lists: notices from another member's follow, like and new recipe; favourites
 // taken off one by one; and the recipe search, which asks once per pause in typing.
 
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
+const { harness, sessions } = harnessForFile();
 
 const rowTexts = (page: Page, selector: string) => screen(page).locator(selector).allTextContents();
 

@@ -1,15 +1,7 @@
 import type { FileChooser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { chooseInSheet, clip, fixturePath, pickValue, recordMultipart } from './authoring.ts';
-import {
-  type AppSession,
-  askAsMember,
-  type Harness,
-  nativeAlert,
-  type SeededMember,
-  startHarness,
-  waitForPage,
-} from './harness.ts';
+import { askAsMember, harnessForFile, nativeAlert, type SeededMember, waitForPage } from './harness.ts';
 import {
   card,
   openFeed,
@@ -26,16 +18,7 @@ import {
 // progress by bytes, an iPhone's HEVC clip sent without a thumbnail and prepared by the
 // service, and the videos reached from details whichever list led there.
 
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
+const { harness, sessions } = harnessForFile();
 
 const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
 const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);

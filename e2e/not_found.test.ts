@@ -1,31 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  type Harness,
-  pressBackKey,
-  type SeededMember,
-  startHarness,
-  waitForPage,
-} from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessForFile, pressBackKey, type SeededMember, waitForPage } from './harness.ts';
 import { card, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
 
 // An address without a screen (an old push notice's, a link from an older build) shows the
 // not-found page: opened by code in place of the current page, or pushed over it.
 
-let harness: Harness;
 let member: SeededMember;
-const sessions: AppSession[] = [];
+const { harness, sessions } = harnessForFile();
 
 beforeAll(async () => {
-  harness = await startHarness();
   member = await seedCook(harness, 'Mia Reed');
   await seedRecipe(harness, member, { title: 'Tomato soup' });
 });
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
 
 /** Opens an address no screen has, through the main view's router: `replace` as code moves do, else pushed. */
 async function openUnknownAddress(page: Page, replace: boolean): Promise<void> {

@@ -1,18 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, type Harness, nativeAlert, startHarness, waitForPage, whenAppFilesKept } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type AppSession, harnessForFile, nativeAlert, waitForPage, whenAppFilesKept } from './harness.ts';
 import { card, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
 
-let harness: Harness;
-const sessions: AppSession[] = [];
+const { harness, sessions } = harnessForFile();
 
 beforeAll(async () => {
-  harness = await startHarness();
   await seedRecipe(harness, await seedCook(harness, 'Ada Stone'), { title: 'Tomato soup' });
 });
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
 
 const noNetwork = { title: 'Network error', text: 'No network connection, try again ' };
 

@@ -1,24 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  acceptTermsIfAsked,
-  type Harness,
-  type SeededMember,
-  startHarness,
-  submitLogin,
-  waitForPage,
-} from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { acceptTermsIfAsked, harnessForFile, type SeededMember, submitLogin, waitForPage } from './harness.ts';
 import { card, feedAnswered, minute, openFeed, screen, seedCook, seedRecipe, sentOf } from './kitchen.ts';
 
-let harness: Harness;
+const { harness } = harnessForFile();
 let cook: SeededMember;
 
 beforeAll(async () => {
-  harness = await startHarness();
   cook = await seedCook(harness, 'Ada Stone');
   for (let n = 1; n <= 25; n++) await seedRecipe(harness, cook, { title: `Recipe ${n}`, createdAt: minute(n) });
 });
-afterAll(() => harness?.close());
 
 const rows = (page: Page) => screen(page).locator('.recipe-rows > li');
 const scrolling = (page: Page) => screen(page).locator('.page-content');

@@ -1,21 +1,19 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, type SeededMember, startHarness, waitForPage } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { harnessForFile, type SeededMember, waitForPage } from './harness.ts';
 import { card, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
 
 // The app as the service serves it, under the service's Content-Security-Policy: every breach
 // the browser reports (blocked scripts, styles, pictures, media, requests) is collected.
 
-let harness: Harness;
+const { harness } = harnessForFile();
 let mia: SeededMember;
 
 beforeAll(async () => {
-  harness = await startHarness();
   const ada = await seedCook(harness, 'Ada Stone');
   mia = await seedCook(harness, 'Mia Reed');
   await seedRecipe(harness, ada, { title: 'Pancakes', picture: true, videos: ['Whisking'] });
 });
-afterAll(() => harness?.close());
 
 /** Collects policy violations: the DOM's events and the console's reports, from the first script on. */
 async function watchViolations(page: Page, into: string[]): Promise<void> {

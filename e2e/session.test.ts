@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 import {
   type AppSession,
   acceptTermsIfAsked,
   askAsMember,
   goToLoginAsGuest,
-  type Harness,
+  harnessForFile,
   nativeAlert,
   openApp,
   pressBackKey,
@@ -13,23 +13,13 @@ import {
   seedMember,
   setFacebook,
   shellCalls,
-  startHarness,
   storedKeys,
   storedSecrets,
   submitLogin,
   waitForPage,
 } from './harness.ts';
 
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
+const { harness, sessions } = harnessForFile();
 
 /** The app on the login screen, reached as a guest reaches it. */
 async function onLoginScreen(platform: TestPlatformOverride = {}) {

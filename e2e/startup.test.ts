@@ -1,12 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 import {
-  type AppSession,
   currentPage,
   deactivate,
   goToLoginAsGuest,
-  type Harness,
+  harnessForFile,
   nativeAlert,
   openApp,
   pagesShown,
@@ -15,23 +14,13 @@ import {
   seedMember,
   setContentText,
   shellCalls,
-  startHarness,
   storedKeys,
   storedSecrets,
   submitLogin,
   waitForPage,
 } from './harness.ts';
 
-let harness: Harness;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
-afterAll(() => harness?.close());
+const { harness, sessions } = harnessForFile();
 
 async function open(platform?: TestPlatformOverride, options?: Parameters<typeof openApp>[2]) {
   const session = await openApp(harness, platform, options);
