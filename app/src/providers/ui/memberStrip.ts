@@ -18,7 +18,7 @@ import { showMemberPicture } from './memberPicture.ts';
 
 const PLUS = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6Z"/></svg>`;
 
-export const circleState = {
+const circleState = {
   /** The member whose delete-member sheet was opened last. */
   global_delete_user_id: 0,
 };
