@@ -230,14 +230,20 @@ export class MediaStorage {
         .resize(ORIGINAL_MAX, ORIGINAL_MAX, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 82 })
         .toFile(original);
-      const fitted = (size: number | null) =>
-        size === null ? sharp(original) : sharp(original).resize(size, size, { fit: 'cover' });
+      // The small sizes in both formats together, then the large WebP copy alone, as its encoder
+      // holds the most memory; at a lower effort, since at the default it takes about twice as long.
       await Promise.all(
-        outputs.flatMap((output) => [
-          ...(output.size === null ? [] : [fitted(output.size).jpeg({ quality: 82 }).toFile(output.jpeg)]),
-          fitted(output.size).webp({ quality: 80 }).toFile(output.webp),
-        ]),
+        outputs
+          .filter((output) => output.size !== null)
+          .flatMap((output) => {
+            const fitted = () => sharp(original).resize(output.size, output.size, { fit: 'cover' });
+            return [
+              fitted().jpeg({ quality: 82 }).toFile(output.jpeg),
+              fitted().webp({ quality: 80 }).toFile(output.webp),
+            ];
+          }),
       );
+      await sharp(original).webp({ quality: 80, effort: 2 }).toFile(outputs[0].webp);
     } catch (error) {
       await Promise.all(files.map((file) => rm(file, { force: true })));
       throw refusalFor(error);
