@@ -1,8 +1,5 @@
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +19,7 @@ import {
   createPostgresDatabase,
   engine,
   formEncode,
+  freePort,
   multipartBody,
   type Part,
   type TestApp,
@@ -305,14 +303,6 @@ function start(env: Record<string, string>) {
 }
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  server.close();
-  return port;
-}
 
 describe.skipIf(engine !== 'postgres')('two processes started at once on an empty PostgreSQL database', () => {
   it('both come up, on one schema, one demo kitchen and one pair of generated credentials', async () => {

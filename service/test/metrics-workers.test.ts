@@ -1,21 +1,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
-import { createPostgresDatabase, engine } from './helpers.ts';
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  server.close();
-  return port;
-}
+import { createPostgresDatabase, engine, freePort } from './helpers.ts';
 
 // Several workers share the public port, and their metrics one listener in the primary process.
 describe.skipIf(engine !== 'postgres')('metrics of several workers', () => {
