@@ -84,17 +84,41 @@ async function resolveMember(
   return member;
 }
 
-/**
- * Whether the request carries the token of the member its `user_id` names: a limit on a member's
- * own tries counts only these, so nobody else can use up a member's allowance by naming them.
- */
-export async function carriesOwnToken(db: Db, config: Config, request: FastifyRequest): Promise<boolean> {
+/** Whether the request carries the token of the member its `user_id` names. */
+async function carriesOwnToken(db: Db, config: Config, request: FastifyRequest): Promise<boolean> {
   const fields = (request.method === 'GET' ? request.query : request.body) as { user_id?: unknown } | undefined;
   const userId = Number(fields?.user_id ?? 0);
   const header = request.headers[MEMBER_TOKEN_HEADER];
   if (!userId || typeof header !== 'string') return false;
   const member = await findMemberByToken(db, header, config.memberTokenIdleMs);
   return member?.user_id === userId;
+}
+
+/**
+ * A limit on one member's own tries at an operation, for `route`: at most `max` in `windowMs`
+ * per member, counting only requests made with that member's session, so nobody else can use up
+ * a member's allowance by naming them. Past it, the refusal says `message`.
+ */
+export function memberLimit(
+  app: FastifyInstance,
+  limit: { max: number; windowMs: number; message: string },
+): RouteShorthandOptions {
+  return {
+    config: {
+      rateLimit: {
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        // After the body is read, so the member it names is known.
+        hook: 'preHandler',
+        keyGenerator: (request) => {
+          const fields = (request.method === 'GET' ? request.query : request.body) as { user_id?: unknown };
+          return `member ${String(fields?.user_id)}`;
+        },
+        allowList: async (request) => !(await carriesOwnToken(app.db, app.config, request)),
+        errorResponseBuilder: () => new Refusal(limit.message, 'too_many_attempts'),
+      },
+    },
+  };
 }
 
 const isMultipart = (request: FastifyRequest) => request.isMultipart();

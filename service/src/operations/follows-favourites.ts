@@ -1,9 +1,9 @@
-import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { isFavourite, toggleFavourite } from '../db/repositories/favourites.ts';
 import { toggleFollow } from '../db/repositories/follows.ts';
 import { isActiveMember } from '../db/repositories/members.ts';
 import { findRecipe } from '../db/repositories/recipes.ts';
-import { carriesOwnToken, defineOperation } from '../http/operation.ts';
+import { defineOperation, memberLimit } from '../http/operation.ts';
 import { noticeForToggle, noticeTexts } from '../notices/notify.ts';
 import { canView, RECIPE_GONE } from '../recipes/visibility.ts';
 import { Refusal } from '../refusal.ts';
@@ -16,20 +16,13 @@ export const NOT_THE_COOK = 'recipe_user_id must be the id of the recipe’s coo
 export const TOGGLES_PER_WINDOW = 60;
 const TOGGLE_WINDOW_MS = 10 * 60 * 1000;
 
-/** The limit on a member's toggles, counting only requests made with their own session. */
-const toggleLimit = (app: FastifyInstance): RouteShorthandOptions => ({
-  config: {
-    rateLimit: {
-      max: TOGGLES_PER_WINDOW,
-      timeWindow: TOGGLE_WINDOW_MS,
-      hook: 'preHandler',
-      keyGenerator: (request) => `member ${String((request.body as { user_id?: unknown }).user_id)}`,
-      allowList: async (request) => !(await carriesOwnToken(app.db, app.config, request)),
-      errorResponseBuilder: () =>
-        new Refusal('You are doing that very often. Please wait a few minutes and try again.', 'too_many_attempts'),
-    },
-  },
-});
+/** The limit on a member's toggles of one kind. */
+const toggleLimit = (app: FastifyInstance) =>
+  memberLimit(app, {
+    max: TOGGLES_PER_WINDOW,
+    windowMs: TOGGLE_WINDOW_MS,
+    message: 'You are doing that very often. Please wait a few minutes and try again.',
+  });
 
 /** Following cooks and marking recipes favourite: toggles that notify the cook. */
 export async function followFavouriteOperations(app: FastifyInstance): Promise<void> {

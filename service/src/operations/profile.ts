@@ -5,7 +5,7 @@ import { presentedToken } from '../accounts/session.ts';
 import { flipNotificationStatus, updatePassword, updateProfile, userDetails } from '../db/repositories/members.ts';
 import { expireResetTokens } from '../db/repositories/password-resets.ts';
 import { revokeOtherTokens } from '../db/repositories/tokens.ts';
-import { carriesOwnToken, defineOperation } from '../http/operation.ts';
+import { defineOperation, memberLimit } from '../http/operation.ts';
 import { Refusal } from '../refusal.ts';
 
 /** Tries at the old password per member within PASSWORD_WINDOW_MS: a lost phone's session cannot guess it. */
@@ -24,20 +24,11 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     'change_password.php',
     {
       access: 'member',
-      route: {
-        config: {
-          rateLimit: {
-            max: PASSWORD_CHANGES,
-            timeWindow: PASSWORD_WINDOW_MS,
-            hook: 'preHandler',
-            keyGenerator: (request) => `member ${String((request.body as { user_id?: unknown }).user_id)}`,
-            // Only the member's own session counts against their tries.
-            allowList: async (request) => !(await carriesOwnToken(app.db, app.config, request)),
-            errorResponseBuilder: () =>
-              new Refusal('Too many tries. Please wait a few minutes and try again.', 'too_many_attempts'),
-          },
-        },
-      },
+      route: memberLimit(app, {
+        max: PASSWORD_CHANGES,
+        windowMs: PASSWORD_WINDOW_MS,
+        message: 'Too many tries. Please wait a few minutes and try again.',
+      }),
     },
     async (fields, context) => {
       const member = context.member;
