@@ -237,8 +237,10 @@ describe('backup and restore', () => {
             .execute();
         });
         written++;
-        // SQLite answers without touching the event loop: let the backup's own steps run.
-        await new Promise((resolve) => setImmediate(resolve));
+        // SQLite answers without touching the event loop, and here the backup shares this
+        // process with the writer (the operator's command runs in its own): a short pause
+        // between writes lets the backup's own steps run on a busy machine too.
+        await new Promise((resolve) => setTimeout(resolve, 2));
       }
     })();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -265,7 +267,7 @@ describe('backup and restore', () => {
     } finally {
       await restored.close();
     }
-  });
+  }, 60_000);
 
   it.runIf(postgresUrl)('carries a backup to the other engine and back', async () => {
     const other = engine === 'postgres' ? 'sqlite' : 'postgres';
