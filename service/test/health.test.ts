@@ -1,8 +1,13 @@
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { knownMigrations } from '../src/db/repositories/service-state.ts';
 import { buildTestApp, engine, type TestApp } from './helpers.ts';
+import { startTestBucket } from './s3.ts';
 
 const probe = (t: TestApp, url: '/healthz' | '/readyz') => t.inject({ method: 'GET', url });
 
@@ -61,5 +66,85 @@ describe('with the database gone', () => {
     expect(unready.statusCode).toBe(503);
     expect(unready.json()).toEqual({ status: 'unavailable', reason: 'the database does not answer' });
     expect((await probe(t, '/healthz')).statusCode).toBe(200);
+  });
+});
+
+describe('with the media in a bucket', () => {
+  it.each([
+    ['answers', {}, 200, { status: 'ok' }],
+    ['does not exist', { S3_BUCKET: 'no-such-bucket' }, 503, { reason: 'the media bucket does not exist' }],
+  ])('is ready only while the bucket %s', async (_case, change, status, body) => {
+    const bucket = await startTestBucket();
+    const t = await buildTestApp({ ...bucket.env, ...change });
+    try {
+      const response = await probe(t, '/readyz');
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toMatchObject(body);
+    } finally {
+      await t.close();
+      await bucket.close();
+    }
+  });
+
+  it('is not ready once the bucket server stops, from the next check on', async () => {
+    const bucket = await startTestBucket();
+    const t = await buildTestApp(bucket.env);
+    try {
+      expect((await probe(t, '/readyz')).statusCode).toBe(200);
+      // Closed once its kept-alive connections end, a few seconds later.
+      await bucket.close();
+      await sleep(1_100);
+      const unready = await probe(t, '/readyz');
+      expect(unready.statusCode).toBe(503);
+      expect(unready.json()).toEqual({ status: 'unavailable', reason: 'the media bucket does not answer' });
+      expect((await probe(t, '/healthz')).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('with a bucket endpoint that takes requests', () => {
+  // An endpoint that answers every request as a bucket that is there, or holds it unanswered.
+  let endpoint: Server;
+  let silent = false;
+  let bucketHeads = 0;
+  let t: TestApp;
+  beforeAll(async () => {
+    endpoint = createServer((request, response) => {
+      if (request.method === 'HEAD') bucketHeads++;
+      if (!silent) response.end();
+      request.resume();
+    });
+    endpoint.listen(0, '127.0.0.1');
+    await once(endpoint, 'listening');
+    const { port } = endpoint.address() as AddressInfo;
+    t = await buildTestApp({
+      MEDIA_STORE: 's3',
+      S3_BUCKET: 'media',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_ACCESS_KEY_ID: 'test-key',
+      S3_SECRET_ACCESS_KEY: 'test-secret',
+    });
+  });
+  afterAll(async () => {
+    endpoint.closeAllConnections();
+    endpoint.close();
+    await t.close();
+  });
+
+  it('asks the bucket once for a burst of probes', async () => {
+    const before = bucketHeads;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => probe(t, '/readyz')));
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(20).fill(200));
+    expect(bucketHeads - before).toBe(1);
+  });
+
+  it('is not ready when the bucket holds its answer past the time limit', async () => {
+    silent = true;
+    await sleep(1_100);
+    const unready = await probe(t, '/readyz');
+    expect(unready.statusCode).toBe(503);
+    expect(unready.json()).toEqual({ status: 'unavailable', reason: 'the media bucket does not answer' });
   });
 });

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   S3Client,
@@ -50,6 +51,8 @@ export interface MediaStore {
   remove(key: string): Promise<void>;
   /** The objects directly in `folder` (not in folders below it). */
   list(folder: string): Promise<StoredObject[]>;
+  /** Why the store cannot keep or serve media now, in a few words; null when it can. */
+  unavailableBecause(signal?: AbortSignal): Promise<string | null>;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -162,6 +165,11 @@ export class LocalStore implements MediaStore {
       if (object) objects.push(object);
     }
     return objects;
+  }
+
+  async unavailableBecause(): Promise<string | null> {
+    // The data folder is this process's own disk: the database check covers a machine in trouble.
+    return null;
   }
 }
 
@@ -279,6 +287,19 @@ export class S3Store implements MediaStore {
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return objects;
+  }
+
+  /** One HeadBucket: the cheapest request that proves the bucket is there and the keys open it. */
+  async unavailableBecause(signal?: AbortSignal): Promise<string | null> {
+    try {
+      await this.#client.send(new HeadBucketCommand({ Bucket: this.#bucket }), signal ? { abortSignal: signal } : {});
+      return null;
+    } catch (error) {
+      const status = statusOf(error);
+      if (status === 404) return 'the media bucket does not exist';
+      if (status === 401 || status === 403) return 'the media bucket refuses access';
+      return 'the media bucket does not answer';
+    }
   }
 
   close(): void {
