@@ -10,6 +10,7 @@ import { writeBackup } from '../src/admin/backup.ts';
 import { storeMediaFiles } from '../src/admin/backup-media.ts';
 import { restoreBackup } from '../src/admin/restore.ts';
 import { mediaStoreOf } from '../src/config/settings.ts';
+import { VIDEO_DAMAGED } from '../src/media/probe.ts';
 import { mediaKey } from '../src/media/storage.ts';
 import { LocalStore, type MediaStore, S3Store } from '../src/media/store.ts';
 import { sweepOrphans } from '../src/media/sweep.ts';
@@ -300,6 +301,31 @@ describe('the service with its media in a bucket', () => {
     const served = await other.inject({ method: 'GET', url: `/api/images/700X700/${name}` });
     expect(served.statusCode).toBe(200);
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 700, height: 700 });
+  });
+
+  it('checks a video before it goes into the bucket: a damaged one leaves nothing, a whole one gets its poster', async () => {
+    const keys = async () =>
+      (await Promise.all(['videos', 'images', 'images/200X200'].map((folder) => store.list(folder))))
+        .flat()
+        .map((object) => object.key)
+        .sort();
+    const before = await keys();
+    const withoutThumbnail = (video: Buffer) =>
+      uploadParts(owner, uploaded.recipeId)
+        .filter((part) => part.name !== 'thumbnail_image')
+        .map((part) => (part.name === 'recipes_video' ? { ...part, data: video } : part));
+    const refused = await t.upload('video_upload.php', withoutThumbnail(clip.subarray(0, clip.length / 3)), {
+      token: owner.token,
+    });
+    expect(refused).toEqual({ success: 'false', msg: [VIDEO_DAMAGED], code: expect.any(String) });
+    expect(await keys()).toEqual(before);
+    expect(readdirSync(t.app.media.folder('incoming'))).toEqual([]);
+
+    const taken = await t.upload('video_upload.php', withoutThumbnail(clip), { token: owner.token });
+    expect(taken).toMatchObject({ success: 'true', thumbnail_image: expect.stringMatching(/\.jpg$/) });
+    expect(await store.head(mediaKey('pictures200', taken.thumbnail_image as string))).not.toBeNull();
+    expect((await keys()).length).toBe(before.length + 1 + 2 * 2);
+    expect(readdirSync(t.app.media.folder('incoming'))).toEqual([]);
   });
 
   it('sweeps from the bucket the objects no row names, and keeps the named ones', async () => {

@@ -25,6 +25,16 @@ export class ReceivedFiles<Name extends string = string> {
     return this.#staged.has(name);
   }
 
+  /**
+   * The local file of the named upload while it is still staged, for checks that read files
+   * before it is kept (a refusal then keeps nothing, and nothing is fetched back from a bucket).
+   */
+  stagedPath(name: Name): string {
+    const staged = this.#staged.get(name);
+    if (!staged) throw new Refusal(`${name} is required`);
+    return staged.path;
+  }
+
   /** Puts the named upload where it is served and returns its stored file name. */
   async keep(name: Name): Promise<string> {
     const staged = this.#staged.get(name);

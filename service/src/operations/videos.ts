@@ -33,10 +33,11 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
       },
     },
     async (fields, { db, viewerId, files }) => {
-      const video = await files.keep('recipes_video');
       const sent = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
-      const taken = await takeVideo(app.media, app.videoTools, video, sent);
+      // Checked from its staged file, so a refused video never reaches the store.
+      const taken = await takeVideo(app.media, app.videoTools, files.stagedPath('recipes_video'), sent);
       try {
+        const video = await files.keep('recipes_video');
         const videoId = await db.transaction().execute(async (tx) => {
           // Again inside the write: the recipe may have been deleted while the video arrived.
           const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
@@ -76,12 +77,15 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
       },
     },
     async (fields, { db, viewerId, files }) => {
-      const video = files.has('recipes_video') ? await files.keep('recipes_video') : undefined;
       const sent = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
-      const taken = video ? await takeVideo(app.media, app.videoTools, video, sent, { replacing: true }) : undefined;
+      const taken = files.has('recipes_video')
+        ? await takeVideo(app.media, app.videoTools, files.stagedPath('recipes_video'), sent, { replacing: true })
+        : undefined;
       const thumbnail = taken?.thumbnail ?? sent;
+      let video: string | undefined;
       let before: Awaited<ReturnType<typeof lockVideoFiles>>;
       try {
+        video = taken ? await files.keep('recipes_video') : undefined;
         before = await db.transaction().execute(async (tx) => {
           const current = await ownVideo(tx, Number(fields.video_id), viewerId, Number(fields.recipes_id));
           // The names this write replaces, read under its lock: a parallel edit replaces these, not older ones.

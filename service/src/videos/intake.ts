@@ -19,14 +19,15 @@ export interface TakenVideo {
 }
 
 /**
- * Checks a kept video upload is a whole, decodable video and gives its poster: the one the
- * phone sent, or a frame of the video. Without ffprobe and ffmpeg the video is served as it
- * came, so the phone must send the poster, unless the video replaces one whose poster stays.
+ * Checks a video upload, still staged in the data folder (`file`), is a whole, decodable video
+ * and gives its poster: the one the phone sent, or a frame of the video. Without ffprobe and
+ * ffmpeg the video is served as it came, so the phone must send the poster, unless the video
+ * replaces one whose poster stays. The caller keeps the video afterwards.
  */
 export async function takeVideo(
   media: MediaStorage,
   tools: VideoTools | null,
-  video: string,
+  file: string,
   sentThumbnail: string | undefined,
   options: { replacing: boolean } = { replacing: false },
 ): Promise<TakenVideo> {
@@ -34,17 +35,15 @@ export async function takeVideo(
     if (sentThumbnail === undefined && !options.replacing) throw new Refusal(THUMBNAIL_NEEDED);
     return { thumbnail: sentThumbnail, madePoster: undefined, status: 'ready' };
   }
-  const frame = await media.withLocalVideo(video, async (file) => {
-    const probe = await probeVideo(tools, file);
-    if (sentThumbnail !== undefined) return undefined;
-    try {
-      return await posterFrame(tools, file, probe);
-    } catch (error) {
-      if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
-      throw error;
-    }
-  });
-  if (frame === undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
+  const probe = await probeVideo(tools, file);
+  if (sentThumbnail !== undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
+  let frame: Buffer;
+  try {
+    frame = await posterFrame(tools, file, probe);
+  } catch (error) {
+    if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
+    throw error;
+  }
   const poster = await media.storePicture(frame);
   return { thumbnail: poster, madePoster: poster, status: 'preparing' };
 }
