@@ -11,9 +11,9 @@ export interface RecipeCardRow {
   name: string;
   favourite_count: number | string;
   /** 1 (or true on PostgreSQL) when the viewer has marked it favourite. */
-  favourite_mark: number | boolean | string;
+  favourite_mark: number | boolean | string | null;
   /** 1 (or true) when the viewer follows its cook. */
-  follow_mark: number | boolean | string;
+  follow_mark: number | boolean | string | null;
 }
 
 /** The date a recipe card shows: "23 Dec 2026" (UTC, the same for every member). */

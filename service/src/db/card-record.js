@@ -17,8 +17,8 @@ export function displayDate(iso) {
   return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
 
-// PostgreSQL answers exists() with a boolean, SQLite with 0 or 1.
-/** @param {number | boolean | string} value */
+// A mark is 1 or null from a lookup, a boolean from a PostgreSQL exists(), 0 or 1 from SQLite's.
+/** @param {number | boolean | string | null} value */
 const mark = (value) => value === true || value === 1 || value === '1';
 
 /** @param {import('./card-record.d.ts').RecipeCardRow} row */

@@ -29,7 +29,9 @@ type RecipeScope = ExpressionBuilder<Database & { r: RecipesTable }, 'r' | 'user
 
 /**
  * The list fields of recipes `r` for one viewer. A guest (viewer 0) has no favourites and
- * follows nobody, so the guest's queries leave those lookups out.
+ * follows nobody, so the guest's queries leave those lookups out. The marks are scalar lookups
+ * (1 or null) rather than EXISTS: PostgreSQL may answer an EXISTS by hashing every favourite of
+ * the viewer, which a plan kept for any viewer then does for all of them.
  */
 function listFields(viewerId: number | 'guest') {
   return (eb: RecipeScope) => [
@@ -41,24 +43,18 @@ function listFields(viewerId: number | 'guest') {
     viewerId === 'guest'
       ? sql<number>`0`.as('favourite_mark')
       : eb
-          .exists(
-            eb
-              .selectFrom('favourites')
-              .select(sql.lit(1).as('x'))
-              .whereRef('favourites.recipe_id', '=', 'r.recipe_id')
-              .where('favourites.user_id', '=', viewerId),
-          )
+          .selectFrom('favourites')
+          .select(sql.lit(1).as('x'))
+          .whereRef('favourites.recipe_id', '=', 'r.recipe_id')
+          .where('favourites.user_id', '=', viewerId)
           .as('favourite_mark'),
     viewerId === 'guest'
       ? sql<number>`0`.as('follow_mark')
       : eb
-          .exists(
-            eb
-              .selectFrom('follows')
-              .select(sql.lit(1).as('x'))
-              .whereRef('follows.cook_id', '=', 'r.user_id')
-              .where('follows.follower_id', '=', viewerId),
-          )
+          .selectFrom('follows')
+          .select(sql.lit(1).as('x'))
+          .whereRef('follows.cook_id', '=', 'r.user_id')
+          .where('follows.follower_id', '=', viewerId)
           .as('follow_mark'),
   ];
 }
@@ -88,7 +84,9 @@ function summaryFields(viewerId: number) {
 // The feed runs on every visit to the home screen: built once, run with new values, its cards
 // coming back as the JSON text of their records. The page size is written into the SQL: SQLite
 // plans `IN (… LIMIT 10)` twice as fast as with a bound limit. The first page also brings the
-// two counts, so that visit is a single query.
+// two counts, so that visit is a single query. On PostgreSQL the offset is a subquery: the planner
+// then costs every run alike, so after a few runs it keeps one plan for the statement instead of
+// planning each run afresh for its offset (planning cost three times the run itself).
 const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
   preparedRecipeList<{ viewerId: number; offset: number }, RecipeCardRow & { total?: number; unread?: number }>(
     (db, { viewerId, offset }) => {
@@ -100,7 +98,7 @@ const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
         .orderBy('created_at', 'desc')
         .orderBy('recipe_id', 'desc')
         .limit(sql.lit(FEED_PAGE_SIZE))
-        .offset(offset);
+        .offset(dialectOf(db) === 'postgres' ? sql<number>`(select cast(${offset} as integer))` : offset);
       const page = selectRecipeCards(db, viewer === 'guest' ? 'guest' : viewerId)
         .where('r.recipe_id', 'in', pageIds)
         .orderBy('r.created_at', 'desc')
