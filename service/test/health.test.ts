@@ -91,7 +91,7 @@ describe('with the media in a bucket', () => {
     const t = await buildTestApp(bucket.env);
     try {
       expect((await probe(t, '/readyz')).statusCode).toBe(200);
-      // Closed once its kept-alive connections end, a few seconds later.
+      // Closed once the service's kept-alive connections to it end, up to several seconds later.
       await bucket.close();
       await sleep(1_100);
       const unready = await probe(t, '/readyz');
@@ -101,7 +101,7 @@ describe('with the media in a bucket', () => {
     } finally {
       await t.close();
     }
-  });
+  }, 40_000);
 });
 
 describe('with a bucket endpoint that takes requests', () => {
