@@ -105,15 +105,15 @@ describe('with the media in a bucket', () => {
 });
 
 describe('with a bucket endpoint that takes requests', () => {
-  // An endpoint that answers every request as a bucket that is there, or holds it unanswered.
+  // An endpoint that answers every request with one status, or holds it unanswered.
   let endpoint: Server;
-  let silent = false;
+  let answer: number | 'nothing' = 200;
   let bucketHeads = 0;
   let t: TestApp;
   beforeAll(async () => {
     endpoint = createServer((request, response) => {
       if (request.method === 'HEAD') bucketHeads++;
-      if (!silent) response.end();
+      if (answer !== 'nothing') response.writeHead(answer).end();
       request.resume();
     });
     endpoint.listen(0, '127.0.0.1');
@@ -136,15 +136,19 @@ describe('with a bucket endpoint that takes requests', () => {
   it('asks the bucket once for a burst of probes', async () => {
     const before = bucketHeads;
     const answers = await Promise.all(Array.from({ length: 20 }, () => probe(t, '/readyz')));
-    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(20).fill(200));
+    expect(answers.map((each) => each.statusCode)).toEqual(Array(20).fill(200));
     expect(bucketHeads - before).toBe(1);
   });
 
-  it('is not ready when the bucket holds its answer past the time limit', async () => {
-    silent = true;
+  it.each([
+    [403, 'the media bucket refuses access'],
+    ['nothing', 'the media bucket does not answer'],
+  ] as const)('is not ready when the bucket answers %s', async (status, reason) => {
+    answer = status;
+    // Past the time the last answer is reused.
     await sleep(1_100);
     const unready = await probe(t, '/readyz');
     expect(unready.statusCode).toBe(503);
-    expect(unready.json()).toEqual({ status: 'unavailable', reason: 'the media bucket does not answer' });
+    expect(unready.json()).toEqual({ status: 'unavailable', reason });
   });
 });
