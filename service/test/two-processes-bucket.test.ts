@@ -73,6 +73,7 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
   const credentials = { user: 'two-processes', password: randomBytes(16).toString('hex') };
   let bucket: TestBucket;
   let database: Awaited<ReturnType<typeof createPostgresDatabase>>;
+  let services: ServiceProcess[] = [];
   let one: ServiceProcess;
   let other: ServiceProcess;
   let member: { id: number; token: string; email: string; password: string };
@@ -139,7 +140,11 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
       LOG_LEVEL: 'warn',
     };
     // Started at once, as an orchestrator starts them, on an empty database.
-    [one, other] = await Promise.all([startService(shared), startService(shared)]);
+    const started = await Promise.allSettled([startService(shared), startService(shared)]);
+    services = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    const failed = started.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    [one, other] = services as [ServiceProcess, ServiceProcess];
     const fields = signupFields();
     const reply = await send(one, 'signup.php', fields);
     expect(reply).toMatchObject({ success: 'true' });
@@ -152,7 +157,7 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
   }, 2 * READY_WITHIN_MS);
 
   afterAll(async () => {
-    await Promise.all([one?.stop(), other?.stop()]);
+    await Promise.all(services.map((service) => service.stop()));
     await database?.drop();
     await bucket?.close();
   }, 60_000);
