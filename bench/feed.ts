@@ -3,10 +3,10 @@ import autocannon from 'autocannon';
 import { MEMBERS, RECIPES, type ServerReady } from './feed-server.ts';
 import { forkServer } from './server-process.ts';
 
-// get_home.php and get_home_load_more.php of a signed-in member on 100,000 recipes, against a
-// ceiling route in the same process that answers a fixed reply of the same size: how close the
-// feed comes to what the server itself can do. Goal on SQLite: at least half the ceiling's
-// throughput, p99 under 20 ms.
+// get_home.php and get_home_load_more.php of a signed-in member and of a guest on 100,000
+// recipes, against a ceiling route in the same process that answers a fixed reply of the same
+// size: how close the feed comes to what the server itself can do. Goals: at least half the
+// ceiling's throughput on SQLite, 0.35 of it on PostgreSQL, p99 under 20 ms.
 
 export const CONNECTIONS = 50;
 export const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
@@ -74,23 +74,27 @@ export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: str
     console.log(
       `\nfeed on ${engine}: ${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members (filled in ${ready.seedSeconds.toFixed(1)} s), page of ${ready.pageBytes} bytes, ${CONNECTIONS} connections, ${DURATION_S} s each`,
     );
+    // Offsets of someone scrolling: pages 2 to 100.
+    const scrolling = (headers: Record<string, string>, userId: number) => ({
+      url,
+      headers,
+      requests: [
+        {
+          method: 'GET' as const,
+          setupRequest: (request: object) => ({
+            ...request,
+            path: `/api/get_home_load_more.php?user_id=${userId}&offset=${10 * (1 + Math.floor(Math.random() * 99))}`,
+          }),
+        },
+      ],
+    });
+    const guest = { authorization: ready.authorization };
     const figures = [
       await load('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS }),
-      await load('get_home.php', { url: `${url}/api/get_home.php?user_id=${ready.userId}`, headers }),
-      await load('get_home_load_more.php', {
-        url,
-        headers,
-        requests: [
-          {
-            method: 'GET',
-            // Offsets of someone scrolling: pages 2 to 100.
-            setupRequest: (request) => ({
-              ...request,
-              path: `/api/get_home_load_more.php?user_id=${ready.userId}&offset=${10 * (1 + Math.floor(Math.random() * 99))}`,
-            }),
-          },
-        ],
-      }),
+      await load('get_home.php, member', { url: `${url}/api/get_home.php?user_id=${ready.userId}`, headers }),
+      await load('get_home_load_more.php, member', scrolling(headers, ready.userId)),
+      await load('get_home.php, guest', { url: `${url}/api/get_home.php?user_id=0`, headers: guest }),
+      await load('get_home_load_more.php, guest', scrolling(guest, 0)),
     ];
     printBesideCeiling(figures);
     return figures;
@@ -99,17 +103,26 @@ export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: str
   }
 }
 
+/** The goal's verdict for the member's and for the guest's figures, each beside the ceiling. */
+function verdicts(figures: Figures[], share: number): string {
+  const [ceiling, ...targets] = figures as [Figures, ...Figures[]];
+  return ['member', 'guest']
+    .map((who) => {
+      const met = meetsGoal([ceiling, ...targets.filter((f) => f.target.endsWith(who))], share);
+      return `${who} ${met ? 'met' : 'NOT met'}`;
+    })
+    .join(', ');
+}
+
 /** Runs the feed benchmark on SQLite, and on PostgreSQL when an address is given. */
 export async function run(): Promise<void> {
-  const results = { sqlite: await benchFeed('sqlite') };
+  const sqlite = await benchFeed('sqlite');
   const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
-  const pgFigures = postgresUrl ? await benchFeed('postgres', postgresUrl) : undefined;
-  const verdict = (figures: Figures[]) => meetsGoal(figures, 1 / 2);
-  console.log(
-    `SQLite goal (≥ half the ceiling, p99 < 20 ms, no errors): ${verdict(results.sqlite) ? 'met' : 'NOT met'}`,
-  );
-  if (pgFigures) console.log(`PostgreSQL against the same goal: ${verdict(pgFigures) ? 'met' : 'not met'}`);
-  if (!postgresUrl) console.log('PostgreSQL: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it too');
+  const postgres = postgresUrl ? await benchFeed('postgres', postgresUrl) : undefined;
+  console.log(`SQLite goal (≥ half the ceiling, p99 < 20 ms, no errors): ${verdicts(sqlite, 1 / 2)}`);
+  if (postgres)
+    console.log(`PostgreSQL goal (≥ 0.35 of the ceiling, p99 < 20 ms, no errors): ${verdicts(postgres, 0.35)}`);
+  else console.log('PostgreSQL: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it too');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

@@ -72,7 +72,10 @@ describe('the upgrade to folded search titles', () => {
       .execute();
     const results = await migrateUntil(handle, undefined);
     expect(results.error).toBeUndefined();
-    expect(results.results?.map((result) => result.migrationName)).toEqual(['012_search_ignores_accents']);
+    const names = Object.keys(migrations);
+    expect(results.results?.map((result) => result.migrationName)).toEqual(
+      names.slice(names.indexOf('012_search_ignores_accents')),
+    );
   });
   afterAll(async () => {
     await handle.close();

@@ -10,6 +10,8 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import { attachClock, ChangeClock, countingChanges } from './change-clock.ts';
+import { ChangeListener } from './change-listener.ts';
 import { type Dialect, isPostgresUrl } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import { attachNamedStatements } from './named-statements.ts';
@@ -41,9 +43,20 @@ export function openDatabase(options: {
     // An idle connection that the server ends (a restart, an administrator) is dropped by the
     // pool and the next query opens a new one; unheard, the error would end the process.
     pool.on('error', (error) => options.onIdleError?.(error));
-    const db = retryAbortedTransactions(new Kysely<never>({ dialect: new PostgresDialect({ pool }) }) as unknown as Db);
+    const listener = new ChangeListener(options.databaseUrl, options.onIdleError);
+    const clock = new ChangeClock(() => listener.heard());
+    const dialect = countingChanges(new PostgresDialect({ pool }), clock);
+    const db = retryAbortedTransactions(new Kysely<never>({ dialect }) as unknown as Db);
     attachNamedStatements(db, pool);
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    attachClock(db, clock);
+    return {
+      db,
+      dialect: 'postgres',
+      async close() {
+        await listener.close();
+        await db.destroy();
+      },
+    };
   }
   if (options.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
   mkdirSync(options.dataDir, { recursive: true });
@@ -60,7 +73,12 @@ export function openDatabase(options: {
   file.function('search_fold', { deterministic: true }, (title) =>
     typeof title === 'string' ? foldForSearch(title) : title,
   );
-  const db = new Kysely<never>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }) as unknown as Db;
+  // The file's data version moves whenever another connection (an operator's command) commits.
+  const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  const clock = new ChangeClock(() => dataVersion.get() as number);
+  const dialect = countingChanges(new SqliteDialect({ database: withStatementCache(file) }), clock);
+  const db = new Kysely<never>({ dialect }) as unknown as Db;
+  attachClock(db, clock);
   const readers = options.readerThreads ? new ReaderPool(fileName, options.readerThreads) : undefined;
   if (readers) attachReaders(db, readers);
   return {

@@ -11,6 +11,7 @@ import * as searchCountsInOrder from './009_search_counts_in_order.ts';
 import * as rateLimits from './010_rate_limits.ts';
 import * as pushPairs from './011_push_pairs.ts';
 import * as searchIgnoresAccents from './012_search_ignores_accents.ts';
+import * as contentNotices from './013_content_notices.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '010_rate_limits': rateLimits,
   '011_push_pairs': pushPairs,
   '012_search_ignores_accents': searchIgnoresAccents,
+  '013_content_notices': contentNotices,
 };

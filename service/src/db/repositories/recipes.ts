@@ -1,5 +1,6 @@
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
+import { ContentCache } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
@@ -121,9 +122,14 @@ const feeds = {
  * members, newest first, FEED_PAGE_SIZE of them.
  */
 export async function feedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
-  const page = viewerId === 0 ? feeds.guest : feeds.member;
-  return (await page(db, { viewerId, offset })).json;
+  if (viewerId === 0)
+    return guestPages.read(db, `page ${offset}`, async () => (await feeds.guest(db, { viewerId, offset })).json);
+  return (await feeds.member(db, { viewerId, offset })).json;
 }
+
+/** The guest's feed pages: the same for every guest, until the recipes or their counts change. */
+const guestPages = new ContentCache<string>(200);
+const guestHomes = new ContentCache<FeedHome>(1);
 
 const feedSummaryQuery = prepared(
   (db, { viewerId }) => db.selectNoFrom((eb) => summaryFields(viewerId)(eb as unknown as RecipeScope)),
@@ -139,6 +145,11 @@ export interface FeedHome {
 
 /** The feed's first page with its total and the viewer's unread notices. */
 export async function feedHome(db: Queryable, viewerId: number): Promise<FeedHome> {
+  if (viewerId === 0) return guestHomes.read(db, 'home', () => readFeedHome(db, 0));
+  return readFeedHome(db, viewerId);
+}
+
+async function readFeedHome(db: Queryable, viewerId: number): Promise<FeedHome> {
   const home = viewerId === 0 ? feeds.guestHome : feeds.memberHome;
   const { json, first } = await home(db, { viewerId, offset: 0 });
   // An empty feed has no row to carry the counts; ask for them alone.

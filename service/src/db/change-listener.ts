@@ -1,0 +1,70 @@
+import pg from 'pg';
+
+/** The channel the content tables' triggers notify on PostgreSQL (migration 013). */
+export const CONTENT_CHANNEL = 'stovelore_content';
+
+const RETRY_MS = 1_000;
+
+/**
+ * Listens on one connection of its own for the content changes other processes commit to a
+ * PostgreSQL database. `heard` counts them, and each (re)connection too, since notices sent while
+ * not listening are lost; it is undefined while not listening. The connection is opened on the
+ * first question, so a process that never asks (the operator's commands) opens none.
+ */
+export class ChangeListener {
+  #client: pg.Client | undefined;
+  #retry: NodeJS.Timeout | undefined;
+  #listening = false;
+  #closed = false;
+  #heard = 0;
+
+  constructor(
+    private readonly connectionString: string,
+    private readonly onLost: (error: Error) => void = () => {},
+  ) {}
+
+  heard(): number | undefined {
+    if (!this.#client && !this.#retry && !this.#closed) void this.#connect();
+    return this.#listening ? this.#heard : undefined;
+  }
+
+  async #connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    this.#client = client;
+    client.on('notification', () => this.#heard++);
+    client.on('error', (error) => this.#lost(client, error));
+    client.on('end', () => this.#lost(client, new Error('the listening connection ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CONTENT_CHANNEL}`);
+      if (this.#client !== client) return;
+      this.#heard++;
+      this.#listening = true;
+    } catch (error) {
+      this.#lost(client, error as Error);
+    }
+  }
+
+  #lost(client: pg.Client, error: Error): void {
+    if (this.#client !== client) return;
+    this.#client = undefined;
+    this.#listening = false;
+    client.end().catch(() => {});
+    if (this.#closed) return;
+    this.onLost(error);
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      void this.#connect();
+    }, RETRY_MS);
+    this.#retry.unref();
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#listening = false;
+    clearTimeout(this.#retry);
+    const client = this.#client;
+    this.#client = undefined;
+    await client?.end().catch(() => {});
+  }
+}
