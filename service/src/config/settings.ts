@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoginLimits } from '../accounts/login-limits.ts';
@@ -154,6 +155,13 @@ export function mediaStoreOf(env: NodeJS.ProcessEnv = process.env): Config['medi
   };
 }
 
+/**
+ * SQLite's reader threads by default: half the processors, from 2 to 4. A search of two letters
+ * keeps a thread busy a few milliseconds, so on a machine with processors to spare two threads
+ * hold the searches back; past four the main thread is the limit.
+ */
+const defaultReaderThreads = () => Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
+
 /** Reads the service's settings from the environment; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = dataDirOf(env);
@@ -162,7 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    readerThreads: number(env.READER_THREADS, 2),
+    readerThreads: number(env.READER_THREADS, defaultReaderThreads()),
     databasePoolSize: Math.max(2, number(env.DATABASE_POOL_SIZE, 20)),
     workers: Math.max(1, Math.trunc(number(env.WORKERS, 1))),
     credentials: serviceCredentials(dataDir, env),
