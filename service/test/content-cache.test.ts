@@ -51,6 +51,15 @@ describe('the guest feed', () => {
     await deactivate(t, luca, 1);
   });
 
+  it('finds by a search what was added after the same search found nothing', async () => {
+    // The counts a search is planned by are kept too: a trigram once counted in no title must
+    // not hide the title that brings it.
+    expect((await as(t, null, 'get_home_search.php', { title: 'paella' })).home_search_arr).toBe('NA');
+    await recipe(t, amara, { title: 'Paella valenciana' });
+    const found = await as(t, null, 'get_home_search.php', { title: 'paella' });
+    expect(titles(found.home_search_arr as Card[])).toEqual(['Paella valenciana']);
+  });
+
   it('is the same for a member afterwards as read fresh', async () => {
     const member = await as(t, amara, 'get_home.php');
     expect(titles(member.other_recipes_arr as Card[])).toEqual(titles((await guestHome(t)).cards));
@@ -89,10 +98,13 @@ describe.skipIf(engine !== 'postgres')('the guest feed on PostgreSQL with more t
 
   it('shows what another process commits, once its notice arrives', async () => {
     await guestHome(t);
+    expect((await as(t, null, 'get_home_search.php', { title: 'smoky' })).home_search_arr).toBe('NA');
     await sql`update recipes set title = 'Jollof rice, smoky'`.execute(other.db);
     await expect
       .poll(async () => titles((await guestHome(t)).cards), { timeout: 5_000 })
       .toEqual(['Jollof rice, smoky']);
+    const found = await as(t, null, 'get_home_search.php', { title: 'smoky' });
+    expect(titles(found.home_search_arr as Card[])).toEqual(['Jollof rice, smoky']);
   });
 
   it('reads afresh while its listening connection is lost, and hears changes again once it listens anew', async () => {

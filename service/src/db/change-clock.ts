@@ -11,10 +11,18 @@ import type {
 import type { Queryable } from './schema.ts';
 
 /**
- * The tables whose rows the lists shown to guests are made of. A committed change to any of them
- * moves the clock; changes elsewhere (tokens, limits, jobs) leave the lists as they were.
+ * The tables whose rows the lists shown to guests are made of, and the counts kept of them. A
+ * committed change to any of them moves the clock; changes elsewhere (tokens, limits, jobs)
+ * leave the lists as they were. (The counts change with the recipes, by triggers, but for a
+ * recount in a migration.)
  */
-export const CONTENT_TABLES: ReadonlySet<string> = new Set(['recipes', 'users', 'favourites']);
+export const CONTENT_TABLES: ReadonlySet<string> = new Set([
+  'recipes',
+  'users',
+  'favourites',
+  'search_trigrams',
+  'feed_counts',
+]);
 
 /**
  * Tells whether the content may have changed since an earlier look. Its stamp moves when this

@@ -1,5 +1,6 @@
 import { type Compilable, type SelectQueryBuilder, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
+import { ContentCache } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
 import type { Database, Queryable } from '../schema.ts';
@@ -304,6 +305,18 @@ const trigramCounts = {
   ),
 };
 
+/**
+ * The counts a search is planned by, kept while the recipes are unchanged: typing a text sends
+ * its trigrams again and again. Under LISTED, the number of listed titles; under `start` and
+ * `words`, PostgreSQL's counts of word starts.
+ */
+const titleCounts = new ContentCache<number>(20_000);
+const LISTED = '\u0000listed';
+const listedCount = prepared(
+  (db) => db.selectFrom('feed_counts').select('listed_recipes as n').where('id', '=', sql.lit(1)),
+  {},
+);
+
 const plain = (kind: SearchKind, values: Partial<MatchValues>): Plan => ({
   kind,
   expression: '',
@@ -319,20 +332,32 @@ async function plan(db: Queryable, needle: string): Promise<Plan | null> {
     // Words are runs of letters and digits; a text of neither starts no word.
     if (!/^[\p{L}\p{N}]+$/u.test(needle)) return null;
     if (dialect === 'sqlite') return plain('words', { expression: `${quoted(needle)} *`, needle });
-    const [counted] = await ([...needle].length === 2
-      ? wordStartCount(db, { trigram: ` ${needle}` })
-      : wordMatchCount(db, { needle }));
-    return plain(Number(counted?.n ?? 0) < FEW_WORD_MATCHES ? 'postgresFewWords' : 'postgresWords', { needle });
+    const key = [...needle].length === 2 ? `start ${needle}` : `words ${needle}`;
+    const counted = await titleCounts.read(db, key, async () => {
+      const [row] = await ([...needle].length === 2
+        ? wordStartCount(db, { trigram: ` ${needle}` })
+        : wordMatchCount(db, { needle }));
+      return Number(row?.n ?? 0);
+    });
+    return plain(counted < FEW_WORD_MATCHES ? 'postgresFewWords' : 'postgresWords', { needle });
   }
 
   const trigrams = trigramsOf(needle);
-  const rows = await trigramCounts[dialect](db, { trigrams: JSON.stringify(trigrams) });
-  const counts = new Map(rows.map((row) => [row.trigram, Number(row.titles)]));
+  const counts = await titleCounts.readEach(db, [LISTED, ...trigrams], async (missing) => {
+    const asked = missing.filter((key) => key !== LISTED);
+    const rows = asked.length ? await trigramCounts[dialect](db, { trigrams: JSON.stringify(asked) }) : [];
+    const found = new Map<string, number>(asked.map((trigram) => [trigram, 0]));
+    for (const row of rows) found.set(row.trigram, Number(row.titles));
+    if (asked.length < missing.length) {
+      found.set(LISTED, Number(rows[0]?.listed ?? (await listedCount(db, {}))[0]?.n ?? 0));
+    }
+    return found;
+  });
   // A trigram that no listed title holds: nothing can match.
   if (trigrams.some((trigram) => !counts.get(trigram))) return null;
   const byRarity = (list: string[]) => [...list].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0));
   const [rarest] = byRarity(trigrams) as [string];
-  if ((counts.get(rarest) ?? 0) >= WALK_SHARE * Number(rows[0]?.listed ?? 0)) return plain('walk', { needle });
+  if ((counts.get(rarest) ?? 0) >= WALK_SHARE * (counts.get(LISTED) ?? 0)) return plain('walk', { needle });
   if (dialect === 'sqlite') {
     const expression = byRarity(trigrams).slice(0, RAREST).map(quoted).join(' AND ');
     return plain('rarest', { expression, needle });
