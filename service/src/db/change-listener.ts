@@ -47,11 +47,13 @@ export class ChangeListener {
 
   #lost(client: pg.Client, error: Error): void {
     if (this.#client !== client) return;
+    const wasListening = this.#listening;
     this.#client = undefined;
     this.#listening = false;
     client.end().catch(() => {});
     if (this.#closed) return;
-    this.onLost(error);
+    // Told once per loss, not at each try again while the database stays away.
+    if (wasListening) this.onLost(error);
     this.#retry = setTimeout(() => {
       this.#retry = undefined;
       void this.#connect();
