@@ -10,6 +10,16 @@ export const SQLITE_HAS_ONE_WORKER =
   'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…): a SQLite file takes one writer at a time, ' +
   'and one process already reads it on its reader threads (READER_THREADS).';
 
+/**
+ * The workers' shares of RENDITION_CONCURRENCY: the setting is the machine's budget of encoders,
+ * spread over its workers (the first ones taking what does not divide), rather than each worker
+ * running that many at once. Any worker may take any job, since jobs are claimed in the database.
+ */
+export function renditionShares(concurrency: number, workers: number): number[] {
+  const budget = Math.max(0, concurrency);
+  return Array.from({ length: workers }, (_, i) => Math.floor(budget / workers) + (i < budget % workers ? 1 : 0));
+}
+
 /** True in the process that starts the workers (WORKERS above one) rather than serving itself. */
 export const startsWorkers = (config: Config): boolean => config.workers > 1 && cluster.isPrimary;
 
@@ -29,6 +39,11 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
   serveClusterMetrics(config);
   let stopping = false;
   const serving = new Set<number>();
+  const shares = new Map<number, number>();
+  const fork = (share: number) => {
+    const worker = cluster.fork({ RENDITION_CONCURRENCY: String(share) });
+    shares.set(worker.id, share);
+  };
   const stop = (code: number) => {
     stopping = true;
     process.exitCode = code;
@@ -46,7 +61,7 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
       stop(1);
     } else {
       log(`${ended}; starting another`);
-      setTimeout(() => cluster.fork(), RESTART_DELAY_MS);
+      setTimeout(() => fork(shares.get(worker.id) ?? 0), RESTART_DELAY_MS);
     }
   });
   process.once('SIGTERM', () => stop(0));
@@ -57,5 +72,5 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
     stopping = true;
     setTimeout(() => stop(0), config.shutdownGraceMs + 1_000).unref();
   });
-  for (let i = 0; i < config.workers; i += 1) cluster.fork();
+  for (const share of renditionShares(config.renditions.concurrency, config.workers)) fork(share);
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_HAS_ONE_WORKER } from '../src/cluster.ts';
+import { renditionShares, SQLITE_HAS_ONE_WORKER } from '../src/cluster.ts';
 import { serviceCredentials } from '../src/config/credentials.ts';
 import { countRequest, sweepRequestCounts } from '../src/db/repositories/rate-limits.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
@@ -346,4 +346,16 @@ describe.skipIf(engine !== 'sqlite')('WORKERS on SQLite', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("WORKERS share the machine's encoders", () => {
+  it.each([
+    [1, 4, [1, 0, 0, 0]],
+    [4, 4, [1, 1, 1, 1]],
+    [6, 4, [2, 2, 1, 1]],
+    [0, 2, [0, 0]],
+    [-1, 2, [0, 0]],
+  ])('RENDITION_CONCURRENCY=%i over %i workers', (concurrency, workers, shares) => {
+    expect(renditionShares(concurrency, workers)).toEqual(shares);
+  });
 });
