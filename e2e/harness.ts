@@ -67,9 +67,13 @@ function existsExecutable(file: string): boolean {
  * The app build baked in the service credentials of the build's environment or of the
  * repository's data folder; the test service must accept the same ones.
  */
-function buildCredentials(): { user: string; password: string } {
+export function buildCredentials(): { user: string; password: string } {
   return serviceCredentials(dataDirOf());
 }
+
+/** Headless Chromium, as every test file drives it. */
+export const launchBrowser = (): Promise<Browser> =>
+  chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
 
 /** Starts the service, with `env` added to its settings (e.g. the Graph API address), and Chromium. */
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
@@ -88,7 +92,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   });
   const service = await build({ config, logger: false });
   const address = await service.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+  const browser = await launchBrowser();
   return {
     service,
     baseUrl: `${address}/`,
@@ -143,6 +147,9 @@ export function harnessForFile(env: Record<string, string> | (() => Promise<Reco
   return { harness, sessions };
 }
 
+/** Where the app is opened: a harness, or any service serving the built app, and the browser to open it in. */
+export type AppSite = Pick<Harness, 'baseUrl' | 'browser'>;
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
@@ -153,7 +160,7 @@ export interface AppSession {
  * any script of the app runs: the device's name, the network flag, a push id.
  */
 export async function openApp(
-  harness: Harness,
+  harness: AppSite,
   platform: TestPlatformOverride = {},
   options: {
     beforeStart?: (page: Page) => Promise<void>;

@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { TestPlatformOverride } from '../app/src/platform/testPlatform.ts';
 import {
   type AppSession,
+  type AppSite,
   type Harness,
   openApp,
   recordOperations,
@@ -56,7 +57,7 @@ export interface FeedSession extends AppSession {
 
 export interface FeedOptions {
   /** Signs in as this member (through the login prompt of the guest feed). */
-  member?: SeededMember;
+  member?: Pick<SeededMember, 'user_id' | 'email' | 'password'>;
   /** Whether the terms were accepted before; true unless a test is about the agreement. */
   agreed?: boolean;
   platform?: TestPlatformOverride;
@@ -67,7 +68,7 @@ export interface FeedOptions {
 }
 
 /** The feed on screen: `get_home.php` answered and its first page rendered. */
-export async function openFeed(harness: Harness, options: FeedOptions = {}): Promise<FeedSession> {
+export async function openFeed(harness: AppSite, options: FeedOptions = {}): Promise<FeedSession> {
   let sent: SentOperation[] = [];
   const session = await openApp(harness, options.platform ?? {}, {
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
