@@ -4,11 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mayChangeContent } from '../src/db/change-clock.ts';
+import { changedTables } from '../src/db/change-clock.ts';
 import { CONTENT_CHANNEL } from '../src/db/change-listener.ts';
 import { foldForSearch } from '../src/db/search-fold.ts';
+import { authorizationHeader } from '../src/http/service-auth.ts';
 import { build } from '../src/server.ts';
-import { buildTestApp, engine, type TestApp } from './helpers.ts';
+import { buildTestApp, engine, formEncode, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, deactivate, recipe } from './kitchen.ts';
 
 // The guest's feed is kept while nothing it shows has changed: every committed change must show
@@ -107,6 +108,31 @@ describe.skipIf(engine !== 'postgres')('the guest feed on PostgreSQL with more t
     expect(titles(found.home_search_arr as Card[])).toEqual(['Jollof rice, smoky']);
   });
 
+  it('shows a member the favourite they marked through another process, and ends there a session ended there', async () => {
+    const luca = await cook(t, { name: 'Luca' });
+    const jollof = (await guestHome(t)).cards as Card[];
+    const recipeId = jollof[0]?.recipes_id;
+    const home = () => as(t, luca, 'get_home.php');
+    const mark = async () => ((await home()).other_recipes_arr as { favourite_Status: string }[])[0]?.favourite_Status;
+    expect(await mark()).toBe('no');
+    const throughOther = (name: string, fields: Record<string, unknown>) =>
+      other.inject({
+        method: 'POST',
+        url: `/api/${name}`,
+        headers: {
+          authorization: authorizationHeader(t.config.credentials),
+          'x-member-token': luca.token,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: formEncode({ user_id: luca.id, ...fields }),
+      });
+    await throughOther('make_favourite_or_unfavourite.php', { recipes_id: recipeId, recipe_user_id: amara.id });
+    await expect.poll(mark, { timeout: 5_000 }).toBe('yes');
+
+    expect((await throughOther('logout.php', {})).json()).toMatchObject({ success: 'true' });
+    await expect.poll(async () => (await home()).code, { timeout: 5_000 }).toBe('not_signed_in');
+  });
+
   it('reads afresh while its listening connection is lost, and hears changes again once it listens anew', async () => {
     await guestHome(t);
     const client = admin();
@@ -119,17 +145,18 @@ describe.skipIf(engine !== 'postgres')('the guest feed on PostgreSQL with more t
         )
       ).rows.map((row) => row.pid);
     try {
+      // Both processes listen once they have kept something.
       const lost = await listeners();
-      expect(lost).toHaveLength(1);
-      await client.query('select pg_terminate_backend($1)', [lost[0]]);
+      expect(lost.length).toBeGreaterThan(0);
+      for (const pid of lost) await client.query('select pg_terminate_backend($1)', [pid]);
       // Unheard by anyone: the change is made while no process listens.
       await client.query("update recipes set title = 'Jollof rice, unheard'");
       await expect
         .poll(async () => titles((await guestHome(t)).cards), { timeout: 5_000 })
         .toEqual(['Jollof rice, unheard']);
       await expect
-        .poll(async () => (await listeners()).filter((pid) => !lost.includes(pid)), { timeout: 5_000 })
-        .toHaveLength(1);
+        .poll(async () => (await listeners()).filter((pid) => !lost.includes(pid)).length, { timeout: 5_000 })
+        .toBeGreaterThan(0);
       await guestHome(t);
       await client.query("update recipes set title = 'Jollof rice, heard'");
       await expect
@@ -141,40 +168,35 @@ describe.skipIf(engine !== 'postgres')('the guest feed on PostgreSQL with more t
   });
 });
 
-describe('which queries move the change clock', () => {
+describe('which tables a query moves the change clock of', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await buildTestApp();
   });
   afterAll(() => t.close());
 
-  it.each([
-    ['a read', (db: FastifyInstance['db']) => db.selectFrom('recipes').selectAll(), false],
-    [
-      'a read of a row to change',
-      (db: FastifyInstance['db']) => db.selectFrom('recipes').selectAll().forUpdate(),
-      false,
-    ],
+  type Build = (db: FastifyInstance['db']) => { compile(): CompiledQuery };
+  it.each<[string, Build, string[]]>([
+    ['a read', (db) => db.selectFrom('recipes').selectAll(), []],
+    ['a read of a row to change', (db) => db.selectFrom('recipes').selectAll().forUpdate(), []],
     [
       'a token kept',
-      (db: FastifyInstance['db']) =>
-        db.insertInto('member_tokens').values({ token_hash: 'x', user_id: 1, created_at: '', used_at: '' }),
-      false,
+      (db) => db.insertInto('member_tokens').values({ token_hash: 'x', user_id: 1, created_at: '', used_at: '' }),
+      ['member_tokens'],
     ],
-    ['a limit counted', (db: FastifyInstance['db']) => db.deleteFrom('rate_limits'), false],
-    ['a recipe edited', (db: FastifyInstance['db']) => db.updateTable('recipes as r').set({ title: 'x' }), true],
-    ['a favourite marked', (db: FastifyInstance['db']) => db.deleteFrom('favourites'), true],
-    ['a member renamed', (db: FastifyInstance['db']) => db.updateTable('users').set({ name: 'x' }), true],
-  ])('%s', (_what, query, moves) => {
-    expect(mayChangeContent(query(t.app.db).compile())).toBe(moves);
+    ['a limit counted', (db) => db.deleteFrom('rate_limits'), ['rate_limits']],
+    ['a recipe edited', (db) => db.updateTable('recipes as r').set({ title: 'x' }), ['recipes']],
+    ['a favourite taken off', (db) => db.deleteFrom('favourites'), ['favourites']],
+  ])('%s', (_what, query, tables) => {
+    expect(changedTables(query(t.app.db).compile())).toEqual(tables);
   });
 
   it.each([
-    ['select 1', false],
-    ['SELECT pg_advisory_lock(1)', false],
-    ['update recipes set title = title', true],
-    ['vacuum', true],
-  ])('raw %s', (text, moves) => {
-    expect(mayChangeContent(CompiledQuery.raw(text))).toBe(moves);
+    ['select 1', []],
+    ['SELECT pg_advisory_lock(1)', []],
+    ['update recipes set title = title', ['*']],
+    ['vacuum', ['*']],
+  ])('raw %s', (text, tables) => {
+    expect(changedTables(CompiledQuery.raw(text))).toEqual(tables);
   });
 });

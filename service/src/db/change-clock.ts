@@ -10,38 +10,46 @@ import type {
 } from 'kysely';
 import type { Queryable } from './schema.ts';
 
-/**
- * The tables whose rows the lists shown to guests are made of, and the counts kept of them. A
- * committed change to any of them moves the clock; changes elsewhere (tokens, limits, jobs)
- * leave the lists as they were. (The counts change with the recipes, by triggers, but for a
- * recount in a migration.)
- */
-export const CONTENT_TABLES: ReadonlySet<string> = new Set([
-  'recipes',
-  'users',
-  'favourites',
-  'search_trigrams',
-  'feed_counts',
-]);
+/** Tables a kept result was read from: it stands while none of them has changed. */
+export type Tables = readonly string[];
 
 /**
- * Tells whether the content may have changed since an earlier look. Its stamp moves when this
- * process commits a change to the content tables, and when `others` reports one committed by
- * another process; while `others` cannot tell (PostgreSQL's notices not listened to), there is
- * no stamp, and nothing may be taken as unchanged.
+ * What every guest sees alike: the feed's cards and counts. Tables whose triggers change these
+ * (a cook's standing lists or unlists their recipes) are named with them, since this process
+ * sees only the statement it sent.
+ */
+export const GUEST_FEED: Tables = ['recipes', 'users', 'favourites', 'feed_counts'];
+/** A member's feed: the guest's, with the member's follows and unread notices. */
+export const MEMBER_FEED: Tables = [...GUEST_FEED, 'follows', 'notices'];
+/** The counts searches are planned by. */
+export const SEARCH_COUNTS: Tables = ['recipes', 'users', 'search_trigrams', 'feed_counts'];
+/** Sessions: a token and its member. */
+export const SESSIONS: Tables = ['member_tokens', 'users'];
+
+/** Any table: a statement whose tables are not known (raw SQL, a schema change). */
+const ANY = '*';
+
+/**
+ * Tells whether tables may have changed since an earlier look. Their stamp moves when this
+ * process commits a change to one of them, and when `others` reports one committed by another
+ * process; while `others` cannot tell (PostgreSQL's notices not listened to), there is no stamp,
+ * and nothing may be taken as unchanged.
  */
 export class ChangeClock {
-  #ticks = 0;
+  readonly #ticks = new Map<string, number>();
 
-  constructor(private readonly others: () => number | undefined) {}
+  constructor(private readonly others: (tables: Tables) => string | number | undefined) {}
 
-  advance(): void {
-    this.#ticks++;
+  /** A change to `table`, or to any table. */
+  advance(table: string = ANY): void {
+    this.#ticks.set(table, (this.#ticks.get(table) ?? 0) + 1);
   }
 
-  stamp(): string | undefined {
-    const others = this.others();
-    return others === undefined ? undefined : `${this.#ticks}.${others}`;
+  stamp(tables: Tables): string | undefined {
+    const others = this.others(tables);
+    if (others === undefined) return undefined;
+    const ticks = [ANY, ...tables].map((table) => this.#ticks.get(table) ?? 0);
+    return `${ticks.join('.')}/${others}`;
   }
 }
 
@@ -59,35 +67,34 @@ const tableName = (node: OperationNode | undefined): string | undefined => {
   return undefined;
 };
 
-const touchesContent = (nodes: (OperationNode | undefined)[]) =>
-  nodes.some((node) => {
-    const name = tableName(node);
-    return name === undefined || CONTENT_TABLES.has(name);
-  });
-
-/** Whether a query may change the content: a write to a content table, or anything not known to be a read. */
-export function mayChangeContent(query: CompiledQuery): boolean {
+/**
+ * The tables a query may change: none for a read, the table of a write, ANY for what is not
+ * known to be either (raw SQL, a schema change).
+ */
+export function changedTables(query: CompiledQuery): string[] {
   const node = query.query as OperationNode & Record<string, unknown>;
+  const named = (nodes: OperationNode[]) => nodes.map((each) => tableName(each) ?? ANY);
   switch (node.kind) {
     case 'SelectQueryNode':
-      return false;
+      return [];
     case 'InsertQueryNode':
-      return touchesContent([node.into as OperationNode]);
+      return named([node.into as OperationNode]);
     case 'UpdateQueryNode':
-      return touchesContent([node.table as OperationNode]);
+      return named([node.table as OperationNode]);
     case 'DeleteQueryNode':
-      return touchesContent((node.from as { froms: OperationNode[] }).froms);
+      return named((node.from as { froms: OperationNode[] }).froms);
     case 'RawNode':
-      return !/^\s*select\b/i.test(query.sql);
+      return /^\s*select\b/i.test(query.sql) ? [] : [ANY];
     default:
-      return true;
+      return [ANY];
   }
 }
 
 /** A connection that moves the clock after each change it commits. */
 class CountingConnection implements DatabaseConnection {
   inTransaction = false;
-  changed = false;
+  /** Tables changed in the open transaction. */
+  readonly changed = new Set<string>();
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -98,16 +105,23 @@ class CountingConnection implements DatabaseConnection {
     try {
       return await this.inner.executeQuery<R>(query);
     } finally {
-      if (mayChangeContent(query)) {
+      for (const table of changedTables(query)) {
         // Outside a transaction the change has committed once the query returns.
-        if (this.inTransaction) this.changed = true;
-        else this.clock.advance();
+        if (this.inTransaction) this.changed.add(table);
+        else this.clock.advance(table);
       }
     }
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
     return this.inner.streamQuery<R>(query, chunkSize);
+  }
+
+  /** The transaction is over: what it changed has committed, or (`committed` false) nothing did. */
+  ended(committed: boolean): void {
+    if (committed) for (const table of this.changed) this.clock.advance(table);
+    this.changed.clear();
+    this.inTransaction = false;
   }
 }
 
@@ -139,7 +153,7 @@ class CountingDriver implements Driver {
     const counting = connection as CountingConnection;
     await this.inner.beginTransaction(counting.inner, settings);
     counting.inTransaction = true;
-    counting.changed = false;
+    counting.changed.clear();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -147,9 +161,8 @@ class CountingDriver implements Driver {
     try {
       await this.inner.commitTransaction(counting.inner);
     } finally {
-      if (counting.changed) this.clock.advance();
-      counting.inTransaction = false;
-      counting.changed = false;
+      // A failed commit may still have committed (the answer lost): counted as changed.
+      counting.ended(true);
     }
   }
 
@@ -158,8 +171,7 @@ class CountingDriver implements Driver {
     try {
       await this.inner.rollbackTransaction(counting.inner);
     } finally {
-      counting.inTransaction = false;
-      counting.changed = false;
+      counting.ended(false);
     }
   }
 

@@ -1,44 +1,48 @@
 import pg from 'pg';
 
-/** The channel the content tables' triggers notify on PostgreSQL (migration 013). */
+/** The channel the tables' triggers notify on PostgreSQL, each notice naming its table (migration 013). */
 export const CONTENT_CHANNEL = 'stovelore_content';
 
 const RETRY_MS = 1_000;
 
 /**
- * Listens on one connection of its own for the content changes other processes commit to a
- * PostgreSQL database. `heard` counts them, and each (re)connection too, since notices sent while
- * not listening are lost; it is undefined while not listening. The connection is opened on the
- * first question, so a process that never asks (the operator's commands) opens none.
+ * Listens on one connection of its own for the changes other processes commit to a PostgreSQL
+ * database. `heard` counts them for the tables asked about, beside the (re)connections, since
+ * notices sent while not listening are lost; it is undefined while not listening. The connection
+ * is opened on the first question, so a process that never asks (the operator's commands) opens
+ * none.
  */
 export class ChangeListener {
   #client: pg.Client | undefined;
   #retry: NodeJS.Timeout | undefined;
   #listening = false;
   #closed = false;
-  #heard = 0;
+  /** Connections made: each one may have missed notices. */
+  #epoch = 0;
+  readonly #heard = new Map<string, number>();
 
   constructor(
     private readonly connectionString: string,
     private readonly onLost: (error: Error) => void = () => {},
   ) {}
 
-  heard(): number | undefined {
+  heard(tables: readonly string[]): string | undefined {
     if (!this.#client && !this.#retry && !this.#closed) void this.#connect();
-    return this.#listening ? this.#heard : undefined;
+    if (!this.#listening) return undefined;
+    return [this.#epoch, ...tables.map((table) => this.#heard.get(table) ?? 0)].join('.');
   }
 
   async #connect(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     this.#client = client;
-    client.on('notification', () => this.#heard++);
+    client.on('notification', ({ payload = '' }) => this.#heard.set(payload, (this.#heard.get(payload) ?? 0) + 1));
     client.on('error', (error) => this.#lost(client, error));
     client.on('end', () => this.#lost(client, new Error('the listening connection ended')));
     try {
       await client.connect();
       await client.query(`LISTEN ${CONTENT_CHANNEL}`);
       if (this.#client !== client) return;
-      this.#heard++;
+      this.#epoch++;
       this.#listening = true;
     } catch (error) {
       this.#lost(client, error as Error);

@@ -1,4 +1,4 @@
-import { type ChangeClock, clockOf } from './change-clock.ts';
+import { type ChangeClock, clockOf, type Tables } from './change-clock.ts';
 import type { Queryable } from './schema.ts';
 
 interface Entry<V> {
@@ -7,16 +7,19 @@ interface Entry<V> {
 }
 
 /**
- * Results that are the same for everyone (the guest's feed pages, the counts searches are planned
- * by), kept while the content they were read from is unchanged (change-clock.ts): a crowd of
- * guests costs one read per page and change.
- * At most `limit` results per database, the least recently read going first. A read still under
- * way is shared, so a change does not send every guest waiting at once to the database.
+ * Results kept while the tables they were read from are unchanged (change-clock.ts): the feed's
+ * pages, the counts searches are planned by, sessions. A crowd of guests then costs one read per
+ * page and change. At most `limit` results per database, the least recently read going first. A
+ * read still under way is shared, so a change does not send everyone waiting at once to the
+ * database.
  */
 export class ContentCache<V> {
   readonly #byClock = new WeakMap<ChangeClock, Map<string, Entry<V>>>();
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly tables: Tables,
+    private readonly limit: number,
+  ) {}
 
   read(db: Queryable, key: string, load: () => Promise<V>): Promise<V> {
     return this.readEach(db, [key], async () => new Map([[key, await load()]])).then((found) => found.get(key) as V);
@@ -28,7 +31,7 @@ export class ContentCache<V> {
    */
   async readEach(db: Queryable, keys: string[], load: (missing: string[]) => Promise<Map<string, V>>) {
     const clock = clockOf(db);
-    const stamp = clock?.stamp();
+    const stamp = clock?.stamp(this.tables);
     if (!clock || stamp === undefined) return load(keys);
     let entries = this.#byClock.get(clock);
     if (!entries) {

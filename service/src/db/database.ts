@@ -44,7 +44,7 @@ export function openDatabase(options: {
     // pool and the next query opens a new one; unheard, the error would end the process.
     pool.on('error', (error) => options.onIdleError?.(error));
     const listener = new ChangeListener(options.databaseUrl, options.onIdleError);
-    const clock = new ChangeClock(() => listener.heard());
+    const clock = new ChangeClock((tables) => listener.heard(tables));
     const dialect = countingChanges(new PostgresDialect({ pool }), clock);
     const db = retryAbortedTransactions(new Kysely<never>({ dialect }) as unknown as Db);
     attachNamedStatements(db, pool);

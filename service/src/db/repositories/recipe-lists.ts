@@ -1,5 +1,6 @@
 import { type Compilable, type SelectQueryBuilder, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
+import { SEARCH_COUNTS } from '../change-clock.ts';
 import { ContentCache } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
@@ -310,7 +311,7 @@ const trigramCounts = {
  * its trigrams again and again. Under LISTED, the number of listed titles; under `start` and
  * `words`, PostgreSQL's counts of word starts.
  */
-const titleCounts = new ContentCache<number>(20_000);
+const titleCounts = new ContentCache<number>(SEARCH_COUNTS, 20_000);
 const LISTED = '\u0000listed';
 const listedCount = prepared(
   (db) => db.selectFrom('feed_counts').select('listed_recipes as n').where('id', '=', sql.lit(1)),

@@ -1,5 +1,6 @@
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
+import { GUEST_FEED, MEMBER_FEED } from '../change-clock.ts';
 import { ContentCache } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
@@ -122,14 +123,15 @@ const feeds = {
  * members, newest first, FEED_PAGE_SIZE of them.
  */
 export async function feedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
-  if (viewerId === 0)
-    return guestPages.read(db, `page ${offset}`, async () => (await feeds.guest(db, { viewerId, offset })).json);
-  return (await feeds.member(db, { viewerId, offset })).json;
+  const [pages, feed] = viewerId === 0 ? [guestPages, feeds.guest] : [memberPages, feeds.member];
+  return pages.read(db, `${viewerId} ${offset}`, async () => (await feed(db, { viewerId, offset })).json);
 }
 
-/** The guest's feed pages: the same for every guest, until the recipes or their counts change. */
-const guestPages = new ContentCache<string>(200);
-const guestHomes = new ContentCache<FeedHome>(1);
+/** Feed pages and homes as read last, kept until what they show changes; the guest's are everyone's. */
+const guestPages = new ContentCache<string>(GUEST_FEED, 200);
+const guestHomes = new ContentCache<FeedHome>(GUEST_FEED, 1);
+const memberPages = new ContentCache<string>(MEMBER_FEED, 5_000);
+const memberHomes = new ContentCache<FeedHome>(MEMBER_FEED, 5_000);
 
 const feedSummaryQuery = prepared(
   (db, { viewerId }) => db.selectNoFrom((eb) => summaryFields(viewerId)(eb as unknown as RecipeScope)),
@@ -145,8 +147,8 @@ export interface FeedHome {
 
 /** The feed's first page with its total and the viewer's unread notices. */
 export async function feedHome(db: Queryable, viewerId: number): Promise<FeedHome> {
-  if (viewerId === 0) return guestHomes.read(db, 'home', () => readFeedHome(db, 0));
-  return readFeedHome(db, viewerId);
+  const homes = viewerId === 0 ? guestHomes : memberHomes;
+  return homes.read(db, String(viewerId), () => readFeedHome(db, viewerId));
 }
 
 async function readFeedHome(db: Queryable, viewerId: number): Promise<FeedHome> {

@@ -1,5 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { SESSIONS } from '../change-clock.ts';
+import { ContentCache } from '../content-cache.ts';
 import { prepared } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
 import type { UsersTable } from '../tables/accounts.ts';
@@ -48,7 +50,10 @@ export async function issueToken(db: Queryable, userId: number): Promise<string>
   return token;
 }
 
-// Every member request runs this lookup: built once, run with the new hash.
+// Every member request runs this lookup: built once, run with the new hash, its answer kept
+// until a session or a member changes (a login, a logout, a renewal, a profile saved).
+const sessions = new ContentCache<SessionRow | undefined>(SESSIONS, 10_000);
+type SessionRow = MemberRow & { token_used_at: string };
 const memberByTokenHash = prepared(
   (db, { tokenHash }) =>
     db
@@ -73,7 +78,7 @@ export async function findMemberByToken(
 ): Promise<MemberRow | undefined> {
   if (!token) return undefined;
   const tokenHash = hash(token);
-  const row = (await memberByTokenHash(db, { tokenHash }))[0];
+  const row = await sessions.read(db, tokenHash, async () => (await memberByTokenHash(db, { tokenHash }))[0]);
   if (!row) return undefined;
   const { token_used_at: usedAt, ...member } = row;
   const idle = now - Date.parse(usedAt);
