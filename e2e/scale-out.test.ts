@@ -3,7 +3,7 @@
 import { authorizationHeader } from '@stovelore/service/src/testing.ts';
 import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
 import { startTestBucket, type TestBucket } from '@stovelore/service/test/s3.ts';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chooseInSheet, pickValue } from './authoring.ts';
 import { type AppSession, buildCredentials, launchBrowser, waitForPage } from './harness.ts';
@@ -107,6 +107,20 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one buc
     await waitForPage(page, 'home');
   }
 
+  /** Waits until the picture under `folder` of the media addresses has loaded in `img` (not its placeholder); its address. */
+  async function loadedPicture(img: Locator, folder: string): Promise<string> {
+    const loaded = () =>
+      img.evaluate(
+        (el: HTMLImageElement, under) =>
+          el.complete && el.naturalWidth > 0 && new URL(el.currentSrc).pathname.includes(`/api/${under}`)
+            ? el.currentSrc
+            : '',
+        folder,
+      );
+    await expect.poll(loaded).not.toBe('');
+    return loaded();
+  }
+
   it('shows a guest of one process, once the feed reloads, the recipe and picture a member added through the other', async () => {
     const [a, b] = services as [ServiceProcess, ServiceProcess];
 
@@ -129,21 +143,21 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one buc
 
     const bread = card(page, title);
     await bread.waitFor();
-    const picture = bread.locator('.recipe-card-picture');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const source = await loadedPicture(bread.locator('.recipe-card-picture'), 'images/');
     // A fresh context has nothing cached: B answered the picture.
-    const source = await picture.evaluate((img: HTMLImageElement) => img.currentSrc);
-    expect(source.startsWith(`${b.baseUrl}api/images/`)).toBe(true);
+    expect(source.startsWith(b.baseUrl)).toBe(true);
     expect(answers.get(source)).toBe(200);
     expect(await bread.locator('.recipe-card-main').getAttribute('href')).toBe(
       `/discover_recipes_details/${recipeId}/`,
     );
-    // Both processes staged their uploads only: every picture lives in the bucket.
-    for (const service of [a, b]) expect(service.files().filter((file) => /^(images|videos)\//.test(file))).toEqual([]);
+    // Both processes staged the upload only: the picture lives in the bucket alone.
+    for (const service of [a, b]) expect(service.files()).toEqual([]);
 
-    // The card opens the recipe's details, also read through B.
+    // The card opens the recipe's details, also read through B, with the picture's small size.
     await bread.locator('.recipe-card-main').click();
     await waitForPage(page, 'discover_recipes_details');
     await screen(page).locator('.details-title', { hasText: title }).waitFor();
+    const small = await loadedPicture(screen(page).locator('.details-picture-img'), 'images/200X200/');
+    expect(small.startsWith(b.baseUrl)).toBe(true);
   });
 });
