@@ -49,7 +49,7 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one buc
 
   const site = (service: ServiceProcess) => ({ baseUrl: service.baseUrl, browser: browser as Browser });
 
-  /** A member who signs in by e-mail, signed up through the process as the app's sign-up does. */
+  /** A member who signs in by e-mail, signed up through the process with the fields the app's sign-up sends. */
   async function signUp(service: ServiceProcess) {
     const member = { email: 'nia.baker@example.com', password: 'flour-and-salt' };
     const response = await fetch(`${service.baseUrl}api/signup.php`, {
@@ -124,7 +124,7 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one buc
   it('shows a guest of one process, once the feed reloads, the recipe and picture a member added through the other', async () => {
     const [a, b] = services as [ServiceProcess, ServiceProcess];
 
-    // The guest's first visit opens B's ear for other processes' changes; from the second on,
+    // The guest's first visit makes B listen for other processes' changes; from the second on,
     // B answers the feed's first page (empty for now) from what it keeps.
     const guest = await openFeed(site(b));
     sessions.push(guest);
