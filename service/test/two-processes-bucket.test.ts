@@ -1,73 +1,17 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { formParts, smallPicture } from './authoring.ts';
-import { createPostgresDatabase, engine, formEncode, freePort, multipartBody, type Part } from './helpers.ts';
+import { createPostgresDatabase, engine, formEncode, multipartBody, type Part } from './helpers.ts';
 import { startTestBucket, type TestBucket } from './s3.ts';
+import { type ServiceProcess, startServiceProcess } from './service-process.ts';
 
 // Two service processes started as the product starts them, each with a data folder of its own,
 // sharing only the PostgreSQL database and the bucket: what one stores or counts, the other serves
 // or holds to.
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const READY_WITHIN_MS = 90_000;
-
-/** A service process of its own, on its own port and data folder. */
-interface ServiceProcess {
-  base: string;
-  stop(): Promise<void>;
-}
-
-async function startService(shared: Record<string, string>): Promise<ServiceProcess> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-process-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: path.dirname(MAIN),
-    env: {
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      ...shared,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk));
-  const exited = once(child, 'exit');
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(killer);
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + READY_WITHIN_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    const ready = await fetch(`${base}/readyz`).then(
-      (response) => response.status === 200,
-      () => false,
-    );
-    if (ready) return { base, stop };
-    await sleep(200);
-  }
-  await stop();
-  throw new Error(`the service did not become ready: ${output}`);
-}
 
 describe.skipIf(engine !== 'postgres')('two service processes on one database and one bucket', () => {
   const credentials = { user: 'two-processes', password: randomBytes(16).toString('hex') };
@@ -91,14 +35,14 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
       headers['content-type'] = 'application/x-www-form-urlencoded';
       body = formEncode(fields);
     }
-    const response = await fetch(`${service.base}/api/${name}`, { method: 'POST', headers, body });
+    const response = await fetch(`${service.baseUrl}api/${name}`, { method: 'POST', headers, body });
     expect(response.status).toBe(200);
     return (await response.json()) as Record<string, unknown>;
   }
 
   /** A read operation, asked as the member. */
   async function read(service: ServiceProcess, name: string, fields: Record<string, string | number>) {
-    const response = await fetch(`${service.base}/api/${name}?${formEncode(fields)}`, {
+    const response = await fetch(`${service.baseUrl}api/${name}?${formEncode(fields)}`, {
       headers: { authorization: authorizationHeader(credentials), 'x-member-token': member.token },
     });
     expect(response.status).toBe(200);
@@ -140,7 +84,7 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
       LOG_LEVEL: 'warn',
     };
     // Started at once, as an orchestrator starts them, on an empty database.
-    const started = await Promise.allSettled([startService(shared), startService(shared)]);
+    const started = await Promise.allSettled([startServiceProcess(shared), startServiceProcess(shared)]);
     services = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     const failed = started.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;
@@ -154,7 +98,7 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
       email: fields.email,
       password: fields.password,
     };
-  }, 2 * READY_WITHIN_MS);
+  }, 180_000);
 
   afterAll(async () => {
     await Promise.all(services.map((service) => service.stop()));
@@ -195,7 +139,7 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
 
     const list = await read(other, 'get_recipes_video_list.php', { user_id: member.id, recipes_id: recipeId });
     const video = (list.recipes_video_arr as { video: string }[])[0]?.video as string;
-    const videoUrl = `${other.base}/api/videos/${video}`;
+    const videoUrl = `${other.baseUrl}api/videos/${video}`;
     const whole = await fetch(videoUrl);
     expect(whole.status).toBe(200);
     expect(Buffer.from(await whole.arrayBuffer()).equals(clip)).toBe(true);
@@ -204,7 +148,7 @@ describe.skipIf(engine !== 'postgres')('two service processes on one database an
     expect(part.headers.get('content-range')).toBe(`bytes 100-199/${clip.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(clip.subarray(100, 200))).toBe(true);
 
-    const pictureUrl = `${other.base}/api/images/700X700/${uploaded.thumbnail_image as string}`;
+    const pictureUrl = `${other.baseUrl}api/images/700X700/${uploaded.thumbnail_image as string}`;
     const served = await fetch(pictureUrl);
     expect(served.status).toBe(200);
     const bytes = Buffer.from(await served.arrayBuffer());
