@@ -133,8 +133,10 @@ async function serve(engine: 'sqlite' | 'postgres', postgresUrl: string | undefi
     SERVICE_PASSWORD: 'bench-password',
     APP_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
-    // READER_THREADS=n measures SQLite with another number of reader threads than the default.
+    // READER_THREADS=n measures SQLite with another number of reader threads than the default,
+    // KEEP_RESULTS=off every read on the database.
     ...(process.env.READER_THREADS ? { READER_THREADS: process.env.READER_THREADS } : {}),
+    ...(process.env.KEEP_RESULTS ? { KEEP_RESULTS: process.env.KEEP_RESULTS } : {}),
     ...(database ? { DATABASE_URL: database.url } : {}),
   });
   const app = await build({ config, logger: false });

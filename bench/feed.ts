@@ -20,13 +20,14 @@ export interface Figures {
 }
 
 /** The bench server in a process of its own, with the data filled in; `stop` ends it. */
-export function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string) {
+export function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string, keep = true) {
   const profiles = process.env.BENCH_CPU_PROFILE;
   // BENCH_CPU_PROFILE=folder writes the server's CPU profiles there, to see where its time goes.
   return forkServer<ServerReady>(
     new URL('./feed-server.ts', import.meta.url),
     [engine, postgresUrl ?? ''],
     profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [],
+    keep ? {} : { KEEP_RESULTS: 'off' },
   );
 }
 
@@ -65,14 +66,15 @@ export function meetsGoal(figures: Figures[], share: number): boolean {
   return targets.every((f) => f.requestsPerSecond >= ceiling.requestsPerSecond * share && f.p99 < 20 && f.errors === 0);
 }
 
-export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: string): Promise<Figures[]> {
-  const server = startServer(engine, postgresUrl);
+/** The feed's figures; `keep` false: with KEEP_RESULTS=off, every page and session read on the database. */
+export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: string, keep = true): Promise<Figures[]> {
+  const server = startServer(engine, postgresUrl, keep);
   try {
     const ready = await server.ready;
     const url = `http://127.0.0.1:${ready.port}`;
     const headers = { authorization: ready.authorization, 'x-member-token': ready.token };
     console.log(
-      `\nfeed on ${engine}: ${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members (filled in ${ready.seedSeconds.toFixed(1)} s), page of ${ready.pageBytes} bytes, ${CONNECTIONS} connections, ${DURATION_S} s each`,
+      `\nfeed on ${engine}${keep ? '' : ', nothing kept (KEEP_RESULTS=off)'}: ${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members (filled in ${ready.seedSeconds.toFixed(1)} s), page of ${ready.pageBytes} bytes, ${CONNECTIONS} connections, ${DURATION_S} s each`,
     );
     // Offsets of someone scrolling: pages 2 to 100.
     const scrolling = (headers: Record<string, string>, userId: number) => ({
@@ -93,9 +95,13 @@ export async function benchFeed(engine: 'sqlite' | 'postgres', postgresUrl?: str
       await load('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS }),
       await load('get_home.php, member', { url: `${url}/api/get_home.php?user_id=${ready.userId}`, headers }),
       await load('get_home_load_more.php, member', scrolling(headers, ready.userId)),
-      await load('get_home.php, guest', { url: `${url}/api/get_home.php?user_id=0`, headers: guest }),
-      await load('get_home_load_more.php, guest', scrolling(guest, 0)),
     ];
+    if (keep) {
+      figures.push(
+        await load('get_home.php, guest', { url: `${url}/api/get_home.php?user_id=0`, headers: guest }),
+        await load('get_home_load_more.php, guest', scrolling(guest, 0)),
+      );
+    }
     printBesideCeiling(figures);
     return figures;
   } finally {
@@ -123,6 +129,9 @@ export async function run(): Promise<void> {
   if (postgres)
     console.log(`PostgreSQL goal (≥ 0.35 of the ceiling, p99 < 20 ms, no errors): ${verdicts(postgres, 0.35)}`);
   else console.log('PostgreSQL: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it too');
+  // The same member with nothing kept between requests: what each page costs when it was changed.
+  await benchFeed('sqlite', undefined, false);
+  if (postgresUrl) await benchFeed('postgres', postgresUrl, false);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

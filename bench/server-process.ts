@@ -5,8 +5,14 @@ import { fileURLToPath } from 'node:url';
  * A benchmark's server in a process of its own, so that the load generator does not share its
  * event loop. The server sends one message when it is ready and cleans up once the channel closes.
  */
-export function forkServer<Ready>(file: URL, args: string[] = [], execArgv: string[] = []) {
+export function forkServer<Ready>(
+  file: URL,
+  args: string[] = [],
+  execArgv: string[] = [],
+  env: Record<string, string> = {},
+) {
   const child = fork(fileURLToPath(file), args, {
+    env: { ...process.env, ...env },
     execArgv: ['--import', 'tsx', ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changedTables } from '../src/db/change-clock.ts';
+import { changedTables, clockOf } from '../src/db/change-clock.ts';
 import { CONTENT_CHANNEL } from '../src/db/change-listener.ts';
 import { foldForSearch } from '../src/db/search-fold.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
@@ -198,5 +198,17 @@ describe('which tables a query moves the change clock of', () => {
     ['vacuum', ['*']],
   ])('raw %s', (text, tables) => {
     expect(changedTables(CompiledQuery.raw(text))).toEqual(tables);
+  });
+});
+
+describe('KEEP_RESULTS=off', () => {
+  it('keeps nothing: the database has no change clock to keep results by', async () => {
+    const t = await buildTestApp({ KEEP_RESULTS: 'off' });
+    try {
+      expect(clockOf(t.app.db)).toBeUndefined();
+      expect((await as(t, null, 'get_home.php')).success).toBe('true');
+    } finally {
+      await t.close();
+    }
   });
 });

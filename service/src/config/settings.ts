@@ -20,6 +20,8 @@ export interface Config {
   readerThreads: number;
   /** PostgreSQL: connections that each service process keeps open at most. */
   databasePoolSize: number;
+  /** Feed pages, search counts and session checks kept between requests while their tables are unchanged. */
+  keepResults: boolean;
   /** Service processes sharing the port (more than one needs PostgreSQL). */
   workers: number;
   credentials: ServiceCredentials;
@@ -172,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     readerThreads: number(env.READER_THREADS, defaultReaderThreads()),
     databasePoolSize: Math.max(2, number(env.DATABASE_POOL_SIZE, 20)),
+    keepResults: env.KEEP_RESULTS !== 'off',
     workers: Math.max(1, Math.trunc(number(env.WORKERS, 1))),
     credentials: serviceCredentials(dataDir, env),
     memberTokenIdleMs: number(env.MEMBER_TOKEN_IDLE_DAYS, 90) * DAY_MS,

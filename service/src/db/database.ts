@@ -37,7 +37,10 @@ export function openDatabase(options: {
   databasePoolSize?: number;
   /** PostgreSQL only: told when an idle connection is lost. */
   onIdleError?: (error: Error) => void;
+  /** False: nothing read is kept between requests (content-cache.ts), every read goes to the database. */
+  keepResults?: boolean;
 }): DatabaseHandle {
+  const keeping = options.keepResults ?? true;
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.databasePoolSize ?? 20 });
     // An idle connection that the server ends (a restart, an administrator) is dropped by the
@@ -48,7 +51,7 @@ export function openDatabase(options: {
     const dialect = countingChanges(new PostgresDialect({ pool }), clock);
     const db = retryAbortedTransactions(new Kysely<never>({ dialect }) as unknown as Db);
     attachNamedStatements(db, pool);
-    attachClock(db, clock);
+    if (keeping) attachClock(db, clock);
     return {
       db,
       dialect: 'postgres',
@@ -78,7 +81,7 @@ export function openDatabase(options: {
   const clock = new ChangeClock(() => dataVersion.get() as number);
   const dialect = countingChanges(new SqliteDialect({ database: withStatementCache(file) }), clock);
   const db = new Kysely<never>({ dialect }) as unknown as Db;
-  attachClock(db, clock);
+  if (keeping) attachClock(db, clock);
   const readers = options.readerThreads ? new ReaderPool(fileName, options.readerThreads) : undefined;
   if (readers) attachReaders(db, readers);
   return {
