@@ -65,6 +65,8 @@ export function wireUpload(
         host: '127.0.0.1',
         method: 'POST',
         path: '/api/video_upload.php',
+        // A connection of its own: one the server cuts mid-body is never handed to the next upload.
+        agent: false,
         headers: {
           authorization: authorizationHeader(t.config.credentials),
           'x-member-token': token,
@@ -78,8 +80,19 @@ export function wireUpload(
           text += chunk;
         });
         res.on('end', () => resolve(JSON.parse(text)));
+        // A server that answers before the body is all sent may drop the connection while the
+        // rest is still being written: the reset then reaches the answer, read whole by then.
+        res.on('error', (error) => {
+          try {
+            resolve(JSON.parse(text));
+          } catch {
+            reject(error);
+          }
+        });
       },
     );
+    // The request reports a reset; the socket's own report of it, once the answer is in, is not news.
+    req.on('socket', (socket) => socket.on('error', () => {}));
     if (cutAfter === undefined) {
       req.on('error', reject);
       req.end(body.payload);
