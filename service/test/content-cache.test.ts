@@ -61,6 +61,26 @@ describe('the guest feed', () => {
     expect(titles(found.home_search_arr as Card[])).toEqual(['Paella valenciana']);
   });
 
+  it('shows in a search found again the favourite its member marked meanwhile', async () => {
+    const search = async () =>
+      (await as(t, luca, 'get_home_search.php', { title: 'paella' })).home_search_arr as (Card & {
+        favourite_Status: string;
+      })[];
+    const [found] = await search();
+    expect(found?.favourite_Status).toBe('no');
+    await as(
+      t,
+      luca,
+      'make_favourite_or_unfavourite.php',
+      { recipes_id: found?.recipes_id, recipe_user_id: amara.id },
+      'POST',
+    );
+    expect((await search())[0]).toMatchObject({
+      favourite_Status: 'yes',
+      favourite_count: (found?.favourite_count ?? 0) + 1,
+    });
+  });
+
   it('is the same for a member afterwards as read fresh', async () => {
     const member = await as(t, amara, 'get_home.php');
     expect(titles(member.other_recipes_arr as Card[])).toEqual(titles((await guestHome(t)).cards));

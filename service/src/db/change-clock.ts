@@ -21,6 +21,8 @@ export type Tables = readonly string[];
 export const GUEST_FEED: Tables = ['recipes', 'users', 'favourites', 'feed_counts'];
 /** A member's feed: the guest's, with the member's follows and unread notices. */
 export const MEMBER_FEED: Tables = [...GUEST_FEED, 'follows', 'notices'];
+/** A page of search results: the feed's cards whose titles match, with the viewer's marks. */
+export const SEARCH_PAGES: Tables = ['recipes', 'users', 'favourites', 'follows', 'search_trigrams', 'feed_counts'];
 /** The counts searches are planned by. */
 export const SEARCH_COUNTS: Tables = ['recipes', 'users', 'search_trigrams', 'feed_counts'];
 /** Sessions: a token and its member. */

@@ -1,6 +1,6 @@
 import { type Compilable, type SelectQueryBuilder, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
-import { SEARCH_COUNTS } from '../change-clock.ts';
+import { SEARCH_COUNTS, SEARCH_PAGES } from '../change-clock.ts';
 import { ContentCache } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
@@ -386,6 +386,13 @@ const NO_MATCHES: SearchPage = { json: '"NA"', total: 0 };
  */
 export async function searchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
   if (!text || offset >= SEARCH_LIMIT) return NO_MATCHES;
+  return searchPages.read(db, `${viewerId} ${offset} ${text}`, () => readSearchPage(db, viewerId, text, offset));
+}
+
+/** Pages of search results as read last, per viewer, text and offset: a text searched again is not looked up again. */
+const searchPages = new ContentCache<SearchPage>(SEARCH_PAGES, 5_000);
+
+async function readSearchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
   const how = await plan(db, foldForSearch(text));
   if (!how) return NO_MATCHES;
   const query = searches[how.kind];
