@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_LINK_GONE, RESETS_PER_ACCOUNT_HOUR } from '../src/accounts/recovery.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
@@ -63,6 +64,14 @@ describe('password recovery through the outbox', () => {
     });
     expect(page.body).toContain('<form method="post" action="/account/reset-password">');
     expect(page.body).not.toMatch(/<script|style=/);
+    // Styled by its one style sheet, which the policy admits by that sheet's hash and nothing else,
+    // with a way back to the app the service serves at its root.
+    const sheet = /<style>([\s\S]*)<\/style>/.exec(page.body)?.[1] ?? '';
+    const hash = createHash('sha256').update(sheet).digest('base64');
+    expect(page.headers['content-security-policy']).toContain(`style-src 'sha256-${hash}'`);
+    expect(page.headers['content-security-policy']).not.toContain('unsafe');
+    expect(page.body).toContain('<a class="back" href="/">Back to Stovelore</a>');
+    expect(page.body).toContain('name="viewport"');
     // Opening the page twice (a mail scanner, then the member) uses nothing up.
     expect((await openPage(t, link)).body).toContain('New password');
 

@@ -1,10 +1,31 @@
+import { createHash } from 'node:crypto';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './registration.ts';
 
-// The small page a reset link opens: plain HTML, every value escaped, no script and no inline
-// style, so it runs under the strictest Content-Security-Policy.
+// The small page a reset link opens: plain HTML, every value escaped, no script, and one style
+// sheet that the Content-Security-Policy admits by its hash alone, so nothing else may run or style it.
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c] as string);
+
+/** The app's look: its brand orange, cream and ink, its system font, sized for a phone first. */
+const STYLE = `
+:root { color-scheme: light; }
+body { margin: 0; min-height: 100vh; background: #fff7ed; color: #1c1917;
+  font: 16px/1.5 system-ui, -apple-system, "Roboto", sans-serif; }
+header { background: #b23a0b; color: #fff; padding: 14px 16px; font-weight: 600; font-size: 18px; }
+header a { color: inherit; text-decoration: none; }
+main { box-sizing: border-box; max-width: 420px; margin: 0 auto; padding: 24px 16px; }
+h1 { font-size: 22px; margin: 0 0 16px; }
+label { font-weight: 600; }
+input[type=password] { box-sizing: border-box; width: 100%; margin-top: 4px; padding: 12px; font: inherit;
+  border: 1px solid #d6d3d1; border-radius: 8px; background: #fff; }
+input[type=password]:focus { outline: 2px solid #b23a0b; outline-offset: 1px; border-color: #b23a0b; }
+button { width: 100%; padding: 12px; font: inherit; font-weight: 600; color: #fff; background: #b23a0b;
+  border: 0; border-radius: 8px; }
+[role=alert] { color: #dc2626; font-weight: 600; }
+.back { display: block; margin-top: 24px; text-align: center; color: #b23a0b; font-weight: 600; }
+`;
+const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
 /** What the page answers with besides its HTML: no caching, no referrer (the address holds the token), no framing. */
 export const RESET_PAGE_HEADERS = {
@@ -13,7 +34,7 @@ export const RESET_PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'content-security-policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
 };
 
 function page(title: string, body: string): string {
@@ -24,11 +45,14 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)} · Stovelore</title>
+<style>${STYLE}</style>
 </head>
 <body>
+<header><a href="/">Stovelore</a></header>
 <main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
+<a class="back" href="/">Back to Stovelore</a>
 </main>
 </body>
 </html>
