@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, write
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { renditionTemporary } from '../src/media/rendition-files.ts';
 import { bufferStream, MEDIA_FOLDERS, STAGED_HEARTBEAT_MS } from '../src/media/storage.ts';
 import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from '../src/media/sweep.ts';
 import { smallPicture } from './authoring.ts';
@@ -33,10 +34,13 @@ function age(file: string, ageMs: number): void {
 describe('at start', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-sweep-'));
   const left = {
-    crashedUpload: plant(dataDir, 'incoming', storedName('part'), 2 * MINUTE),
+    // Past the stall limit and its margin (a minute here) every kind of working file is left over.
+    leftovers: ['part', 'picture.jpg', 'picture.webp', 'rendition.mp4', 'copy.mov', 'tmp'].map((suffix) =>
+      plant(dataDir, 'incoming', storedName(suffix), 2 * MINUTE),
+    ),
     liveUpload: plant(dataDir, 'incoming', storedName('part'), 5_000),
-    otherTemporary: plant(dataDir, 'incoming', `${randomBytes(16).toString('hex')}.tmp`, 2 * HOUR),
-    temporaryOfLastWeek: plant(dataDir, 'incoming', `${randomBytes(16).toString('hex')}.tmp`, 7 * DAY),
+    liveRendition: plant(dataDir, 'incoming', storedName('rendition.mp4'), 30_000),
+    temporaryOfLastWeek: plant(dataDir, 'incoming', storedName('tmp'), 7 * DAY),
     foreignPart: plant(dataDir, 'incoming', 'notes.part', 2 * DAY),
     orphanPicture: plant(dataDir, 'pictures700', storedName('jpg'), 2 * HOUR),
     orphanVideo: plant(dataDir, 'videos', storedName('mp4'), 2 * HOUR),
@@ -49,10 +53,9 @@ describe('at start', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('clears the staged parts of crashed uploads before serving, and leaves live and foreign files', () => {
-    expect(existsSync(left.crashedUpload)).toBe(false);
-    expect(existsSync(left.temporaryOfLastWeek)).toBe(false);
-    for (const file of [left.liveUpload, left.otherTemporary, left.foreignPart]) {
+  it('clears the working files of crashed uploads and stopped processes before serving, and leaves live and foreign files', () => {
+    expect([...left.leftovers, left.temporaryOfLastWeek].filter(existsSync)).toEqual([]);
+    for (const file of [left.liveUpload, left.liveRendition, left.foreignPart]) {
       expect(existsSync(file), file).toBe(true);
     }
   });
@@ -75,16 +78,35 @@ describe('a staged upload still held', () => {
     await t.close();
   });
 
-  it('is kept fresh while it waits, so no process sweeping the folder takes it', async () => {
+  // A staged upload waiting for its turn, and a working file that a tool writes to only now and
+  // then (an encoder slowed down by a busy machine).
+  it.each<[string, () => Promise<{ path: string; done: () => Promise<void> }>]>([
+    [
+      'a staged upload',
+      async () => {
+        const staged = await t.app.media.stage(bufferStream(await smallPicture()), 'picture');
+        return { path: staged.path, done: () => t.app.media.discard(staged) };
+      },
+    ],
+    [
+      'a rendition being written',
+      async () => {
+        const file = renditionTemporary(t.app.media);
+        writeFileSync(file, 'the first frames');
+        return { path: file, done: () => t.app.media.removeWorking(file) };
+      },
+    ],
+  ])('%s is kept fresh while it is held, so no process sweeping the folder takes it', async (_case, hold) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const staged = await t.app.media.stage(bufferStream(await smallPicture()), 'picture');
-    age(staged.path, 10 * MINUTE);
+    const held = await hold();
+    age(held.path, 10 * MINUTE);
     vi.advanceTimersByTime(STAGED_HEARTBEAT_MS);
-    await vi.waitFor(() => expect(Date.now() - statSync(staged.path).mtimeMs).toBeLessThan(MINUTE));
+    await vi.waitFor(() => expect(Date.now() - statSync(held.path).mtimeMs).toBeLessThan(MINUTE));
     await clearLeftoverUploads(t.app.media, { abandonedMs: abandonedAfterMs(t.config.stallTimeoutMs) });
-    expect(existsSync(staged.path)).toBe(true);
-    await t.app.media.discard(staged);
-    expect(existsSync(staged.path)).toBe(false);
+    expect(existsSync(held.path)).toBe(true);
+    await held.done();
+    expect(existsSync(held.path)).toBe(false);
+    vi.useRealTimers();
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, privateFile, privateFolder } from './private-files.ts';
 
 export interface ServiceCredentials {
   user: string;
@@ -20,13 +21,18 @@ export function serviceCredentials(dataDir: string, env: NodeJS.ProcessEnv = pro
   }
   const file = path.join(dataDir, FILE_NAME);
   const stored = readStored(file);
-  if (stored) return stored;
+  if (stored) {
+    // A file kept by an older version, or copied in by hand, may be open to others.
+    privateFile(file);
+    return stored;
+  }
   const created = { user: 'stovelore-app', password: randomBytes(24).toString('base64url') };
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   // Written whole under a name of its own, then linked into place: of processes starting at
   // once on one data folder, one link wins and every other process reads the winner's file.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, `${JSON.stringify(created, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  writeFileSync(draft, `${JSON.stringify(created, null, 2)}\n`, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  privateFile(draft);
   try {
     linkSync(draft, file);
     return created;

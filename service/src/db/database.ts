@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -10,6 +9,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import { createPrivateFile, privateFile, privateFolder } from '../config/private-files.ts';
 import { attachClock, ChangeClock, countingChanges } from './change-clock.ts';
 import { ChangeListener } from './change-listener.ts';
 import { type Dialect, isPostgresUrl } from './dialect.ts';
@@ -62,11 +62,19 @@ export function openDatabase(options: {
     };
   }
   if (options.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address');
-  mkdirSync(options.dataDir, { recursive: true });
+  privateFolder(options.dataDir);
   const fileName = path.join(options.dataDir, 'stovelore.sqlite');
+  // Made before SQLite opens it, which would follow the umask; SQLite gives the journal files the
+  // main file's mode. Journal files of an older install are closed as well.
+  createPrivateFile(fileName);
+  const journals = () => {
+    for (const suffix of ['-wal', '-shm', '-journal']) privateFile(fileName + suffix);
+  };
+  journals();
   const file = new SQLite(fileName);
   // WAL lets readers go on while a write commits; foreign keys are off by default in SQLite.
   file.pragma('journal_mode = WAL');
+  journals();
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');

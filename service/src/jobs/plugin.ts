@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
-import { removeStaleRenditions } from '../media/rendition-files.ts';
 import { findVideoTools, type VideoTools } from '../media/video-tools.ts';
 import { RENDITION_JOB, renditionJob } from './rendition-job.ts';
 import { type JobHandler, JobRunner } from './runner.ts';
@@ -42,9 +41,8 @@ export const jobsPlugin = fp(
       onError: (error, job) => app.log.warn({ err: error, jobId: job?.job_id }, 'a background job failed'),
     });
     app.decorate('jobs', runner);
+    // Renditions a stopped process left half-written go with the other leftovers of `incoming/` (media/sweep.ts).
     app.addHook('onReady', async () => {
-      // Half-written renditions of a process that stopped: an encoder touches its file all along.
-      await removeStaleRenditions(app.media, 10 * 60_000);
       runner.start();
     });
     app.addHook('onClose', async () => {

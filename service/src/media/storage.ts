@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { rm, utimes } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { chmod, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
+import { PRIVATE_FILE_MODE, privateFolder } from '../config/private-files.ts';
 import { Refusal } from '../refusal.ts';
 import { webpNameOf } from './picture-formats.ts';
 import { PictureQueue } from './picture-queue.ts';
@@ -53,9 +54,10 @@ export const isStoredName = (name: string) => STORED_NAME.test(name);
 export const STAGED_SUFFIX = '.part';
 
 /**
- * How often a staged upload that is held (waiting for its turn, or for the rest of its request)
- * has its modification time renewed: a staged file untouched for much longer than this and the
- * stall limit is left over from a process that stopped, whichever process looks at it.
+ * How often a file of `incoming/` that a process holds (a staged upload waiting for its turn or
+ * for the rest of its request, a picture's sizes, a rendition) has its modification time renewed:
+ * one untouched for much longer than this and the stall limit is left over from a process that
+ * stopped, whichever process looks at it.
  */
 export const STAGED_HEARTBEAT_MS = 10_000;
 
@@ -168,7 +170,7 @@ export interface StoredVideo {
 export class MediaStorage {
   readonly store: MediaStore;
   readonly #pictures: PictureQueue;
-  /** Staged files of this process still in use, kept fresh by the heartbeat. */
+  /** Files of `incoming/` this process still works on, kept fresh by the heartbeat. */
   readonly #staged = new Set<string>();
   #heartbeat: NodeJS.Timeout | undefined;
 
@@ -179,8 +181,11 @@ export class MediaStorage {
   ) {
     this.store = options.store ?? new LocalStore(root);
     const local = this.store instanceof LocalStore;
+    // Closed to other users, also when an older install left them open: the media inside, made
+    // before their files were, stay out of reach through them without a walk over every file.
+    privateFolder(root);
     for (const folder of Object.values(MEDIA_FOLDERS)) {
-      if (local || folder === MEDIA_FOLDERS.incoming) mkdirSync(path.join(root, folder), { recursive: true });
+      if (local || folder === MEDIA_FOLDERS.incoming) privateFolder(path.join(root, folder));
     }
     this.#pictures = new PictureQueue(options.pictureConcurrency ?? 1);
   }
@@ -212,7 +217,7 @@ export class MediaStorage {
     const name = randomName('jpg');
     const copy = webpNameOf(name) as string;
     // Written in `incoming/` and kept only when all three sizes are whole, in both formats.
-    const working = (extension: string) => path.join(this.folder('incoming'), randomName(`picture.${extension}`));
+    const working = (extension: string) => this.workingFile(`picture.${extension}`);
     const original = working('jpg');
     const outputs = [
       { folder: 'pictures', size: null, jpeg: original, webp: working('webp') },
@@ -245,18 +250,18 @@ export class MediaStorage {
       );
       await sharp(original).webp({ quality: 80, effort: 2 }).toFile(outputs[0].webp);
     } catch (error) {
-      await Promise.all(files.map((file) => rm(file, { force: true })));
+      await Promise.all(files.map((file) => this.removeWorking(file)));
       throw refusalFor(error);
     }
     try {
       await Promise.all(
         outputs.flatMap((output) => [
-          this.store.putFile(mediaKey(output.folder, name), output.jpeg),
-          this.store.putFile(mediaKey(output.folder, copy), output.webp),
+          this.#put(mediaKey(output.folder, name), output.jpeg),
+          this.#put(mediaKey(output.folder, copy), output.webp),
         ]),
       );
     } catch (error) {
-      await Promise.all(files.map((file) => rm(file, { force: true })));
+      await Promise.all(files.map((file) => this.removeWorking(file)));
       await this.removePicture(name).catch(() => {});
       throw error;
     }
@@ -269,10 +274,9 @@ export class MediaStorage {
    */
   async stage(source: Readable, kind: UploadKind, maxBytes = this.maxVideoBytes): Promise<StagedFile> {
     const gate = new FileGate(kind, maxBytes);
-    const temporary = path.join(this.folder('incoming'), randomName(STAGED_SUFFIX.slice(1)));
-    this.#hold(temporary);
+    const temporary = this.workingFile(STAGED_SUFFIX.slice(1));
     // Written in pieces of up to 1 MiB rather than 16 KiB: half the time for a large video.
-    const output = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
+    const output = createWriteStream(temporary, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: 1024 * 1024 });
     // A stream refused before its file was even opened still opens it: remove it only once closed.
     const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
     try {
@@ -281,8 +285,7 @@ export class MediaStorage {
       return { path: temporary, kind, format: gate.format, bytes: gate.bytes };
     } catch (error) {
       await closed;
-      await rm(temporary, { force: true });
-      this.#release(temporary);
+      await this.removeWorking(temporary);
       if (!(error instanceof Refusal)) source.destroy();
       throw error;
     }
@@ -304,8 +307,32 @@ export class MediaStorage {
   /** Moves a finished video file of the data folder into the store under a new name. */
   async keepVideoFile(file: string, extension: string): Promise<string> {
     const fileName = randomName(extension);
-    await this.store.putFile(mediaKey('videos', fileName), file);
+    await this.#put(mediaKey('videos', fileName), file);
     return fileName;
+  }
+
+  /** Moves a finished file into the store, readable by the service's user only, and stops holding it. */
+  async #put(key: string, file: string): Promise<void> {
+    // Tools write with the umask's mode (sharp, ffmpeg): set outright before the file is served.
+    await chmod(file, PRIVATE_FILE_MODE);
+    await this.store.putFile(key, file);
+    this.#release(file);
+  }
+
+  /**
+   * A new name in `incoming/` for a file being worked on (a picture's sizes, a rendition, a copy
+   * from the bucket), held fresh as a staged upload is until it is kept or removed.
+   */
+  workingFile(suffix: string): string {
+    const file = path.join(this.folder('incoming'), randomName(suffix));
+    this.#hold(file);
+    return file;
+  }
+
+  /** Removes a working file that will not be kept, and stops holding it. */
+  async removeWorking(file: string): Promise<void> {
+    await rm(file, { force: true });
+    this.#release(file);
   }
 
   /**
@@ -315,24 +342,24 @@ export class MediaStorage {
   async withLocalVideo<T>(name: string, work: (file: string) => Promise<T>): Promise<T> {
     if (!isStoredName(name)) throw new Error('not a stored video name');
     if (this.store instanceof LocalStore) return work(path.join(this.folder('videos'), name));
-    const copy = path.join(this.folder('incoming'), randomName(`copy${path.extname(name)}`));
+    const copy = this.workingFile(`copy${path.extname(name)}`);
     try {
       const read = await this.store.get(mediaKey('videos', name));
       if (typeof read === 'string') throw new Error(`stored video ${name} is ${read}`);
-      await pipeline(read.body, createWriteStream(copy, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+      const output = createWriteStream(copy, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: 1024 * 1024 });
+      await pipeline(read.body, output);
       return await work(copy);
     } finally {
-      await rm(copy, { force: true });
+      await this.removeWorking(copy);
     }
   }
 
   /** Removes a staged upload that will not be kept. */
   async discard(staged: StagedFile): Promise<void> {
-    await rm(staged.path, { force: true });
-    this.#release(staged.path);
+    await this.removeWorking(staged.path);
   }
 
-  /** Keeps a staged file's modification time fresh while this process holds it. */
+  /** Keeps a file's modification time fresh while this process holds it. */
   #hold(file: string): void {
     this.#staged.add(file);
     this.#heartbeat ??= setInterval(() => {

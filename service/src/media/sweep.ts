@@ -3,17 +3,8 @@ import path from 'node:path';
 import { mediaReferences } from '../db/repositories/media-references.ts';
 import type { Queryable } from '../db/schema.ts';
 import { pictureNameOf } from './picture-formats.ts';
-import {
-  isStoredName,
-  type KeptFolder,
-  MEDIA_FOLDERS,
-  type MediaStorage,
-  STAGED_HEARTBEAT_MS,
-  STAGED_SUFFIX,
-} from './storage.ts';
+import { isStoredName, type KeptFolder, MEDIA_FOLDERS, type MediaStorage, STAGED_HEARTBEAT_MS } from './storage.ts';
 
-/** Other temporary files in `incoming/` (a rendition being written) are left to their owner for this long. */
-const OTHER_TEMPORARY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** A temporary name some part of this service gave: a random name with a suffix of its own. */
 const TEMPORARY_NAME = /^[0-9a-f]{32}\./;
 
@@ -40,15 +31,15 @@ async function filesOf(folder: string, keep: (name: string) => boolean): Promise
 }
 
 /**
- * How long a staged upload may go untouched before it counts as left over: past the stall limit
- * (a live upload writes on) and past the heartbeat of a held one, with room for a slow disk.
+ * How long a file of `incoming/` may go untouched before it counts as left over: past the stall
+ * limit (a live upload writes on) and past the heartbeat of a held one, with room for a slow disk.
  */
 export const abandonedAfterMs = (stallTimeoutMs: number) => stallTimeoutMs + 3 * STAGED_HEARTBEAT_MS;
 
 /**
- * Removes what crashed uploads left in `incoming/`: staged parts untouched for `abandonedMs`, and
- * other temporary files after a day. Safe beside other processes on the same folder: their
- * live uploads are written to, or kept fresh, all along.
+ * Removes what crashed uploads and stopped processes left in `incoming/`: staged parts, picture
+ * sizes, renditions and copies untouched for `abandonedMs`. Safe beside other processes on the
+ * same folder: the files they work on are written to, or kept fresh, all along.
  */
 export async function clearLeftoverUploads(
   storage: MediaStorage,
@@ -58,8 +49,7 @@ export async function clearLeftoverUploads(
   const files = await filesOf(storage.folder('incoming'), (name) => TEMPORARY_NAME.test(name));
   let removed = 0;
   for (const file of files) {
-    const maxAge = file.name.endsWith(STAGED_SUFFIX) ? options.abandonedMs : OTHER_TEMPORARY_MAX_AGE_MS;
-    if (now - file.modifiedMs <= maxAge) continue;
+    if (now - file.modifiedMs <= options.abandonedMs) continue;
     await rm(file.file, { force: true });
     removed++;
   }
