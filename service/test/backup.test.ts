@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -310,6 +311,14 @@ describe('backup and restore', () => {
         /database\/users\/.* does not match its checksum/,
       ],
       ['a file cut short', () => 'truncate', /damaged/],
+      [
+        'a gzip file cut short, told once',
+        () => {
+          const zipped = gzipSync(readFileSync(plainBackup));
+          return zipped.subarray(0, Math.floor(zipped.length / 2));
+        },
+        /^The backup is damaged or not a Stovelore backup: (?!.*damaged or not a Stovelore backup)/,
+      ],
       ['not a backup at all', () => Buffer.from('just some text, not a tar'), /damaged or not a Stovelore backup/],
       [
         'an entry that climbs out of the data folder',
@@ -318,7 +327,7 @@ describe('backup and restore', () => {
       ],
       [
         'a file its manifest does not list',
-        (e) => [{ name: 'media/videos/extra.mp4', content: Buffer.from('x') }, ...e],
+        (e) => [{ name: `media/videos/${'e'.repeat(32)}.mp4`, content: Buffer.from('x') }, ...e],
         /does not list/,
       ],
       ['a listed file missing', (e) => e.filter((_, i) => i !== firstOf(e, 'media/images/')), /images\/.* is missing/],
@@ -343,6 +352,16 @@ describe('backup and restore', () => {
           return resealed(copy);
         },
         /a row of recipes does not have its \d+ columns/,
+      ],
+      [
+        // No part names it, so no insert would ever find it missing.
+        'a table this schema does not have',
+        (e) => {
+          const manifest = manifestOf(e);
+          manifest.tables.push({ name: 'ghosts', columns: ['ghost_id'], rows: 5, parts: [] });
+          return withManifest(e, manifest);
+        },
+        /its table ghosts is not one of this schema/,
       ],
     ])('%s', async (_case, damage, refusal) => {
       const entries = await readTar(plainBackup);
@@ -383,6 +402,20 @@ describe('backup and restore', () => {
       expect(after).toEqual(before);
       expect(filesUnder(target.dataDir)).toEqual([]);
     });
+  });
+
+  it('reports the rows and files it restored, not what its manifest claims', async () => {
+    const entries = await readTar(plainBackup);
+    const honest = manifestOf(entries);
+    const boastful = manifestOf(entries);
+    const lots = 1_000_000_000_000;
+    boastful.counts = { rows: lots, mediaFiles: lots, mediaBytes: lots };
+    for (const table of boastful.tables) table.rows = lots;
+    const file = path.join(work, 'boastful.tar');
+    await writeTar(file, withManifest(entries, boastful));
+    const summary = await restoreBackup({ file, target: await emptyTarget() });
+    expect(honest.counts.rows).toBeGreaterThan(10);
+    expect(summary).toEqual({ engine, tables: honest.tables.length, ...honest.counts });
   });
 
   it('never overwrites an existing backup file', async () => {

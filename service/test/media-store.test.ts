@@ -11,6 +11,7 @@ import { storeMediaFiles } from '../src/admin/backup-media.ts';
 import { restoreBackup } from '../src/admin/restore.ts';
 import { mediaStoreOf } from '../src/config/settings.ts';
 import { VIDEO_DAMAGED } from '../src/media/probe.ts';
+import { requestedRange } from '../src/media/ranges.ts';
 import { mediaKey } from '../src/media/storage.ts';
 import { LocalStore, type MediaStore, S3Store } from '../src/media/store.ts';
 import { sweepOrphans } from '../src/media/sweep.ts';
@@ -68,25 +69,31 @@ describe.each(stores)('the media store on %s', (_name, open) => {
     expect(existsSync(file)).toBe(false);
     const read = await store.get('images/one.jpg');
     if (typeof read === 'string') throw new Error(read);
-    expect(read).toMatchObject({ status: 200, contentLength: 10, contentType: 'image/jpeg', contentRange: undefined });
+    expect(read).toMatchObject({ status: 200, contentLength: 10, contentType: 'image/jpeg', range: undefined });
     expect((await buffer(read.body)).equals(TEN)).toBe(true);
     expect(await store.head('images/one.jpg')).toMatchObject({ key: 'images/one.jpg', bytes: 10 });
   });
 
   it.each([
-    ['a closed range', 'bytes=2-4', 'bytes 2-4/10', '234'],
-    ['an open range', 'bytes=7-', 'bytes 7-9/10', '789'],
-    ['a suffix', 'bytes=-3', 'bytes 7-9/10', '789'],
-    ['a range past the end, cut to it', 'bytes=8-99', 'bytes 8-9/10', '89'],
-  ])('reads %s', async (_case, range, contentRange, bytes) => {
-    const read = await store.get('videos/ten.mp4', range);
+    ['a closed range', 'bytes=2-4', [2, 4], '234'],
+    ['an open range', 'bytes=7-', [7, 9], '789'],
+    ['a suffix', 'bytes=-3', [7, 9], '789'],
+    ['a range past the end, cut to it', 'bytes=8-99', [8, 9], '89'],
+  ])('reads %s', async (_case, range, [start, end], bytes) => {
+    const read = await store.get('videos/ten.mp4', requestedRange(range));
     if (typeof read === 'string') throw new Error(read);
-    expect(read).toMatchObject({ status: 206, contentRange, contentLength: bytes.length, contentType: 'video/mp4' });
+    expect(read).toMatchObject({
+      status: 206,
+      range: { start, end },
+      bytes: 10,
+      contentLength: bytes.length,
+      contentType: 'video/mp4',
+    });
     expect((await buffer(read.body)).toString()).toBe(bytes);
   });
 
   it('answers a range that starts past the end, and a key never stored, without throwing', async () => {
-    expect(await store.get('videos/ten.mp4', 'bytes=10-')).toBe('unsatisfiable');
+    expect(await store.get('videos/ten.mp4', requestedRange('bytes=10-'))).toBe('unsatisfiable');
     expect(await store.get('videos/none.mp4')).toBe('missing');
     expect(await store.head('videos/none.mp4')).toBeNull();
     await expect(store.remove('videos/none.mp4')).resolves.toBeUndefined();
@@ -383,11 +390,14 @@ describe('a bucket that does not answer', () => {
   });
   afterAll(() => t.close());
 
-  it('fails a picture without leaving its files in the data folder, and answers media without details', async () => {
+  it('fails a picture without leaving its files in the data folder, and answers media: come back later', async () => {
     await expect(t.app.media.storePicture(png)).rejects.toThrow();
     expect(readdirSync(t.app.media.folder('incoming'))).toEqual([]);
-    const response = await t.inject({ method: 'GET', url: `/api/videos/${'0'.repeat(32)}.mp4` });
-    expect(response.statusCode).toBe(500);
-    expect(response.body).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|S3/);
+    for (const method of ['GET', 'HEAD'] as const) {
+      const response = await t.inject({ method, url: `/api/videos/${'0'.repeat(32)}.mp4` });
+      expect(response.statusCode, method).toBe(503);
+      expect(response.headers['retry-after'], method).toMatch(/^\d+$/);
+      expect(response.body).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|S3/);
+    }
   });
 });

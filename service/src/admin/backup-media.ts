@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { Config } from '../config/settings.ts';
-import { MEDIA_FOLDERS } from '../media/storage.ts';
+import { isStoredName, MEDIA_FOLDERS } from '../media/storage.ts';
 import { LocalStore, type MediaStore, S3Store } from '../media/store.ts';
 
 /** A stored media file, named by its folder and file name (`videos/3f….mp4`), the same for every store. */
@@ -18,9 +18,16 @@ export interface MediaFiles {
   list(): Promise<MediaFile[]>;
   /** Opens the file: its size now and its bytes; fails with ENOENT when it is gone since it was listed. */
   read(file: string): Promise<{ bytes: number; content: Readable }>;
-  /** Writes a new file; an existing one is never overwritten. */
+  /** Writes a new file; an existing one is never overwritten (EEXIST), a failed write leaves none. */
   write(file: string, content: Readable): Promise<void>;
   remove(file: string): Promise<void>;
+  /** Where the files are, for the operator: the data folder or the bucket, named. */
+  readonly label: string;
+  /**
+   * Up to `limit` objects of any name in the media folders: a restore writes only into a store
+   * that holds none, whoever put them there.
+   */
+  held(limit: number): Promise<string[]>;
 }
 
 /** The folders a backup carries: every media folder but the staging one. */
@@ -29,12 +36,14 @@ const KEPT_FOLDERS: string[] = Object.entries(MEDIA_FOLDERS)
   .map(([, folder]) => folder)
   .sort();
 
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]+)?$/;
-
-/** Whether a name from a backup is a media file this service keeps: a known folder and a plain file name. */
+/**
+ * Whether a path is a media file this service keeps: a known folder and a name the storage
+ * handed out. Others in the same folders (a bucket shared with something else) are not its own:
+ * a backup leaves them out and a restore writes none.
+ */
 export function isMediaPath(file: string): boolean {
   const slash = file.lastIndexOf('/');
-  return slash > 0 && KEPT_FOLDERS.includes(file.slice(0, slash)) && FILE_NAME.test(file.slice(slash + 1));
+  return slash > 0 && KEPT_FOLDERS.includes(file.slice(0, slash)) && isStoredName(file.slice(slash + 1));
 }
 
 /** The media folders under a data folder. */
@@ -68,10 +77,16 @@ export function storeMediaFiles(store: MediaStore): MediaFiles {
       }
       return { bytes: object.contentLength, content: object.body };
     },
-    async write(file, content) {
-      if (await store.head(checked(file))) throw Object.assign(new Error(`${file} exists already`), { code: 'EEXIST' });
-      await store.putStream(file, content);
-    },
+    write: (file, content) => store.putStream(checked(file), content),
     remove: (file) => store.remove(checked(file)),
+    label: store.label,
+    async held(limit) {
+      const found: string[] = [];
+      for (const folder of KEPT_FOLDERS) {
+        if (found.length >= limit) break;
+        for (const object of await store.list(folder, limit - found.length)) found.push(object.key);
+      }
+      return found;
+    },
   };
 }

@@ -31,6 +31,8 @@ export class RowLoader {
   readonly #migrator: Migrator;
   #sinceInsert: PortableValue[][] = [];
   #table: TableManifest | undefined;
+  /** Rows added so far: what the restore reports, whatever its manifest claims. */
+  rows = 0;
 
   constructor(
     private readonly connection: Kysely<unknown>,
@@ -55,6 +57,22 @@ export class RowLoader {
     if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 
+  /**
+   * The first of `tables` the schema lacks, or one of its columns: a table no part names would
+   * otherwise pass unseen. Null when the schema has them all.
+   */
+  async missingTable(tables: TableManifest[]): Promise<string | null> {
+    for (const table of tables) {
+      const columns = sql.join(table.columns.map((column) => sql.ref(column)));
+      try {
+        await sql`SELECT ${columns} FROM ${sql.table(table.name)} WHERE 1 = 0`.execute(this.connection);
+      } catch {
+        return table.name;
+      }
+    }
+    return null;
+  }
+
   /** Adds rows of a table; they are written in inserts of a few thousand values. */
   async add(table: TableManifest, rows: PortableValue[][]): Promise<void> {
     if (this.#table !== table) await this.flush();
@@ -64,6 +82,7 @@ export class RowLoader {
         throw new Error(`a row of ${table.name} does not have its ${table.columns.length} columns`);
       }
       this.#sinceInsert.push(row);
+      this.rows++;
       if (this.#sinceInsert.length * table.columns.length >= VALUES_PER_INSERT) await this.flush();
     }
   }

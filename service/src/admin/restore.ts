@@ -31,6 +31,9 @@ import { postgresTableCount, RowLoader } from './restore-database.ts';
 export class RestoreRefused extends Error {}
 
 const damaged = (detail: string) => new RestoreRefused(`The backup is damaged or not a Stovelore backup: ${detail}`);
+/** A failure while reading the file, told as a damaged backup once however many layers it crossed. */
+const asDamaged = (error: unknown) =>
+  error instanceof RestoreRefused ? error : damaged(error instanceof Error ? error.message : String(error));
 
 interface Entry {
   name: string;
@@ -49,7 +52,7 @@ async function* entriesOf(file: string): AsyncGenerator<Entry> {
   const raw = createReadStream(file, { highWaterMark: 1024 * 1024 });
   const source = head[0] === 0x1f && head[1] === 0x8b ? raw.pipe(createGunzip()) : raw;
   const extract = tar.extract();
-  const fail = (error: Error) => extract.destroy(damaged(error.message));
+  const fail = (error: Error) => extract.destroy(asDamaged(error));
   raw.on('error', fail);
   source.on('error', fail);
   source.pipe(extract as unknown as NodeJS.WritableStream);
@@ -62,8 +65,7 @@ async function* entriesOf(file: string): AsyncGenerator<Entry> {
       for await (const _ of entry as AsyncIterable<Buffer>);
     }
   } catch (error) {
-    if (error instanceof RestoreRefused) throw error;
-    throw damaged(error instanceof Error ? error.message : String(error));
+    throw asDamaged(error);
   } finally {
     raw.destroy();
   }
@@ -74,7 +76,7 @@ async function* readThrough(content: AsyncIterable<Buffer>): AsyncGenerator<Buff
   try {
     yield* content;
   } catch (error) {
-    throw damaged(error instanceof Error ? error.message : String(error));
+    throw asDamaged(error);
   }
 }
 
@@ -128,13 +130,26 @@ async function hashOf(content: AsyncIterable<Buffer>, limit = Number.POSITIVE_IN
   return { sha256: hash.digest('hex'), bytes, kept: bytes <= limit ? Buffer.concat(kept) : undefined };
 }
 
+/** The service credentials are a few lines: anything larger is not them. */
+const MAX_CREDENTIALS_BYTES = 64 * 1024;
+
+/** The first reading of a backup: its manifest, and the credentials it carries, kept to be written first. */
+interface CheckedBackup {
+  manifest: Manifest;
+  credentials: Buffer | undefined;
+}
+
 /**
  * The first reading: every entry hashed and matched against the manifest (the last entry), and
  * nothing written. Returns the manifest once the whole file is known to be what it says.
  */
-export async function verifyBackup(file: string, progress: Progress = silentProgress): Promise<Manifest> {
+export const verifyBackup = async (file: string, progress: Progress = silentProgress): Promise<Manifest> =>
+  (await checkBackup(file, progress)).manifest;
+
+async function checkBackup(file: string, progress: Progress): Promise<CheckedBackup> {
   const seen = new Map<string, { bytes: number; sha256: string }>();
   let manifest: Manifest | undefined;
+  let credentials: Buffer | undefined;
   let read = 0;
   // The manifest comes last, so the bar measures against the file's size.
   const fileBytes = (await stat(file)).size;
@@ -151,7 +166,12 @@ export async function verifyBackup(file: string, progress: Progress = silentProg
       }
       continue;
     }
-    const { sha256, bytes } = await hashOf(entry.content);
+    const isCredentials = kindOf(entry.name) === 'credentials';
+    const { sha256, bytes, kept } = await hashOf(entry.content, isCredentials ? MAX_CREDENTIALS_BYTES : 0);
+    if (isCredentials) {
+      if (!kept) throw damaged('its service credentials are too large');
+      credentials = kept;
+    }
     seen.set(entry.name, { sha256, bytes });
     read += bytes;
     progress.update('checking', read, Math.max(fileBytes, read));
@@ -176,7 +196,7 @@ export async function verifyBackup(file: string, progress: Progress = silentProg
     }
   }
   progress.finish();
-  return manifest;
+  return { manifest, credentials };
 }
 
 /** The files under a folder, to tell whether it is empty; a missing folder is. */
@@ -206,8 +226,13 @@ export interface RestoreTarget {
   databaseUrl: string | undefined;
 }
 
-/** A restore writes only where nothing is: an empty (or missing) data folder, and an empty PostgreSQL database. */
-export async function checkEmptyTarget(target: RestoreTarget): Promise<void> {
+const sentence = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/**
+ * A restore writes only where nothing is: an empty (or missing) data folder, an empty PostgreSQL
+ * database, and a media store with nothing in its folders. All are asked before anything is written.
+ */
+async function checkEmptyTarget(target: RestoreTarget, media: MediaFiles): Promise<void> {
   const files = await filesUnder(target.dataDir);
   if (files.length) {
     throw new RestoreRefused(
@@ -222,8 +247,15 @@ export async function checkEmptyTarget(target: RestoreTarget): Promise<void> {
       );
     }
   }
+  const held = await media.held(5);
+  if (held.length) {
+    throw new RestoreRefused(
+      `${sentence(media.label)} is not empty (it holds ${held.join(', ')}): restore only into an empty one`,
+    );
+  }
 }
 
+/** What a restore wrote, counted as it went: never the manifest's own claims. */
 export interface RestoreSummary {
   engine: 'sqlite' | 'postgres';
   tables: number;
@@ -245,11 +277,20 @@ async function* hashing(
   }
 }
 
+/** Creates the data folder if it is missing; returns a way to remove what it created, if it still holds no file. */
+async function ensureFolder(folder: string): Promise<() => Promise<void>> {
+  const created = await mkdir(folder, { recursive: true });
+  return async () => {
+    if (created && (await filesUnder(created, 1)).length === 0) await rm(created, { recursive: true, force: true });
+  };
+}
+
 /**
- * Restores a backup into an empty target. The file is read twice: once to check every byte
- * against the manifest, writing nothing, then to write; the second reading is checked again on
- * the way, and anything it wrote is undone if it fails. The database is loaded in one
- * transaction (SQLite: into a staging folder, moved into place when committed).
+ * Restores a backup into an empty target. Every target is checked to be empty, then the file is
+ * read twice: once to check every byte against the manifest, writing nothing, then to write;
+ * the second reading is checked again on the way. If anything fails, what this restore wrote
+ * is undone, and only that. The database is loaded in one transaction (SQLite: into a staging
+ * folder, moved into place when committed).
  */
 export async function restoreBackup(options: {
   file: string;
@@ -260,21 +301,32 @@ export async function restoreBackup(options: {
   const { file, target } = options;
   const progress = options.progress ?? silentProgress;
   const media = options.media ?? localMediaFiles(target.dataDir);
-  await checkEmptyTarget(target);
-  const manifest = await verifyBackup(file, progress);
+  // Asked before the long first reading, and again after it, right before the first write.
+  await checkEmptyTarget(target, media);
+  const { manifest, credentials } = await checkBackup(file, progress);
+  await checkEmptyTarget(target, media);
   const expected = new Map(manifest.entries.map((entry) => [entry.name, entry]));
   const tables = new Map(manifest.tables.map((table) => [table.name, table]));
-  const mediaTotal = manifest.counts.mediaBytes;
+  // Checked against the file in the first reading, unlike the manifest's counts.
+  const mediaTotal = manifest.entries
+    .filter((entry) => kindOf(entry.name) === 'media')
+    .reduce((sum, entry) => sum + entry.bytes, 0);
 
   const written: string[] = [];
+  let mediaBytes = 0;
+  let rows = 0;
   let credentialsWritten = false;
   let staging: string | undefined;
   const engine = target.databaseUrl ? 'postgres' : 'sqlite';
+  const removeFolder = await ensureFolder(target.dataDir);
   try {
-    if (!target.databaseUrl) {
-      await mkdir(target.dataDir, { recursive: true });
-      staging = await mkdtemp(path.join(target.dataDir, '.restoring-'));
+    // The data folder is written first: a folder that takes no file fails the restore before
+    // a single media file goes into the bucket.
+    if (credentials) {
+      credentialsWritten = true;
+      await writeFile(path.join(target.dataDir, CREDENTIALS_FILE), credentials, { flag: 'wx', mode: 0o600 });
     }
+    if (!target.databaseUrl) staging = await mkdtemp(path.join(target.dataDir, '.restoring-'));
     const handle = openDatabase({
       databaseUrl: target.databaseUrl,
       dataDir: staging ?? target.dataDir,
@@ -286,6 +338,8 @@ export async function restoreBackup(options: {
         try {
           const loader = new RowLoader(connection as unknown as Kysely<unknown>, handle.dialect);
           await loader.migrateTo(manifest.migrations.at(-1) as string);
+          const missing = await loader.missingTable(manifest.tables);
+          if (missing !== null) throw damaged(`its table ${missing} is not one of this schema’s, as it claims`);
           let done = 0;
           for await (const entry of entriesOf(file)) {
             const kind = kindOf(entry.name);
@@ -294,7 +348,7 @@ export async function restoreBackup(options: {
             const content = hashing(entry.content, hash, (n) => {
               if (kind !== 'media') return;
               done += n;
-              progress.update('restoring', done, mediaTotal);
+              progress.update('restoring', done, Math.max(mediaTotal, done));
             });
             if (kind === 'table') {
               const table = tables.get(tableOfEntry(entry.name) as string);
@@ -302,16 +356,14 @@ export async function restoreBackup(options: {
               await loadPart(loader, table, content);
             } else if (kind === 'media') {
               const mediaPath = entry.name.slice(MEDIA_PREFIX.length);
-              written.push(mediaPath);
+              const before = done;
               await media.write(mediaPath, Readable.from(content));
+              // Only what this restore put there is ever undone.
+              written.push(mediaPath);
+              mediaBytes += done - before;
             } else {
-              const chunks: Buffer[] = [];
-              for await (const chunk of content) chunks.push(chunk);
-              credentialsWritten = true;
-              await writeFile(path.join(target.dataDir, CREDENTIALS_FILE), Buffer.concat(chunks), {
-                flag: 'wx',
-                mode: 0o600,
-              });
+              // Written before the database; read through here to check it again.
+              for await (const _ of content);
             }
             if (hash.digest('hex') !== expected.get(entry.name)?.sha256) {
               throw damaged(`${entry.name} changed since it was checked`);
@@ -319,6 +371,7 @@ export async function restoreBackup(options: {
           }
           await loader.setSequences(manifest.sequences);
           await loader.migrateTo('latest');
+          rows = loader.rows;
           await sql`COMMIT`.execute(connection);
         } catch (error) {
           await sql`ROLLBACK`.execute(connection).catch(() => undefined);
@@ -331,20 +384,17 @@ export async function restoreBackup(options: {
     // `link` refuses to replace a database that appeared meanwhile.
     if (staging) await link(path.join(staging, SQLITE_FILE), path.join(target.dataDir, SQLITE_FILE));
   } catch (error) {
+    if (staging) await rm(staging, { recursive: true, force: true });
+    staging = undefined;
     await Promise.all(written.map((file) => media.remove(file)));
     if (credentialsWritten) await rm(path.join(target.dataDir, CREDENTIALS_FILE), { force: true });
+    await removeFolder();
     throw error;
   } finally {
     progress.finish();
     if (staging) await rm(staging, { recursive: true, force: true });
   }
-  return {
-    engine,
-    tables: manifest.tables.length,
-    rows: manifest.counts.rows,
-    mediaFiles: manifest.counts.mediaFiles,
-    mediaBytes: manifest.counts.mediaBytes,
-  };
+  return { engine, tables: manifest.tables.length, rows, mediaFiles: written.length, mediaBytes };
 }
 
 /** One part of a table: a JSON array per line, inserted in batches. */

@@ -1,11 +1,8 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
-import { pictureKeysFor } from './picture-formats.ts';
-import { isByteRanges } from './ranges.ts';
-import { pictureKeyOf, serveFromStore } from './serve-store.ts';
-import { MEDIA_FOLDERS, MediaStorage } from './storage.ts';
+import { serveMedia } from './serve-store.ts';
+import { MediaStorage } from './storage.ts';
 import { S3Store } from './store.ts';
 import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from './sweep.ts';
 
@@ -19,9 +16,9 @@ const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * The media folders, served below `/api/` with range requests and year-long immutable caching
- * (a stored file never changes: a new picture gets a new name). No Basic credentials: the
- * random names are the capability. No listing, no dot files, nothing outside the folders.
+ * The media store (the data folder or a bucket), served below `/api/` with range requests and
+ * year-long immutable caching (a stored file never changes: a new picture gets a new name). No
+ * Basic credentials: the random names are the capability.
  */
 export const mediaPlugin = fp(
   async (app: FastifyInstance, options: { config: Config }) => {
@@ -36,58 +33,7 @@ export const mediaPlugin = fp(
     // After the sweep's own hook, which waits for a sweep under way.
     if (bucket) app.addHook('onClose', async () => bucket.close());
 
-    const served = { pictures: '/api/images/', videos: '/api/videos/' } as const;
-    await app.register(async (scope) => {
-      // A malformed range is ignored, as RFC 9110 asks: the whole file, not a guess at the bytes.
-      scope.addHook('onRequest', async (request) => {
-        const range = request.headers.range;
-        if (range !== undefined && !isByteRanges(range)) delete request.headers.range;
-      });
-      // A refused path or range keeps its HTTP status here: these are files, not operations.
-      scope.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-        const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-        return reply
-          .code(status)
-          .send({ success: 'false', msg: [status === 416 ? 'Range not satisfiable' : 'Not available'] });
-      });
-      if (bucket) {
-        serveFromStore(scope, bucket, { maxAgeS: YEAR_MS / 1000 });
-        return;
-      }
-      const files = {
-        decorateReply: false,
-        index: false,
-        list: false,
-        redirect: false,
-        dotfiles: 'deny',
-        acceptRanges: true,
-        cacheControl: true,
-        maxAge: YEAR_MS,
-        immutable: true,
-      } as const;
-      await scope.register(fastifyStatic, { ...files, root: storage.folder('videos'), prefix: served.videos });
-      await scope.register(async (images) => {
-        // Pictures through a route of their own, which picks the WebP copy or the JPEG.
-        await images.register(fastifyStatic, {
-          ...files,
-          root: storage.folder('pictures'),
-          serve: false,
-          decorateReply: true,
-        });
-        images.get(`${served.pictures}*`, async (request, reply) => {
-          reply.header('vary', 'Accept');
-          const rest = (request.params as { '*': string })['*'];
-          const key = pictureKeyOf(rest);
-          if (key === null) return reply.callNotFound();
-          for (const candidate of pictureKeysFor(key, request.headers.accept)) {
-            if (await storage.store.head(candidate)) {
-              return reply.sendFile(candidate.slice(MEDIA_FOLDERS.pictures.length + 1));
-            }
-          }
-          return reply.callNotFound();
-        });
-      });
-    });
+    await app.register(async (scope) => serveMedia(scope, storage.store, { maxAgeS: YEAR_MS / 1000 }));
   },
   { name: 'media', dependencies: ['database'] },
 );

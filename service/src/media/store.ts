@@ -13,6 +13,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { type ByteRange, parseContentRange, type RangeRequest, rangeHeader, resolveRange } from './ranges.ts';
 
 /** A kept object: its key below the store (`videos/3f….mp4`), size and last change. */
 export interface StoredObject {
@@ -21,36 +22,43 @@ export interface StoredObject {
   modifiedMs: number;
 }
 
-/** An object being read, whole (200) or one range of it (206), with what an HTTP answer carries. */
-export interface ObjectStream {
+/** An object being read, whole (200) or one range of it (206): `bytes` is the whole object's size. */
+export interface ObjectStream extends StoredObject {
   status: 200 | 206;
+  /** The bytes sent, for a 206. */
+  range: ByteRange | undefined;
   contentLength: number;
-  contentRange: string | undefined;
   contentType: string;
-  etag: string | undefined;
-  lastModified: Date | undefined;
   body: Readable;
 }
 
 /** What `get` answers besides a stream: no such key, or a range past the end. */
 export type ObjectMissing = 'missing' | 'unsatisfiable';
 
+/** The store cannot be reached or refuses now (a bucket down): worth asking again later. */
+export class StoreUnavailable extends Error {}
+
 /**
  * Where kept media live: the data folder or an S3-compatible bucket. Keys are the paths below
  * the media root (`images/200X200/…`); callers choose them, the store only keeps bytes.
  */
 export interface MediaStore {
+  /** Where it is, for messages to the operator: `the data folder /srv/data`, `the bucket media`. */
+  readonly label: string;
   /** Moves a local file into the store under `key`; the local file is gone afterwards. */
   putFile(key: string, file: string): Promise<void>;
-  /** Writes a stream under `key`. */
+  /**
+   * Writes a stream under a new `key`: an object already there is never replaced (the write
+   * fails with code EEXIST), and a write that fails leaves nothing under the key.
+   */
   putStream(key: string, content: Readable): Promise<void>;
-  /** Reads an object, or one byte range of it (`bytes=…`, a single range). */
-  get(key: string, range?: string): Promise<ObjectStream | ObjectMissing>;
+  /** Reads an object, or the one range asked for. */
+  get(key: string, range?: RangeRequest): Promise<ObjectStream | ObjectMissing>;
   head(key: string): Promise<StoredObject | null>;
   /** Removes an object; one already gone is no error. */
   remove(key: string): Promise<void>;
-  /** The objects directly in `folder` (not in folders below it). */
-  list(folder: string): Promise<StoredObject[]>;
+  /** The objects directly in `folder` (not in folders below it); at most `limit` of them. */
+  list(folder: string, limit?: number): Promise<StoredObject[]>;
   /** Why the store cannot keep or serve media now, in a few words; null when it can. */
   unavailableBecause(signal?: AbortSignal): Promise<string | null>;
 }
@@ -68,26 +76,15 @@ const CONTENT_TYPES: Record<string, string> = {
 export const contentTypeOf = (key: string): string =>
   CONTENT_TYPES[path.extname(key).slice(1)] ?? 'application/octet-stream';
 
-/** One `first-last`, `first-` or `-suffix` range within `size` bytes; null when it selects nothing. */
-export function byteRange(header: string, size: number): { start: number; end: number } | null | 'ignored' {
-  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
-  // Several ranges, or a malformed one: the whole object, as a server may answer.
-  if (!match || (match[1] === '' && match[2] === '')) return 'ignored';
-  const [first, last] = [match[1] as string, match[2] as string];
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return null;
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  if (start >= size) return null;
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  return end < start ? 'ignored' : { start, end };
-}
+const exists = (key: string) => Object.assign(new Error(`${key} exists already`), { code: 'EEXIST' });
 
 /** The data folder's media: a key is a path below it. */
 export class LocalStore implements MediaStore {
-  constructor(readonly root: string) {}
+  readonly label: string;
+
+  constructor(readonly root: string) {
+    this.label = `the data folder ${root}`;
+  }
 
   #locate(key: string): string {
     if (key.split('/').some((part) => part === '' || part === '.' || part === '..'))
@@ -111,10 +108,21 @@ export class LocalStore implements MediaStore {
   async putStream(key: string, content: Readable): Promise<void> {
     const target = this.#locate(key);
     await mkdir(path.dirname(target), { recursive: true });
-    await pipeline(content, createWriteStream(target, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+    const output = createWriteStream(target, { flags: 'wx', highWaterMark: 1024 * 1024 });
+    // Only a file this write created is removed when it fails: `wx` refuses one already there.
+    let created = false;
+    output.once('open', () => {
+      created = true;
+    });
+    try {
+      await pipeline(content, output);
+    } catch (error) {
+      if (created) await rm(target, { force: true });
+      throw error;
+    }
   }
 
-  async get(key: string, range?: string): Promise<ObjectStream | ObjectMissing> {
+  async get(key: string, range?: RangeRequest): Promise<ObjectStream | ObjectMissing> {
     let handle: Awaited<ReturnType<typeof open>>;
     try {
       handle = await open(this.#locate(key));
@@ -123,20 +131,20 @@ export class LocalStore implements MediaStore {
       throw error;
     }
     const info = await handle.stat();
-    const chosen = range === undefined ? 'ignored' : byteRange(range, info.size);
+    const chosen = range === undefined ? undefined : resolveRange(range, info.size);
     // An empty file has no bytes to stream: its handle is done with now.
     if (chosen === null || info.size === 0) await handle.close();
     if (chosen === null) return 'unsatisfiable';
-    const whole = chosen === 'ignored';
-    const start = whole ? 0 : chosen.start;
-    const end = whole ? info.size - 1 : chosen.end;
+    const start = chosen?.start ?? 0;
+    const end = chosen?.end ?? info.size - 1;
     return {
-      status: whole ? 200 : 206,
+      key,
+      bytes: info.size,
+      modifiedMs: info.mtimeMs,
+      status: chosen ? 206 : 200,
+      range: chosen,
       contentLength: end - start + 1,
-      contentRange: whole ? undefined : `bytes ${start}-${end}/${info.size}`,
       contentType: contentTypeOf(key),
-      etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
-      lastModified: info.mtime,
       body: info.size === 0 ? Readable.from([]) : handle.createReadStream({ start, end, highWaterMark: 1024 * 1024 }),
     };
   }
@@ -150,7 +158,7 @@ export class LocalStore implements MediaStore {
     await rm(this.#locate(key), { force: true });
   }
 
-  async list(folder: string): Promise<StoredObject[]> {
+  async list(folder: string, limit = Number.POSITIVE_INFINITY): Promise<StoredObject[]> {
     const entries = await readdir(this.#locate(folder), { withFileTypes: true }).catch(
       (error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return [];
@@ -159,6 +167,7 @@ export class LocalStore implements MediaStore {
     );
     const objects: StoredObject[] = [];
     for (const entry of entries) {
+      if (objects.length >= limit) break;
       if (!entry.isFile()) continue;
       // A file gone between the listing and the look is left out.
       const object = await this.head(`${folder}/${entry.name}`);
@@ -185,13 +194,27 @@ export interface S3Settings {
 
 const statusOf = (error: unknown) => (error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined);
 
+/** Why a request to the bucket failed, in the words readiness gives. */
+function bucketTrouble(error: unknown): string {
+  const status = statusOf(error);
+  if (status === 404 || (error instanceof S3ServiceException && error.name === 'NoSuchBucket'))
+    return 'the media bucket does not exist';
+  if (status === 401 || status === 403) return 'the media bucket refuses access';
+  return 'the media bucket does not answer';
+}
+
+/** Answers about an object that its callers act on; any other failure is the bucket's. */
+const ANSWERS = new Set([404, 412, 416]);
+
 /** Media in an S3-compatible bucket, through the plain S3 API only. */
 export class S3Store implements MediaStore {
+  readonly label: string;
   readonly #client: S3Client;
   readonly #bucket: string;
 
   constructor(settings: S3Settings) {
     this.#bucket = settings.bucket;
+    this.label = `the media bucket ${settings.bucket}`;
     this.#client = new S3Client({
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
@@ -207,44 +230,84 @@ export class S3Store implements MediaStore {
     });
   }
 
+  /** Runs a request, a bucket that is down, missing or refusing told as StoreUnavailable. */
+  async #ask<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      const status = statusOf(error);
+      if (
+        status !== undefined &&
+        ANSWERS.has(status) &&
+        !(error instanceof S3ServiceException && error.name === 'NoSuchBucket')
+      )
+        throw error;
+      throw new StoreUnavailable(bucketTrouble(error), { cause: error });
+    }
+  }
+
   async putFile(key: string, file: string): Promise<void> {
-    await this.putStream(key, createReadStream(file, { highWaterMark: 1024 * 1024 }));
+    await this.#upload(key, createReadStream(file, { highWaterMark: 1024 * 1024 }), false);
     await rm(file, { force: true });
   }
 
   async putStream(key: string, content: Readable): Promise<void> {
+    // Asked first, as not every server honours the conditional write; those that do close the
+    // gap between the question and the write.
+    if (await this.head(key)) throw exists(key);
+    try {
+      await this.#upload(key, content, true);
+    } catch (error) {
+      if (statusOf(error) === 412) throw exists(key);
+      throw error;
+    }
+  }
+
+  #upload(key: string, content: Readable, onlyNew: boolean): Promise<unknown> {
     // Multipart in parts of 5 MiB (the least S3 takes), one at a time: a 200 MiB video then adds
-    // about 60 MB to the process at its peak, as a few parts and their garbage.
+    // about 60 MB to the process at its peak, as a few parts and their garbage. A failed upload
+    // is aborted, leaving no object.
     const upload = new Upload({
       client: this.#client,
-      params: { Bucket: this.#bucket, Key: key, Body: content, ContentType: contentTypeOf(key) },
+      params: {
+        Bucket: this.#bucket,
+        Key: key,
+        Body: content,
+        ContentType: contentTypeOf(key),
+        ...(onlyNew ? { IfNoneMatch: '*' } : {}),
+      },
       partSize: 5 * 1024 * 1024,
       queueSize: 1,
     });
-    await upload.done();
+    return this.#ask(() => upload.done());
   }
 
-  async get(key: string, range?: string): Promise<ObjectStream | ObjectMissing> {
+  async get(key: string, range?: RangeRequest): Promise<ObjectStream | ObjectMissing> {
+    let asked = range === undefined || 'suffix' in range ? undefined : rangeHeader(range);
     // Some S3-compatible servers read a suffix range (`bytes=-500`) as its first bytes: it is
     // asked for by its start instead, which costs a HEAD for these rare ranges only.
-    if (range !== undefined && /^bytes=-\d+$/i.test(range.trim())) {
+    if (range !== undefined && 'suffix' in range) {
       const object = await this.head(key);
       if (object === null) return 'missing';
-      const chosen = byteRange(range, object.bytes);
+      const chosen = resolveRange(range, object.bytes);
       if (chosen === null) return 'unsatisfiable';
-      range = chosen === 'ignored' ? undefined : `bytes=${chosen.start}-${chosen.end}`;
+      asked = rangeHeader(chosen);
     }
     try {
-      const answer = await this.#client.send(
-        new GetObjectCommand({ Bucket: this.#bucket, Key: key, ...(range ? { Range: range } : {}) }),
+      const answer = await this.#ask(() =>
+        this.#client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: key, ...(asked ? { Range: asked } : {}) })),
       );
+      // A server that sends the whole object for a range is answered as 200 with it.
+      const part = answer.$metadata.httpStatusCode === 206 ? parseContentRange(answer.ContentRange) : null;
+      const contentLength = answer.ContentLength ?? 0;
       return {
-        status: answer.$metadata.httpStatusCode === 206 ? 206 : 200,
-        contentLength: answer.ContentLength ?? 0,
-        contentRange: answer.ContentRange,
-        contentType: answer.ContentType ?? contentTypeOf(key),
-        etag: answer.ETag,
-        lastModified: answer.LastModified,
+        key,
+        bytes: part?.size ?? contentLength,
+        modifiedMs: answer.LastModified?.getTime() ?? 0,
+        status: part ? 206 : 200,
+        range: part?.range,
+        contentLength,
+        contentType: contentTypeOf(key),
         body: answer.Body as Readable,
       };
     } catch (error) {
@@ -256,7 +319,9 @@ export class S3Store implements MediaStore {
 
   async head(key: string): Promise<StoredObject | null> {
     try {
-      const answer = await this.#client.send(new HeadObjectCommand({ Bucket: this.#bucket, Key: key }));
+      const answer = await this.#ask(() =>
+        this.#client.send(new HeadObjectCommand({ Bucket: this.#bucket, Key: key })),
+      );
       return { key, bytes: answer.ContentLength ?? 0, modifiedMs: answer.LastModified?.getTime() ?? 0 };
     } catch (error) {
       if (statusOf(error) === 404) return null;
@@ -265,28 +330,31 @@ export class S3Store implements MediaStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.#client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: key }));
+    await this.#ask(() => this.#client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: key })));
   }
 
-  async list(folder: string): Promise<StoredObject[]> {
+  async list(folder: string, limit = Number.POSITIVE_INFINITY): Promise<StoredObject[]> {
     const objects: StoredObject[] = [];
     let token: string | undefined;
     do {
-      const page = await this.#client.send(
-        new ListObjectsV2Command({
-          Bucket: this.#bucket,
-          Prefix: `${folder}/`,
-          Delimiter: '/',
-          ...(token ? { ContinuationToken: token } : {}),
-        }),
+      const page = await this.#ask(() =>
+        this.#client.send(
+          new ListObjectsV2Command({
+            Bucket: this.#bucket,
+            Prefix: `${folder}/`,
+            Delimiter: '/',
+            ...(Number.isFinite(limit) ? { MaxKeys: Math.min(1000, limit - objects.length) } : {}),
+            ...(token ? { ContinuationToken: token } : {}),
+          }),
+        ),
       );
       for (const item of page.Contents ?? []) {
         if (!item.Key || item.Key.slice(folder.length + 1).includes('/')) continue;
         objects.push({ key: item.Key, bytes: item.Size ?? 0, modifiedMs: item.LastModified?.getTime() ?? 0 });
       }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      token = page.IsTruncated && objects.length < limit ? page.NextContinuationToken : undefined;
     } while (token);
-    return objects;
+    return objects.slice(0, limit);
   }
 
   /** One HeadBucket: the cheapest request that proves the bucket is there and the keys open it. */
@@ -295,10 +363,7 @@ export class S3Store implements MediaStore {
       await this.#client.send(new HeadBucketCommand({ Bucket: this.#bucket }), signal ? { abortSignal: signal } : {});
       return null;
     } catch (error) {
-      const status = statusOf(error);
-      if (status === 404) return 'the media bucket does not exist';
-      if (status === 401 || status === 403) return 'the media bucket refuses access';
-      return 'the media bucket does not answer';
+      return bucketTrouble(error);
     }
   }
 
