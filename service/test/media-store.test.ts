@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBackup } from '../src/admin/backup.ts';
-import { storeMediaFiles } from '../src/admin/backup-media.ts';
-import { restoreBackup } from '../src/admin/restore.ts';
+import { type MediaFiles, storeMediaFiles } from '../src/admin/backup-media.ts';
+import { type RestoreTarget, restoreBackup } from '../src/admin/restore.ts';
+import { postgresTableCount } from '../src/admin/restore-database.ts';
 import { mediaStoreOf } from '../src/config/settings.ts';
 import { VIDEO_DAMAGED } from '../src/media/probe.ts';
 import { requestedRange } from '../src/media/ranges.ts';
@@ -17,7 +18,7 @@ import { LocalStore, type MediaStore, S3Store } from '../src/media/store.ts';
 import { sweepOrphans } from '../src/media/sweep.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { build } from '../src/server.ts';
-import { buildTestApp, type Part, type TestApp } from './helpers.ts';
+import { buildTestApp, createPostgresDatabase, engine, type Part, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 import { startTestBucket, type TestBucket } from './s3.ts';
 
@@ -46,14 +47,7 @@ function localFile(content: Buffer): string {
 
 const stores: [string, () => MediaStore][] = [
   ['the data folder', () => new LocalStore(mkdtempSync(path.join(scratch, 'local-')))],
-  [
-    'a bucket',
-    () => {
-      const settings = mediaStoreOf(bucket.env);
-      if (settings.kind !== 's3') throw new Error('the test bucket is an S3 store');
-      return new S3Store(settings);
-    },
-  ],
+  ['a bucket', () => new S3Store(bucket.settings)],
 ];
 
 describe.each(stores)('the media store on %s', (_name, open) => {
@@ -347,24 +341,102 @@ describe('the service with its media in a bucket', () => {
     expect(await store.head(mediaKey('pictures200', uploaded.thumbnail))).not.toBeNull();
   });
 
-  it('is backed up from the bucket and restored into another', async () => {
+  describe('backed up and restored', () => {
     const file = path.join(scratch, 'bucket.tar');
-    await writeBackup({ config: t.config, file });
-    const second = await startTestBucket();
-    try {
-      const settings = mediaStoreOf(second.env);
-      if (settings.kind !== 's3') throw new Error('the test bucket is an S3 store');
-      const target = { dataDir: mkdtempSync(path.join(scratch, 'restored-')), databaseUrl: undefined };
-      const restored = storeMediaFiles(new S3Store(settings));
-      const summary = await restoreBackup({ file, target, media: restored });
-      const kept = await storeMediaFiles(store).list();
-      expect(summary.mediaFiles).toBe(kept.length);
-      expect(await restored.list()).toEqual(kept);
-      const video = await restored.read(mediaKey('videos', uploaded.video));
-      expect((await buffer(video.content)).equals(clip)).toBe(true);
-    } finally {
-      await second.close();
+    /** Something else's file in the service's folder of the bucket. */
+    const holiday = 'images/holiday.jpg';
+    const dropAfter: (() => Promise<void>)[] = [];
+    beforeAll(async () => {
+      await store.putStream(holiday, Readable.from([TEN]));
+      writeFileSync(path.join(t.config.dataDir, 'service-credentials.json'), '{"user":"app"}\n', { mode: 0o600 });
+      await writeBackup({ config: t.config, file });
+    });
+    afterAll(async () => {
+      await store.remove(holiday);
+      for (const drop of dropAfter) await drop();
+    });
+
+    /** A data folder that does not exist yet, and on PostgreSQL an empty database. */
+    async function emptyTarget(): Promise<RestoreTarget> {
+      const dataDir = path.join(mkdtempSync(path.join(scratch, 'restored-')), 'data');
+      if (engine === 'sqlite') return { dataDir, databaseUrl: undefined };
+      const database = await createPostgresDatabase(process.env.TEST_POSTGRES_URL as string, 'stovelore_restore');
+      dropAfter.push(database.drop);
+      return { dataDir, databaseUrl: database.url };
     }
+
+    /** Runs `work` with a new empty bucket, closed afterwards. */
+    async function withBucket(work: (files: MediaFiles, bucket: S3Store) => Promise<void>) {
+      const other = await startTestBucket();
+      const bucketStore = new S3Store(other.settings);
+      try {
+        await work(storeMediaFiles(bucketStore), bucketStore);
+      } finally {
+        bucketStore.close();
+        await other.close();
+      }
+    }
+
+    async function expectNothingWrittenBut(files: MediaFiles, target: RestoreTarget, kept: string) {
+      expect(await files.held(1000)).toEqual([kept]);
+      expect(existsSync(target.dataDir) ? readdirSync(target.dataDir, { recursive: true }) : []).toEqual([]);
+      if (target.databaseUrl) expect(await postgresTableCount(target.databaseUrl)).toBe(0);
+    }
+
+    it('takes the service’s own files only, and restores them into another bucket and a missing data folder', async () => {
+      const kept = await storeMediaFiles(store).list();
+      expect(kept.map((each) => each.path)).not.toContain(holiday);
+      await withBucket(async (restored) => {
+        const target = await emptyTarget();
+        const summary = await restoreBackup({ file, target, media: restored });
+        expect(summary).toMatchObject({
+          mediaFiles: kept.length,
+          mediaBytes: kept.reduce((sum, each) => sum + each.bytes, 0),
+        });
+        // Every object of the bucket, whatever its name: the service's files and nothing else.
+        expect((await restored.held(1000)).sort()).toEqual(kept.map((each) => each.path).sort());
+        const video = await restored.read(mediaKey('videos', uploaded.video));
+        expect((await buffer(video.content)).equals(clip)).toBe(true);
+        const credentials = path.join(target.dataDir, 'service-credentials.json');
+        expect(readFileSync(credentials, 'utf8')).toContain('"app"');
+        expect(statSync(credentials).mode & 0o777).toBe(0o600);
+      });
+    });
+
+    it('refuses a bucket holding an object under a key of the backup, and leaves it as it was', async () => {
+      await withBucket(async (files, bucketStore) => {
+        const theirs = mediaKey('videos', uploaded.video);
+        await bucketStore.putStream(theirs, Readable.from([TEN]));
+        const target = await emptyTarget();
+        await expect(restoreBackup({ file, target, media: files })).rejects.toThrow(
+          /^The media bucket \S+ is not empty \(it holds videos\/[0-9a-f]{32}\.mp4\)/,
+        );
+        await expectNothingWrittenBut(files, target, theirs);
+        expect((await buffer((await files.read(theirs)).content)).equals(TEN)).toBe(true);
+      });
+    });
+
+    it('undoes only what it wrote when another writer takes a key while it runs', async () => {
+      await withBucket(async (files, bucketStore) => {
+        let writes = 0;
+        let theirs = '';
+        // Another writer puts a file under the key the restore's third write is about to take.
+        const raced: MediaFiles = {
+          ...files,
+          async write(key, content) {
+            if (++writes === 3) {
+              theirs = key;
+              await bucketStore.putStream(key, Readable.from([TEN]));
+            }
+            await files.write(key, content);
+          },
+        };
+        const target = await emptyTarget();
+        await expect(restoreBackup({ file, target, media: raced })).rejects.toThrow(/exists already/);
+        await expectNothingWrittenBut(files, target, theirs);
+        expect((await buffer((await files.read(theirs)).content)).equals(TEN)).toBe(true);
+      });
+    });
   });
 
   it('removes every object of a deleted recipe from the bucket', async () => {
@@ -399,5 +471,81 @@ describe('a bucket that does not answer', () => {
       expect(response.headers['retry-after'], method).toMatch(/^\d+$/);
       expect(response.body).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|S3/);
     }
+  });
+});
+
+describe('media answered the same from the data folder and from a bucket', () => {
+  // The same file under the same key in each store.
+  const key = mediaKey('videos', `${'ab'.repeat(16)}.mp4`);
+  const url = `/api/${key}`;
+  const apps: Record<string, TestApp> = {};
+  const served: Record<string, { etag: string; date: string }> = {};
+  let own: TestBucket;
+  beforeAll(async () => {
+    own = await startTestBucket();
+    for (const [name, env] of [
+      ['the data folder', {}],
+      ['a bucket', own.env],
+    ] as const) {
+      const t = await buildTestApp(env);
+      await t.app.media.store.putStream(key, Readable.from([clip]));
+      const whole = await t.inject({ method: 'GET', url });
+      apps[name] = t;
+      served[name] = { etag: whole.headers.etag as string, date: whole.headers['last-modified'] as string };
+    }
+  });
+  afterAll(async () => {
+    for (const t of Object.values(apps)) await t.close();
+    await own.close();
+  });
+
+  it('gives the file one strong ETag in either store, so a copy cached from one revalidates on the other', async () => {
+    const [folder, bucketTag] = [served['the data folder']?.etag, served['a bucket']?.etag];
+    expect(folder).toMatch(/^"[^"]+"$/);
+    expect(bucketTag).toBe(folder);
+    for (const t of Object.values(apps)) {
+      const head = await t.inject({ method: 'HEAD', url });
+      expect(head.headers.etag).toBe(folder);
+      const again = await t.inject({ method: 'GET', url, headers: { 'if-none-match': `W/${folder}` } });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers.etag).toBe(folder);
+    }
+  });
+
+  const whole = { status: 200, bytes: clip };
+  const firstTen = { status: 206, bytes: clip.subarray(0, 10) };
+  type Validators = { etag: string; date: string };
+  const cases: [string, (file: Validators) => Record<string, string>, { status: number; bytes: Buffer }][] = [
+    ['a list of ranges', () => ({ range: 'bytes=0-9,20-29' }), whole],
+    ['a list of ranges with blanks', () => ({ range: 'bytes=0-9, 20-29' }), whole],
+    ['a range that ends before it starts', () => ({ range: 'bytes=9-0' }), whole],
+    ['If-Range with its ETag', (file) => ({ range: 'bytes=0-9', 'if-range': file.etag }), firstTen],
+    ['If-Range with a stale ETag', () => ({ range: 'bytes=0-9', 'if-range': '"stale"' }), whole],
+    ['If-Range with its ETag made weak', (file) => ({ range: 'bytes=0-9', 'if-range': `W/${file.etag}` }), whole],
+    ['If-Range with its date', (file) => ({ range: 'bytes=0-9', 'if-range': file.date }), firstTen],
+    [
+      'If-Range with an older date',
+      () => ({ range: 'bytes=0-9', 'if-range': new Date(Date.now() - 86_400_000).toUTCString() }),
+      whole,
+    ],
+    [
+      'a stale If-Range and a range past the end',
+      () => ({ range: `bytes=${clip.length}-`, 'if-range': '"stale"' }),
+      whole,
+    ],
+    [
+      'If-Modified-Since its date',
+      (file) => ({ 'if-modified-since': file.date }),
+      { status: 304, bytes: Buffer.alloc(0) },
+    ],
+  ];
+  describe.each(['the data folder', 'a bucket'])('from %s', (store) => {
+    it.each(cases)('answers %s', async (_case, headers, expected) => {
+      const t = apps[store] as TestApp;
+      const response = await t.inject({ method: 'GET', url, headers: headers(served[store] as Validators) });
+      expect(response.statusCode).toBe(expected.status);
+      expect(response.rawPayload.equals(expected.bytes)).toBe(true);
+      if (expected.status === 206) expect(response.headers['content-range']).toBe(`bytes 0-9/${clip.length}`);
+    });
   });
 });

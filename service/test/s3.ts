@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
+import { mediaStoreOf } from '../src/config/settings.ts';
+import type { S3Settings } from '../src/media/store.ts';
 
 /** A local S3-compatible server in a temp folder, with one empty bucket. */
 export interface TestBucket {
   /** The settings that point the service at the bucket. */
   env: Record<string, string>;
+  /** The same, as the store takes them. */
+  settings: S3Settings;
   close(): Promise<void>;
 }
 
@@ -23,15 +27,19 @@ export async function startTestBucket(): Promise<TestBucket> {
     configureBuckets: [{ name: bucket }],
   });
   const { port } = await server.run();
+  const env = {
+    MEDIA_STORE: 's3',
+    S3_BUCKET: bucket,
+    S3_ENDPOINT: `http://127.0.0.1:${port}`,
+    // s3rver's own fixed test keys.
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+  };
+  const settings = mediaStoreOf(env);
+  if (settings.kind !== 's3') throw new Error('the test bucket is an S3 store');
   return {
-    env: {
-      MEDIA_STORE: 's3',
-      S3_BUCKET: bucket,
-      S3_ENDPOINT: `http://127.0.0.1:${port}`,
-      // s3rver's own fixed test keys.
-      S3_ACCESS_KEY_ID: 'S3RVER',
-      S3_SECRET_ACCESS_KEY: 'S3RVER',
-    },
+    env,
+    settings,
     async close() {
       await server.close();
       rmSync(directory, { recursive: true, force: true });

@@ -29,7 +29,7 @@ function keyOf(prefix: 'images' | 'videos', rest: string): string | null {
  * again) and its size: the same in every store and on every server, so moving the media to a
  * bucket keeps every cached copy valid. Strong, as the bytes under a key never change.
  */
-export const mediaTag = (object: Pick<StoredObject, 'key' | 'bytes'>): string =>
+const mediaTag = (object: Pick<StoredObject, 'key' | 'bytes'>): string =>
   `"${createHash('sha256').update(`${object.key}\n${object.bytes}`).digest('base64url').slice(0, 27)}"`;
 
 interface Validators {
