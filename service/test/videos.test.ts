@@ -4,13 +4,14 @@ import { connect } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
-import { VIDEO_DAMAGED } from '../src/media/probe.ts';
+import { VIDEO_DAMAGED, VIDEO_PICTURE_TOO_LARGE, videoTooLong } from '../src/media/probe.ts';
 import { PICTURE_UNREADABLE, PICTURE_UPLOAD_UNREADABLE, VIDEO_UNREADABLE } from '../src/media/storage.ts';
 import { NOT_YOUR_RECIPE } from '../src/recipes/ownership.ts';
 import { RECIPE_GONE } from '../src/recipes/visibility.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { THUMBNAIL_NEEDED } from '../src/videos/intake.ts';
 import { buildTestApp, multipartBody, type Part, type TestApp } from './helpers.ts';
+import { type HostileClips, makeHostileClips } from './hostile-videos.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 
 const clip = readFileSync((SAMPLE_CLIPS[0] as { video: string }).video);
@@ -255,6 +256,40 @@ describe('video_upload.php', () => {
     const { parts, token } = make({ owner, other, recipeId });
     expect(await t.upload('video_upload.php', parts, { token })).toMatchObject({ success: 'false', msg: [message] });
     expect(await written(t)).toEqual(before);
+  });
+
+  describe('hostile videos', () => {
+    let hostile: HostileClips;
+    beforeAll(() => {
+      hostile = makeHostileClips();
+    });
+    afterAll(() => hostile.remove());
+
+    it.each<[string, (h: HostileClips) => string, string]>([
+      // Each names a local MJPEG .mov outside the data folder, which the tools would otherwise play.
+      ['a DASH manifest starting <!--free-->', (h) => h.outsideDash.free, VIDEO_DAMAGED],
+      ['a DASH manifest starting <!--wide-->', (h) => h.outsideDash.wide, VIDEO_DAMAGED],
+      ['a DASH manifest starting <!--skip-->', (h) => h.outsideDash.skip, VIDEO_DAMAGED],
+      ['an HLS playlist', (h) => h.hls, VIDEO_UNREADABLE],
+      ['an ffconcat list', (h) => h.ffconcat, VIDEO_UNREADABLE],
+      ['three frames, the last at ten hours', (h) => h.tenHours, videoTooLong(15 * 60)],
+      ['a header saying 16000×16000', (h) => h.huge, VIDEO_PICTURE_TOO_LARGE],
+      ['twenty video streams', (h) => h.manyStreams, VIDEO_DAMAGED],
+    ])('refuses %s, with or without a thumbnail, and leaves nothing behind', async (_case, pick, message) => {
+      const before = await written(t);
+      const data = readFileSync(pick(hostile));
+      for (const thumbnail of [undefined, { name: 'thumbnail_image', filename: 'image.png', data: png }]) {
+        const parts = uploadParts(owner, recipeId, {
+          recipes_video: { name: 'recipes_video', filename: 'video.mov', data },
+          thumbnail_image: thumbnail,
+        });
+        expect(await t.upload('video_upload.php', parts, { token: owner.token })).toMatchObject({
+          success: 'false',
+          msg: [message],
+        });
+      }
+      expect(await written(t)).toEqual(before);
+    });
   });
 
   it('removes what a broken upload wrote', async () => {

@@ -41,8 +41,8 @@ export interface Config {
   mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
   /** Pictures decoded at once; the others wait their turn. */
   pictureConcurrency: number;
-  /** ffprobe and ffmpeg; when either does not answer, videos are served as uploaded. */
-  videoTools: { ffprobe: string; ffmpeg: string };
+  /** ffprobe and ffmpeg and their bounds; when either does not answer, videos are served as uploaded. */
+  videoTools: VideoToolSettings;
   renditions: {
     /** Renditions one process makes at once (0: none in the background; the jobs wait). */
     concurrency: number;
@@ -81,6 +81,20 @@ export interface Config {
   /** Which proxies in front may name the client address (X-Forwarded-For); none by default. */
   trustProxy: TrustProxy;
 }
+
+/** Where the video tools are and how far they may go. */
+export interface VideoToolSettings {
+  ffprobe: string;
+  ffmpeg: string;
+  /** Most memory one run of either may take, in bytes. */
+  memoryBytes: number;
+  /** Longest video accepted, in seconds. */
+  maxSeconds: number;
+  /** Uploads checked (probe, first frames, poster) at once; the others wait their turn. */
+  checkConcurrency: number;
+}
+
+export const DEFAULT_MAX_VIDEO_SECONDS = 15 * 60;
 
 /** Fastify's `trustProxy`: off, the nearest proxies by count of hops, or the proxies' addresses and ranges. */
 export type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
@@ -186,7 +200,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orphanSafeAgeMs: number(env.ORPHAN_SAFE_AGE_MINUTES, 60) * 60_000,
     mediaStore: mediaStoreOf(env),
     pictureConcurrency: Math.max(1, number(env.PICTURE_CONCURRENCY, 1)),
-    videoTools: { ffprobe: env.FFPROBE_PATH || 'ffprobe', ffmpeg: env.FFMPEG_PATH || 'ffmpeg' },
+    videoTools: {
+      ffprobe: env.FFPROBE_PATH || 'ffprobe',
+      ffmpeg: env.FFMPEG_PATH || 'ffmpeg',
+      maxSeconds: number(env.MAX_VIDEO_SECONDS, DEFAULT_MAX_VIDEO_SECONDS),
+      memoryBytes: number(env.VIDEO_TOOL_MEMORY_MB, 2048) * 1024 * 1024,
+      checkConcurrency: Math.max(1, Math.trunc(number(env.VIDEO_CHECK_CONCURRENCY, 2))),
+    },
     renditions: {
       concurrency: Math.trunc(number(env.RENDITION_CONCURRENCY, 1)),
       threads: Math.max(1, Math.trunc(number(env.ENCODER_THREADS, 8))),

@@ -4,7 +4,7 @@ import { updateVideo } from '../db/repositories/videos.ts';
 import type { Db, Tx } from '../db/schema.ts';
 import { probeVideo } from '../media/probe.ts';
 import { keepRendition, renditionTemporary } from '../media/rendition-files.ts';
-import { type RenditionSettings, renderVideo, renditionPlan } from '../media/renditions.ts';
+import { type RenditionSettings, renderVideo, renditionPlan, renditionTimeLimitMs } from '../media/renditions.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { VideoTools } from '../media/video-tools.ts';
 import type { JobHandler, JobResult } from './runner.ts';
@@ -35,8 +35,10 @@ export function renditionJob(db: Db, media: MediaStorage, tools: VideoTools, set
       let fileName: string;
       try {
         await media.withLocalVideo(row.original_video, async (input) => {
-          const plan = renditionPlan(await probeVideo(tools, input, { whole: false }));
-          await renderVideo(tools, input, temporary, plan, settings, signal);
+          const probe = await probeVideo(tools, input, { whole: false });
+          const timeLimitMs = renditionTimeLimitMs(probe.durationS, settings.timeLimitMs);
+          const plan = renditionPlan(probe, tools.maxSeconds);
+          await renderVideo(tools, input, temporary, plan, { ...settings, timeLimitMs }, signal);
         });
         fileName = await keepRendition(media, temporary);
       } finally {

@@ -1,12 +1,78 @@
+import { open } from 'node:fs/promises';
+import { DEFAULT_MAX_VIDEO_SECONDS } from '../config/settings.ts';
 import { Refusal } from '../refusal.ts';
-import { runTool, ToolFailure, type VideoTools } from './video-tools.ts';
+import { sniffVideo, VIDEO_UNREADABLE, type VideoKind } from './storage.ts';
+import { type RunOptions, runTool, ToolFailure, type VideoTools } from './video-tools.ts';
 
 export const VIDEO_DAMAGED =
   'The video could not be read: it may be damaged or incomplete. Please choose another video.';
 export const VIDEO_WITHOUT_PICTURE = 'The file holds no moving picture. Please choose a video.';
+export const videoTooLong = (maxSeconds: number) =>
+  `The video is longer than ${lengthInWords(maxSeconds)}. Please choose a shorter one.`;
+/** Past what phones record (8K is 7680×4320): decoding such a picture costs memory, not the file's bytes. */
+const MAX_SIDE = 8192;
+const MAX_PIXELS = 50_000_000;
+export const VIDEO_PICTURE_TOO_LARGE =
+  'The video’s picture is larger than a phone records (at most 8K). Please choose another video.';
+
+const lengthInWords = (seconds: number) =>
+  seconds % 60 === 0
+    ? `${seconds / 60} minute${seconds === 60 ? '' : 's'}`
+    : `${seconds} second${seconds === 1 ? '' : 's'}`;
+
+/** The demuxer the tools must read a file with: the one its first bytes name, never one they guess. */
+export type Demuxer = 'mov' | 'matroska';
+const DEMUXERS: Record<VideoKind, Demuxer> = {
+  mp4: 'mov',
+  mov: 'mov',
+  '3gp': 'mov',
+  mkv: 'matroska',
+  webm: 'matroska',
+};
+/** More tracks than any phone writes (video, sound, a few of metadata); each costs the tools memory. */
+const MAX_STREAMS = 16;
+
+/** What a file's first bytes say it is, as the demuxer to read it with. */
+export async function demuxerOf(file: string): Promise<Demuxer> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(64);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const kind = sniffVideo(head.subarray(0, bytesRead));
+    if (!kind) throw new Refusal(VIDEO_UNREADABLE);
+    return DEMUXERS[kind];
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The input options of every tool run over an upload: the named demuxer only, local files only.
+ * Left to guess, the tools would read a file that is also a manifest or playlist (an XML comment
+ * is a QuickTime atom too) as one, and open the files it names.
+ */
+export const inputArgs = (demuxer: Demuxer, file: string): string[] => [
+  '-f',
+  demuxer,
+  '-format_whitelist',
+  'mov,matroska',
+  '-protocol_whitelist',
+  'file',
+  '-max_streams',
+  String(MAX_STREAMS),
+  '-i',
+  `file:${file}`,
+];
+
+/** The bounds of a tool run over an upload. */
+export const checkRun = (tools: VideoTools, timeLimitMs: number): RunOptions => ({
+  timeLimitMs,
+  ...(tools.memoryBytes ? { memoryBytes: tools.memoryBytes } : {}),
+});
 
 /** What ffprobe reads of an upload, as far as playing it and making its rendition need. */
 export interface VideoProbe {
+  demuxer: Demuxer;
   /** ffprobe's demuxer names, e.g. "mov,mp4,m4a,3gp,3g2,mj2". */
   container: string;
   durationS: number;
@@ -31,6 +97,7 @@ interface ProbeStream {
   pix_fmt?: string;
   width?: number;
   height?: number;
+  duration?: string;
   nb_frames?: string;
   nb_read_packets?: string;
   tags?: { rotate?: string };
@@ -62,42 +129,69 @@ function rotationOf(stream: ProbeStream): number {
   return (((Math.round(degrees / 90) * 90) % 360) + 360) % 360;
 }
 
+/** Runs ffprobe over an upload; anything it cannot read is a Refusal. */
+async function readStreams(
+  tools: VideoTools,
+  demuxer: Demuxer,
+  file: string,
+  how: string[],
+): Promise<{ output: ProbeOutput; complaints: string }> {
+  try {
+    const { stdout: json, stderr } = await runTool(
+      tools.ffprobe,
+      ['-v', 'error', ...how, '-show_format', '-show_streams', '-of', 'json', ...inputArgs(demuxer, file)],
+      { ...checkRun(tools, PROBE_TIME_LIMIT_MS), maxOutputBytes: 1024 * 1024 },
+    );
+    return { output: JSON.parse(json.toString('utf8')) as ProbeOutput, complaints: stderr };
+  } catch (error) {
+    if (error instanceof ToolFailure || error instanceof SyntaxError) throw new Refusal(VIDEO_DAMAGED);
+    throw error;
+  }
+}
+
+const pictureOf = (output: ProbeOutput) =>
+  output.streams?.find((stream) => stream.codec_type === 'video' && !stream.disposition?.attached_pic);
+
+/** The longest of what the container and each stream say they last. */
+const durationOf = (output: ProbeOutput): number =>
+  Math.max(
+    0,
+    ...[output.format?.duration, ...(output.streams ?? []).map((stream) => stream.duration)]
+      .map(Number)
+      .filter(Number.isFinite),
+  );
+
+/** Refuses, in words, a video longer than accepted or a picture larger than a phone's. */
+function checkBounds(tools: VideoTools, output: ProbeOutput): void {
+  const maxSeconds = tools.maxSeconds ?? DEFAULT_MAX_VIDEO_SECONDS;
+  if (durationOf(output) > maxSeconds) throw new Refusal(videoTooLong(maxSeconds));
+  const picture = pictureOf(output);
+  const width = picture?.width ?? 0;
+  const height = picture?.height ?? 0;
+  if (Math.max(width, height) > MAX_SIDE || width * height > MAX_PIXELS) {
+    throw new Refusal(VIDEO_PICTURE_TOO_LARGE);
+  }
+}
+
 /**
  * Reads an upload's container and streams, reading every packet (no decoding) so a file whose
  * index promises more than it holds, as an MP4 cut short does, is refused; then decodes its
- * first frames. Anything that is not a whole, decodable video is a Refusal. A file checked so
- * before is read again with `whole: false`: its header only.
+ * first frames. Anything that is not a whole, decodable video is a Refusal. Its length and
+ * picture size are checked first from the header alone, before anything is decoded. A file
+ * checked so before is read again with `whole: false`: its header only.
  */
 export async function probeVideo(
   tools: VideoTools,
   file: string,
   options: { whole: boolean } = { whole: true },
 ): Promise<VideoProbe> {
-  let output: ProbeOutput;
-  let complaints: string;
-  try {
-    const { stdout: json, stderr } = await runTool(
-      tools.ffprobe,
-      [
-        '-v',
-        'error',
-        ...(options.whole ? ['-count_packets'] : []),
-        '-show_format',
-        '-show_streams',
-        '-of',
-        'json',
-        file,
-      ],
-      { timeLimitMs: PROBE_TIME_LIMIT_MS, maxOutputBytes: 1024 * 1024 },
-    );
-    output = JSON.parse(json.toString('utf8')) as ProbeOutput;
-    complaints = stderr;
-  } catch (error) {
-    if (error instanceof ToolFailure || error instanceof SyntaxError) throw new Refusal(VIDEO_DAMAGED);
-    throw error;
-  }
+  const demuxer = await demuxerOf(file);
+  // The header alone: reading the streams' details decodes a frame of each.
+  checkBounds(tools, (await readStreams(tools, demuxer, file, ['-nofind_stream_info'])).output);
+  const { output, complaints } = await readStreams(tools, demuxer, file, options.whole ? ['-count_packets'] : []);
+  checkBounds(tools, output);
   const streams = output.streams ?? [];
-  const video = streams.find((stream) => stream.codec_type === 'video' && !stream.disposition?.attached_pic);
+  const video = pictureOf(output);
   if (!video?.codec_name || !video.width || !video.height) throw new Refusal(VIDEO_WITHOUT_PICTURE);
   // Containers with a sample table say how many packets each stream has; fewer read means cut short.
   const cutShort = streams.some(
@@ -110,9 +204,10 @@ export async function probeVideo(
     throw new Refusal(VIDEO_DAMAGED);
   }
 
-  if (options.whole) await decodesFirstFrames(tools, file);
+  if (options.whole) await decodesFirstFrames(tools, demuxer, file);
   const audio = streams.find((stream) => stream.codec_type === 'audio' && stream.codec_name);
   return {
+    demuxer,
     container: output.format?.format_name ?? '',
     durationS: Number(output.format?.duration ?? 0) || 0,
     bytes: Number(output.format?.size ?? 0) || 0,
@@ -129,12 +224,28 @@ export async function probeVideo(
 }
 
 /** A header that parses in front of data that does not decode is refused here. */
-async function decodesFirstFrames(tools: VideoTools, file: string): Promise<void> {
+async function decodesFirstFrames(tools: VideoTools, demuxer: Demuxer, file: string): Promise<void> {
   try {
     await runTool(
       tools.ffmpeg,
-      ['-v', 'error', '-xerror', '-i', file, '-map', '0:v:0', '-frames:v', '2', '-f', 'null', '-'],
-      { timeLimitMs: PROBE_TIME_LIMIT_MS },
+      [
+        '-v',
+        'error',
+        '-nostdin',
+        '-xerror',
+        // Decoder threads each hold frames: two are plenty for two frames.
+        '-threads',
+        '2',
+        ...inputArgs(demuxer, file),
+        '-map',
+        '0:v:0',
+        '-frames:v',
+        '2',
+        '-f',
+        'null',
+        '-',
+      ],
+      checkRun(tools, PROBE_TIME_LIMIT_MS),
     );
   } catch (error) {
     if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);

@@ -1,4 +1,5 @@
-import { displaySize, type VideoProbe } from './probe.ts';
+import { DEFAULT_MAX_VIDEO_SECONDS } from '../config/settings.ts';
+import { checkRun, type Demuxer, displaySize, inputArgs, type VideoProbe } from './probe.ts';
 import { runTool, type VideoTools } from './video-tools.ts';
 
 /** The long side of a rendition: 720p. */
@@ -9,20 +10,33 @@ export interface RenditionSettings {
   preset: string;
   /** Encoder threads per rendition. */
   threads: number;
+  /** The most any rendition may take; a clip's own limit follows its length (`renditionTimeLimitMs`). */
   timeLimitMs: number;
 }
 
-/** For each stream, whether the upload's own can be copied or must be encoded. */
+/** For each stream, whether the upload's own can be copied or must be encoded; and how to read it. */
 export interface RenditionPlan {
   video: 'copy' | 'encode';
   audio: 'copy' | 'encode' | 'none';
+  demuxer: Demuxer;
+  /** Where the rendition ends at the latest, whatever the container claims of its length. */
+  maxSeconds: number;
 }
+
+/** Frames per second of an encoded rendition at most: phones' slow motion plays back at this too. */
+const MAX_FRAME_RATE = 30;
+/** Decoder threads: past four, more only cost memory (each holds frames of the upload's size). */
+const MAX_DECODER_THREADS = 4;
+
+/** A rendition's time limit: a minute and four times its length (as the container says), at most `capMs`. */
+export const renditionTimeLimitMs = (durationS: number, capMs: number): number =>
+  Math.min(capMs, 60_000 + 4_000 * Math.max(0, durationS));
 
 /**
  * What every phone's player takes is H.264 in 8-bit 4:2:0 with AAC, upright, 720p at most;
  * an upload that already is that only needs its container rewritten.
  */
-export function renditionPlan(probe: VideoProbe): RenditionPlan {
+export function renditionPlan(probe: VideoProbe, maxSeconds = DEFAULT_MAX_VIDEO_SECONDS): RenditionPlan {
   const { codec, pixelFormat, width, height, rotation } = probe.video;
   const playable =
     codec === 'h264' &&
@@ -32,7 +46,7 @@ export function renditionPlan(probe: VideoProbe): RenditionPlan {
     width % 2 === 0 &&
     height % 2 === 0;
   const audio = probe.audio === null ? 'none' : probe.audio.codec === 'aac' ? 'copy' : 'encode';
-  return { video: playable ? 'copy' : 'encode', audio };
+  return { video: playable ? 'copy' : 'encode', audio, demuxer: probe.demuxer, maxSeconds };
 }
 
 /** Fits within the long side and keeps both sides even (4:2:0 needs it), after the rotation ffmpeg applies. */
@@ -51,6 +65,12 @@ export function renditionArgs(
       : [
           '-vf',
           SCALE,
+          // At most 30 frames a second, and never a frame repeated to fill a gap: a few frames
+          // stamped hours apart stay a few frames.
+          '-fpsmax',
+          String(MAX_FRAME_RATE),
+          '-fps_mode',
+          'vfr',
           '-c:v',
           'libx264',
           '-profile:v',
@@ -75,11 +95,14 @@ export function renditionArgs(
     'error',
     '-nostdin',
     '-y',
-    '-i',
-    input,
+    '-threads',
+    String(Math.min(settings.threads, MAX_DECODER_THREADS)),
+    ...inputArgs(plan.demuxer, input),
     '-map',
     '0:v:0',
     ...(plan.audio === 'none' ? [] : ['-map', '0:a:0']),
+    '-t',
+    String(plan.maxSeconds),
     ...video,
     ...audio,
     '-map_metadata',
@@ -92,7 +115,7 @@ export function renditionArgs(
   ];
 }
 
-/** Makes the rendition of `input` at `output`, niced and within its time limit. */
+/** Makes the rendition of `input` at `output`, niced and within its time limit and memory bound. */
 export async function renderVideo(
   tools: VideoTools,
   input: string,
@@ -102,7 +125,7 @@ export async function renderVideo(
   signal?: AbortSignal,
 ): Promise<void> {
   await runTool(tools.ffmpeg, renditionArgs(input, output, plan, settings), {
-    timeLimitMs: settings.timeLimitMs,
+    ...checkRun(tools, settings.timeLimitMs),
     niced: true,
     ...(signal ? { signal } : {}),
   });
@@ -118,9 +141,22 @@ export async function posterFrame(tools: VideoTools, file: string, probe: VideoP
   const at = Math.min(1, probe.durationS / 3);
   const { width, height } = displaySize(probe);
   const scale = Math.max(width, height) > RENDITION_LONG_SIDE ? ['-vf', SCALE] : [];
-  const args = ['-v', 'error', '-nostdin', '-ss', at.toFixed(3), '-i', file, '-map', '0:v:0', '-frames:v', '1'];
+  const args = [
+    '-v',
+    'error',
+    '-nostdin',
+    '-threads',
+    '2',
+    '-ss',
+    at.toFixed(3),
+    ...inputArgs(probe.demuxer, file),
+    '-map',
+    '0:v:0',
+    '-frames:v',
+    '1',
+  ];
   const frame = await runTool(tools.ffmpeg, [...args, ...scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
-    timeLimitMs: POSTER_TIME_LIMIT_MS,
+    ...checkRun(tools, POSTER_TIME_LIMIT_MS),
     maxOutputBytes: 16 * 1024 * 1024,
   });
   return frame.stdout;

@@ -1,9 +1,18 @@
 import { execFile, spawn } from 'node:child_process';
 
+import type { VideoToolSettings } from '../config/settings.ts';
+import { PictureQueue } from './picture-queue.ts';
+
 /** Where ffprobe and ffmpeg are; the service runs without them, serving videos as uploaded. */
 export interface VideoTools {
   ffprobe: string;
   ffmpeg: string;
+  /** Most memory one run of either may take, in bytes (its data segment); unset, none. */
+  memoryBytes?: number;
+  /** Longest video accepted, in seconds; unset, DEFAULT_MAX_VIDEO_SECONDS. */
+  maxSeconds?: number;
+  /** The checks of uploads (probe, first frames, poster), so many at a time; unset, no limit. */
+  checks?: PictureQueue;
 }
 
 /** A tool that exited with an error, ran past its time limit or was cancelled. */
@@ -25,6 +34,8 @@ export interface RunOptions {
   niced?: boolean;
   /** Most stdout bytes kept (a poster frame); beyond it the tool is stopped. */
   maxOutputBytes?: number;
+  /** Most memory the tool may take (its data segment, heap and thread stacks included); beyond it allocations fail. */
+  memoryBytes?: number;
 }
 
 const STDERR_TAIL = 4096;
@@ -35,18 +46,31 @@ export interface ToolOutput {
   stderr: string;
 }
 
+const linux = process.platform === 'linux';
+
+/**
+ * The command line that runs a tool as `options` say. On Linux (util-linux's setpriv and prlimit)
+ * the kernel kills it when this process dies, however it dies, so no encoder outlives the service
+ * to run beside the one a restarted service starts. Each wrapper execs the next, so the tool is
+ * this very process: killing its pid kills the tool.
+ */
+export function toolCommand(file: string, args: string[], options: Pick<RunOptions, 'niced' | 'memoryBytes'>) {
+  const command = [...(options.niced ? ['nice', '-n', '10'] : []), file, ...args];
+  if (!linux) return command;
+  const memory = options.memoryBytes ? ['prlimit', `--data=${Math.floor(options.memoryBytes)}`, '--'] : [];
+  return ['setpriv', '--pdeathsig', 'SIGKILL', '--', ...memory, ...command];
+}
+
 /**
  * Runs a tool without a shell, killing it at its time limit or when `signal` aborts; resolves
  * with what it wrote, rejects with a ToolFailure.
  */
 export function runTool(file: string, args: string[], options: RunOptions): Promise<ToolOutput> {
-  const { timeLimitMs, signal, niced = false, maxOutputBytes = 1024 * 1024 } = options;
+  const { timeLimitMs, signal, maxOutputBytes = 1024 * 1024 } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new ToolFailure(`${file} cancelled`, 'cancelled'));
-    // `nice` execs the tool in its own process, so killing this pid kills the tool.
-    const child = niced
-      ? spawn('nice', ['-n', '10', file, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const [command, ...rest] = toolCommand(file, args, options) as [string, ...string[]];
+    const child = spawn(command, rest, { stdio: ['ignore', 'pipe', 'pipe'] });
     const output: Buffer[] = [];
     let outputBytes = 0;
     let stderr = '';
@@ -83,13 +107,27 @@ export function runTool(file: string, args: string[], options: RunOptions): Prom
   });
 }
 
-const answers = (file: string) =>
+const answers = (file: string, flag = '-version') =>
   new Promise<boolean>((resolve) => {
-    execFile(file, ['-version'], { timeout: 10_000 }, (error) => resolve(!error));
+    execFile(file, [flag], { timeout: 10_000 }, (error) => resolve(!error));
   });
 
-/** The tools when both answer, otherwise null (the caller warns once and goes on without). */
-export async function findVideoTools(paths: VideoTools): Promise<VideoTools | null> {
-  const [probe, encoder] = await Promise.all([answers(paths.ffprobe), answers(paths.ffmpeg)]);
-  return probe && encoder ? paths : null;
+/**
+ * The tools when both answer (and, on Linux, the wrappers that bound them), otherwise null: the
+ * caller warns once and goes on without.
+ */
+export async function findVideoTools(settings: VideoToolSettings): Promise<VideoTools | null> {
+  const found = await Promise.all([
+    answers(settings.ffprobe),
+    answers(settings.ffmpeg),
+    ...(linux ? [answers('setpriv', '--version'), answers('prlimit', '--version')] : []),
+  ]);
+  if (found.includes(false)) return null;
+  return {
+    ffprobe: settings.ffprobe,
+    ffmpeg: settings.ffmpeg,
+    memoryBytes: settings.memoryBytes,
+    maxSeconds: settings.maxSeconds,
+    checks: new PictureQueue(Math.max(1, settings.checkConcurrency)),
+  };
 }

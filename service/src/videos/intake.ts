@@ -35,15 +35,19 @@ export async function takeVideo(
     if (sentThumbnail === undefined && !options.replacing) throw new Refusal(THUMBNAIL_NEEDED);
     return { thumbnail: sentThumbnail, madePoster: undefined, status: 'ready' };
   }
-  const probe = await probeVideo(tools, file);
-  if (sentThumbnail !== undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
-  let frame: Buffer;
-  try {
-    frame = await posterFrame(tools, file, probe);
-  } catch (error) {
-    if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
-    throw error;
-  }
+  const check = async () => {
+    const probe = await probeVideo(tools, file);
+    if (sentThumbnail !== undefined) return undefined;
+    try {
+      return await posterFrame(tools, file, probe);
+    } catch (error) {
+      if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
+      throw error;
+    }
+  };
+  // So many uploads checked at once; the others wait their turn as staged files on disk.
+  const frame = await (tools.checks ? tools.checks.run(check) : check());
+  if (frame === undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
   const poster = await media.storePicture(frame);
   return { thumbnail: poster, madePoster: poster, status: 'preparing' };
 }
