@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { needsRehash, verifyPassword } from '../src/accounts/passwords.ts';
-import { findMemberById } from '../src/db/repositories/members.ts';
+import { deactivateMember, findMemberById } from '../src/db/repositories/members.ts';
 import { setFacebookSwitch, setPublishedVersions } from '../src/db/repositories/settings.ts';
 import { revokeToken } from '../src/db/repositories/tokens.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
@@ -309,17 +309,33 @@ describe('member sessions', () => {
     expect(await probe(me.user_id, mine)).toMatchObject({ code: 'not_found' });
   });
 
-  it('tells a deactivated member so, with a live token or after its tokens were revoked', async () => {
-    const cook = await addTestMember(t);
+  it('tells a deactivated member so by their own token; any other token answers as for an active account', async () => {
+    const [cook, active, other] = [await addTestMember(t), await addTestMember(t), await addTestMember(t)];
     const token = await tokenOf(t, cook);
-    await t.app.db.updateTable('users').set({ active: 0 }).where('user_id', '=', cook.user_id).execute();
+    const loggedOut = await tokenOf(t, cook);
+    await revokeToken(t.app.db, loggedOut);
+    await deactivateMember(t.app.db, cook.email);
     const expected = { success: 'false', code: 'deactivated', account_active_status: 'deactivate' };
     expect(await probe(cook.user_id, token)).toMatchObject(expected);
-    await t.app.db.deleteFrom('member_tokens').where('user_id', '=', cook.user_id).execute();
-    expect(await probe(cook.user_id, token)).toMatchObject(expected);
-    // A working session of someone else never reads as that member's deactivation.
-    const other = await addTestMember(t);
-    expect(await probe(cook.user_id, await tokenOf(t, other))).toMatchObject({ code: 'not_signed_in' });
+    const wrongTokens: [string, string | undefined][] = [
+      ['a made-up token', 'x'.repeat(43)],
+      ['a token logged out before', loggedOut],
+      ['no token', undefined],
+      ["another member's working token", await tokenOf(t, other)],
+    ];
+    for (const [label, wrong] of wrongTokens) {
+      // A guest's read, as the feed is, and a member's write.
+      for (const [name, method, fields] of [
+        ['get_home.php', 'GET', {}],
+        ['push_send.php', 'POST', { push_id: 999999 }],
+      ] as const) {
+        const ask = (userId: number) =>
+          t.call(name, { user_id: userId, ...fields }, { ...(wrong ? { token: wrong } : {}), method });
+        const deactivatedReply = await ask(cook.user_id);
+        expect(deactivatedReply, `${name}, ${label}`).toMatchObject({ code: 'not_signed_in' });
+        expect(deactivatedReply, `${name}, ${label}`).toEqual(await ask(active.user_id));
+      }
+    }
   });
 
   it('ends only the logged-out session: its token is refused afterwards, the other device stays signed in', async () => {

@@ -88,14 +88,12 @@ describe('operator commands', () => {
       expect(await admin('user:deactivate', '--email', 'LEAVING@example.com')).toEqual([
         `deactivated member ${member?.user_id} <leaving@example.com>`,
       ]);
-      const tokens = await t.app.db
-        .selectFrom('member_tokens')
-        .selectAll()
-        .where('user_id', '=', member?.user_id as number)
-        .execute();
-      expect(tokens).toEqual([]);
+      // Its session ends: the token opens nothing any more, and tells its own device why.
       const deactivated = { success: 'false', account_active_status: 'deactivate' };
       expect(await t.call('push_send.php', { user_id: member?.user_id, push_id: 1 }, { token })).toMatchObject(
+        deactivated,
+      );
+      expect(await t.call('get_my_recipes.php', { user_id: member?.user_id }, { token, method: 'GET' })).toMatchObject(
         deactivated,
       );
       expect(await login(t, { email: 'leaving@example.com', password: 'kitchen-42' })).toMatchObject(deactivated);

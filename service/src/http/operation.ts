@@ -10,7 +10,6 @@ import {
 } from '@stovelore/contract';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config/settings.ts';
-import { isActiveMember } from '../db/repositories/members.ts';
 import { findMemberByToken, type MemberRow } from '../db/repositories/tokens.ts';
 import type { Db } from '../db/schema.ts';
 import { deactivated, Refusal } from '../refusal.ts';
@@ -75,9 +74,9 @@ async function resolveMember(
   }
   const header = request.headers[MEMBER_TOKEN_HEADER];
   const member = await findMemberByToken(db, typeof header === 'string' ? header : '', config.memberTokenIdleMs);
+  // A token that is not this member's answers the same whatever the account's state: only the
+  // member's own token (kept through a deactivation) or password tells that it is deactivated.
   if (!member || member.user_id !== userId) {
-    // Deactivation ends the account's sessions, yet the app must still learn of it to wipe its state.
-    if (!member && (await isActiveMember(db, userId)) === false) throw deactivated();
     throw new Refusal('Your session has ended. Please login again.', 'not_signed_in');
   }
   if (!member.active) throw deactivated();

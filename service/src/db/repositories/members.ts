@@ -8,7 +8,7 @@ import type { Queryable, Tx } from '../schema.ts';
 import type { UsersTable } from '../tables/accounts.ts';
 import { followerCount } from './follows.ts';
 import { publishedVersions } from './settings.ts';
-import { type MemberRow, revokeAllTokens } from './tokens.ts';
+import type { MemberRow } from './tokens.ts';
 
 export type { MemberRow };
 
@@ -146,14 +146,15 @@ export async function updatePassword(db: Queryable, userId: number, passwordHash
 }
 
 /**
- * Deactivates the account with this e-mail and ends all its sessions. From then on every
- * operation it calls answers `account_active_status` "deactivate".
+ * Deactivates the account with this e-mail, which ends all its sessions: its tokens are kept, yet
+ * every operation they are presented to answers `account_active_status` "deactivate" and nothing
+ * else, so the member's own devices learn of it at their next request while a wrong token,
+ * whatever the account, learns nothing.
  */
 export async function deactivateMember(db: Queryable, email: string): Promise<MemberRow> {
   const member = await findMemberByEmail(db, email);
   if (!member) throw new Refusal(`No member has the email ${email}`, 'not_found');
   await db.updateTable('users').set({ active: 0 }).where('user_id', '=', member.user_id).execute();
-  await revokeAllTokens(db, member.user_id);
   return { ...member, active: 0 };
 }
 
