@@ -43,7 +43,14 @@ describe('metrics', () => {
     expect(sample(text, 'stovelore_http_requests_total{operation="get_home.php",status="401"}')).toBe(1);
     expect(sample(text, 'stovelore_http_request_duration_seconds_count{operation="get_home.php"}')).toBe(3);
     expect(sample(text, 'stovelore_upload_bytes_total{operation="video_upload.php"}')).toBe(body.payload.length);
-    expect(text).toContain('stovelore_process_resident_memory_bytes');
+    expect(
+      sample(text, 'stovelore_http_request_duration_seconds_bucket{le="0.001",operation="get_home.php"}'),
+    ).toBeDefined();
+    // The process's own figures under the names dashboards know; no gauge named like a counter.
+    expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    expect(sample(text, 'process_start_time_seconds')).toBeGreaterThan(0);
+    expect(text).not.toContain('stovelore_process');
+    expect(text).not.toMatch(/^# TYPE \S+_total gauge$/m);
 
     expect((await t.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
     expect((await t.inject({ method: 'GET', url: '/api/metrics' })).statusCode).toBe(404);

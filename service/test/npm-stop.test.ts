@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { freePort } from './helpers.ts';
+import { isAlive, processesBelow } from './processes.ts';
 
 // The scripts a service manager starts: its stop signal goes to the npm process alone (as with
 // systemd's KillMode=mixed), and the service behind it must stop and free the port.
@@ -20,31 +21,6 @@ const listens = (port: number) =>
     socket.unref();
     setTimeout(() => socket.destroy(), 500).unref();
   });
-
-/** Every process below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Ended while being read.
-    }
-  }
-  const below = (of: number): number[] => (children.get(of) ?? []).flatMap((child) => [child, ...below(child)]);
-  return below(pid);
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 // The root's `start` builds the app, then runs what `serve` runs: the service's own `start`.
 describe.each([
@@ -80,17 +56,17 @@ describe.each([
         if (tries > 300 || child.exitCode !== null) throw new Error(`the service did not listen:\n${output}`);
         await sleep(100);
       }
-      tree = descendants(pid);
+      tree = processesBelow(pid);
       expect(tree.length).toBeGreaterThan(0);
 
       process.kill(pid, 'SIGTERM');
       await exited;
       for (let tries = 0; (await listens(port)) && tries < 50; tries++) await sleep(100);
       expect(await listens(port)).toBe(false);
-      for (let tries = 0; tree.some(alive) && tries < 50; tries++) await sleep(100);
-      expect(tree.filter(alive)).toEqual([]);
+      for (let tries = 0; tree.some(isAlive) && tries < 50; tries++) await sleep(100);
+      expect(tree.filter(isAlive)).toEqual([]);
     } finally {
-      for (const each of [pid, ...tree].filter(alive)) process.kill(each, 'SIGKILL');
+      for (const each of [pid, ...tree].filter(isAlive)) process.kill(each, 'SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -3,8 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import client from 'prom-client';
+import type client from 'prom-client';
 import type { Config } from '../config/settings.ts';
+import { answerPrimary, ClusterMetrics } from './cluster-metrics.ts';
 import { operationOf, ServiceMetrics } from './service-metrics.ts';
 
 declare module 'fastify' {
@@ -31,7 +32,7 @@ export function metricsServer(scrape: () => Promise<string>, contentType: string
 /**
  * Prometheus metrics on METRICS_PORT (off when unset): requests and their latency by operation,
  * upload bytes, the job queue and the videos' rendition states. A worker of several answers
- * the primary process instead, which serves the sum of all of them (see `serveClusterMetrics`).
+ * the primary process instead, which serves all of them (see `ClusterMetrics`).
  */
 export const metricsPlugin = fp(
   async (app: FastifyInstance, options: { config: Config }) => {
@@ -57,9 +58,9 @@ export const metricsPlugin = fp(
 
     let server: Server | undefined;
     if (cluster.isWorker) {
-      // Making one is what sets a worker to answer the primary's requests for its metrics.
-      new client.AggregatorRegistry();
-      client.AggregatorRegistry.setRegistries([metrics.registry]);
+      const primary = answerPrimary(metrics.registry);
+      // Once the last request has been answered and counted: the primary keeps these counts.
+      app.addHook('onClose', () => primary.sendLast());
     } else {
       server = metricsServer(() => metrics.registry.metrics(), metrics.registry.contentType);
       app.addHook('onReady', async () => {
@@ -79,11 +80,11 @@ export const metricsPlugin = fp(
   { name: 'metrics', dependencies: ['database'] },
 );
 
-/** In the process that runs the workers: one listener serving every worker's metrics, summed. */
+/** In the process that runs the workers: one listener serving every worker's metrics. */
 export function serveClusterMetrics(config: Pick<Config, 'metricsPort' | 'metricsHost'>): Server | undefined {
   if (config.metricsPort === undefined) return undefined;
-  const aggregator = new client.AggregatorRegistry();
-  const server = metricsServer(() => aggregator.clusterMetrics(), aggregator.contentType);
+  const workers = new ClusterMetrics();
+  const server = metricsServer(() => workers.text(), workers.contentType);
   server.listen(config.metricsPort, config.metricsHost);
   server.unref();
   return server;

@@ -17,7 +17,7 @@ export class ServiceMetrics {
     name: 'stovelore_http_request_duration_seconds',
     help: 'Time from a request arriving to its answer being sent, by operation',
     labelNames: ['operation'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
     registers: [this.registry],
   });
 
@@ -29,9 +29,20 @@ export class ServiceMetrics {
   });
 
   constructor(db: () => Queryable) {
-    client.collectDefaultMetrics({ register: this.registry, prefix: 'stovelore_' });
+    // The process's own figures under their usual names, as dashboards look for them; the totals
+    // of active handles, requests and resources are left out: gauges named `_total` read as
+    // counters, and the gauges by type beside them add up to the same.
+    client.collectDefaultMetrics({ register: this.registry });
+    for (const name of [
+      'nodejs_active_handles_total',
+      'nodejs_active_requests_total',
+      'nodejs_active_resources_total',
+    ]) {
+      this.registry.removeSingleMetric(name);
+    }
     // Read from the database at each scrape: every process sees the same queue, so under
-    // several workers the first answer is taken rather than their sum.
+    // several workers the first answer is taken rather than their sum. A database that does not
+    // answer leaves them out of that scrape, and the process's other figures are still served.
     new client.Gauge({
       name: 'stovelore_jobs',
       help: 'Background jobs waiting (queued), running under a lease, or waiting to retry after a failed try, by kind',
@@ -40,7 +51,8 @@ export class ServiceMetrics {
       registers: [this.registry],
       async collect() {
         this.reset();
-        for (const count of await jobCounts(db())) this.set({ kind: count.kind, state: count.state }, count.jobs);
+        const counts = await jobCounts(db()).catch(() => []);
+        for (const count of counts) this.set({ kind: count.kind, state: count.state }, count.jobs);
       },
     });
     new client.Gauge({
@@ -51,7 +63,8 @@ export class ServiceMetrics {
       registers: [this.registry],
       async collect() {
         this.reset();
-        for (const count of await videoStatusCounts(db())) this.set({ status: count.status }, count.videos);
+        const counts = await videoStatusCounts(db()).catch(() => []);
+        for (const count of counts) this.set({ status: count.status }, count.videos);
       },
     });
   }
