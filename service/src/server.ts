@@ -16,6 +16,7 @@ import { loggerOptions } from './http/logging.ts';
 import { openApiRoute } from './http/openapi.ts';
 import { databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { addSecurityHeaders, securityHeaderSet } from './http/security-headers.ts';
+import { answerWhileStopping } from './http/shutdown.ts';
 import { jobsPlugin } from './jobs/plugin.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { metricsPlugin } from './metrics/plugin.ts';
@@ -38,6 +39,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(options.logger === false ? { logger: false } : loggerOptions(config.logLevel, options.readableLog ?? false)),
     bodyLimit: config.maxBodyBytes,
     ...connectionLimits(config.stallTimeoutMs),
+    // What arrives during a stop is answered (see answerWhileStopping), not refused with Fastify's own body.
+    return503OnClosing: false,
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     frameworkErrors,
@@ -47,9 +50,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // bodies are never parsed.
   app.removeAllContentTypeParsers();
   app.decorate('config', config);
-  capConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress });
+  capConnections(
+    app.server,
+    { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress },
+    securityHeaders,
+  );
 
   // Outside plugins first, then the service's own, then the operations.
+  answerWhileStopping(app, config.shutdownGraceMs);
   addSecurityHeaders(app, securityHeaders);
   holdStallLimitWhileWorking(app, config.stallTimeoutMs);
   app.addHook('onRequest', refuseBadPreflight);

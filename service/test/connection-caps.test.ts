@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BUSY, RETRY_AFTER_S } from '../src/http/connections.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 
 // At most 3 open connections, 2 of them from one address; Linux answers on all of 127.0.0.0/8,
@@ -8,8 +9,10 @@ const CAPS = { MAX_CONNECTIONS: '3', MAX_CONNECTIONS_PER_ADDRESS: '2' };
 
 interface Probe {
   socket: Socket;
-  /** Whether an answer came, or the connection was closed without one. */
-  answered: Promise<boolean>;
+  /** The status of the first answer, or null when the connection was closed without one. */
+  status: Promise<number | null>;
+  /** Everything received, once the server has closed the connection. */
+  closed: Promise<string>;
 }
 
 describe('caps on open connections', () => {
@@ -21,46 +24,93 @@ describe('caps on open connections', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as { port: number }).port;
   });
-  afterAll(async () => {
-    for (const socket of open) socket.destroy();
-    await t.close();
+  afterEach(async () => {
+    for (const socket of open.splice(0)) socket.destroy();
+    // The server hears of the closes a moment after this side.
+    const count = () => new Promise<number>((resolve) => t.app.server.getConnections((_error, n) => resolve(n)));
+    while ((await count()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
   });
+  afterAll(() => t.close());
 
-  /** A keep-alive connection from `address` that asks for one page and stays open after it. */
-  function probe(address: string): Probe {
+  /** A keep-alive connection from `address` that asks for one page (or, `busy`, only starts to) and stays open. */
+  function probe(address: string, options: { busy?: boolean } = {}): Probe {
     const socket = connect({ host: '127.0.0.1', port, localAddress: address });
     open.push(socket);
-    const answered = new Promise<boolean>((resolve) => {
-      socket.once('data', () => resolve(true));
-      socket.once('close', () => resolve(false));
-      socket.once('error', () => resolve(false));
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
     });
-    socket.once('connect', () => socket.write('GET /api/openapi.json HTTP/1.1\r\nHost: localhost\r\n\r\n'));
-    return { socket, answered };
+    socket.on('error', () => {});
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+    const status = new Promise<number | null>((resolve) => {
+      socket.once('data', (chunk) => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString())?.[1])));
+      socket.once('close', () => resolve(null));
+    });
+    socket.once('connect', () =>
+      socket.write(
+        options.busy
+          ? 'GET /api/openapi.json HTTP/1.1\r\n'
+          : 'GET /api/openapi.json HTTP/1.1\r\nHost: localhost\r\n\r\n',
+      ),
+    );
+    return { socket, status, closed };
   }
 
-  const closed = (socket: Socket) =>
-    new Promise<void>((resolve) => {
-      socket.once('close', () => resolve());
-      socket.destroy();
-    });
+  /** Splits a raw answer into its status, headers and JSON body. */
+  function parse(raw: string) {
+    const [head, body] = raw.split('\r\n\r\n') as [string, string];
+    const [statusLine, ...lines] = head.split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
+    return { statusLine, headers, body: JSON.parse(body) };
+  }
 
-  it('closes a connection past the cap of its address, or past the total, at once, and takes new ones as others close', async () => {
+  it("makes room for a new connection past its address's cap by closing that address's connection idle the longest", async () => {
     const first = probe('127.0.0.1');
-    expect(await first.answered).toBe(true);
-    expect(await probe('127.0.0.1').answered).toBe(true);
-    expect(await probe('127.0.0.1').answered).toBe(false);
+    expect(await first.status).toBe(200);
+    const second = probe('127.0.0.1');
+    expect(await second.status).toBe(200);
 
-    expect(await probe('127.0.0.2').answered).toBe(true);
-    expect(await probe('127.0.0.3').answered).toBe(false);
+    const third = probe('127.0.0.1');
+    expect(await third.status).toBe(200);
+    await first.closed;
+    expect(second.socket.destroyed).toBe(false);
+    // Another address is not touched by it.
+    expect(await probe('127.0.0.2').status).toBe(200);
+  });
 
-    await closed(first.socket);
-    // The server hears of the close a moment after this side.
-    let again = false;
-    for (let attempt = 0; attempt < 20 && !again; attempt++) {
-      again = await probe('127.0.0.3').answered;
-      if (!again) await new Promise((resolve) => setTimeout(resolve, 25));
+  it('answers 503 with Retry-After and the envelope when every connection of the address is busy, then closes', async () => {
+    const held = [probe('127.0.0.3', { busy: true }), probe('127.0.0.3', { busy: true })];
+    // Both are open (and counted) before the next one arrives.
+    await Promise.all(held.map((each) => new Promise((resolve) => each.socket.once('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const refused = probe('127.0.0.3');
+    const answer = parse(await refused.closed);
+    expect(answer.statusLine).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(answer.headers).toMatchObject({
+      'retry-after': String(RETRY_AFTER_S),
+      connection: 'close',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(answer.body).toEqual({ success: 'false', msg: [BUSY], code: 'too_many_attempts' });
+    for (const each of held) expect(each.socket.destroyed).toBe(false);
+  });
+
+  it('answers 503 past the total, and takes new connections again as others close', async () => {
+    const first = probe('127.0.0.4');
+    expect(await first.status).toBe(200);
+    expect(await probe('127.0.0.5').status).toBe(200);
+    expect(await probe('127.0.0.6').status).toBe(200);
+    expect(await probe('127.0.0.7').status).toBe(503);
+
+    first.socket.destroy();
+    let again: number | null = null;
+    for (let attempt = 0; attempt < 20 && again !== 200; attempt++) {
+      again = await probe('127.0.0.7').status;
+      if (again !== 200) await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    expect(again).toBe(true);
+    expect(again).toBe(200);
   });
 });

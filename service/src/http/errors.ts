@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Refusal } from '../refusal.ts';
 import { refusalBody } from './envelope.ts';
+import { rawAnswer } from './raw-answer.ts';
 import { describeFieldError } from './validation.ts';
 
 /** Turns a schema failure of Fastify's into a sentence a member or a developer can act on. */
@@ -103,16 +104,7 @@ export function clientErrorHandler(securityHeaders: ReadonlyArray<readonly [stri
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const [status, label, message] = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
-    const body = JSON.stringify(refusalBody(new Refusal(message)));
-    if (socket.writable) {
-      const headers = [
-        ...securityHeaders.map(([name, value]) => `${name}: ${value}`),
-        'Content-Type: application/json; charset=utf-8',
-        `Content-Length: ${Buffer.byteLength(body)}`,
-        'Connection: close',
-      ];
-      socket.write(`HTTP/1.1 ${status} ${label}\r\n${headers.join('\r\n')}\r\n\r\n${body}`);
-    }
+    if (socket.writable) socket.write(rawAnswer([status, label], refusalBody(new Refusal(message)), securityHeaders));
     socket.destroy(error);
   };
 }
