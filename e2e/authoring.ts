@@ -11,7 +11,7 @@ import { screen } from './kitchen.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
-export type FixtureClip = 'clip.mp4' | 'clip.MOV' | 'iphone_hevc.MOV';
+export type FixtureClip = 'clip.mp4' | 'clip.MOV' | 'iphone_hevc.MOV' | 'screen_recording.webm';
 
 /** The path of a file of e2e/fixtures, for the browser's file chooser. */
 export const fixturePath = (name: FixtureClip | 'own_picture.png'): string => path.join(fixtures, name);
@@ -20,7 +20,7 @@ export const fixturePath = (name: FixtureClip | 'own_picture.png'): string => pa
 export function clip(name: FixtureClip): TestClip {
   return {
     name,
-    type: name.endsWith('.MOV') ? 'video/quicktime' : 'video/mp4',
+    type: name.endsWith('.MOV') ? 'video/quicktime' : name.endsWith('.webm') ? 'video/webm' : 'video/mp4',
     base64: readFileSync(fixturePath(name)).toString('base64'),
   };
 }

@@ -105,7 +105,7 @@ describe('browser mode', () => {
     });
     await expect
       .poll(() => nativeAlert(page).locator('.native-alert-text').textContent())
-      .toBe('This file is not a video. Please choose an MP4, MOV, 3GP or MKV video.');
+      .toBe('This file is not a video. Please choose an MP4, MOV, 3GP, MKV or WebM video.');
     await nativeAlert(page).getByRole('button', { name: 'Ok' }).click();
     await button(page, 'Add Video').click();
     await expect

@@ -2,19 +2,36 @@ import { pathTo, routePattern } from './paths.ts';
 import { platform } from './platform/index.ts';
 import { backKeyState } from './providers/backKeyGate.ts';
 import { text } from './providers/languageProvider.ts';
-import { currentRoutePattern, goBack, openPage } from './providers/router.ts';
+import { currentRouteParams, currentRoutePattern, goBack, openPage, previousPath } from './providers/router.ts';
 import { toolkit } from './providers/toolkit.ts';
 import { AppLogout } from './session.ts';
 
 // The navigation shell: the device's back key, the exit and logout confirmations, and the
 // keyboard rule.
 
-/** Screens whose back key asks to exit, and screens whose back key opens a fixed page. */
+/** Screens whose back key asks to exit, and screens whose way back is their own. */
 const EXIT_SCREENS = new Set([routePattern('home'), routePattern('login'), routePattern('index')]);
-const BACK_KEY_PAGES = new Map([
-  [routePattern('profile'), () => pathTo('home')],
-  [routePattern('video_upload'), () => pathTo('my_recipes')],
+const OWN_WAY_BACK = new Map([
+  [routePattern('profile'), () => openPage(pathTo('home'))],
+  [routePattern('video_upload'), videoUploadBack],
 ]);
+
+/**
+ * Video Upload returns to the Manage Video it was opened from; opened in place of a new
+ * recipe's form, it has nothing of its own behind it and leads to My recipes.
+ */
+function videoUploadBack(): void {
+  const recipesId = currentRouteParams().recipes_id ?? '';
+  if (previousPath() === pathTo('video_upload_editDlt', { recipes_id: recipesId })) goBack();
+  else openPage(pathTo('my_recipes'));
+}
+
+/** Back from the page on screen, as its back arrow and the back key take it. */
+export function pageBack(): void {
+  const own = OWN_WAY_BACK.get(currentRoutePattern());
+  if (own) own();
+  else goBack();
+}
 
 // A modal layer is on screen: a toolkit dialog, popup or action sheet, or the browser's
 // stand-in for a system alert (which the phone's back key would dismiss).
@@ -32,11 +49,8 @@ export function onBackKey(): void {
     alerts[alerts.length - 1]?.querySelector<HTMLButtonElement>('button')?.click();
     return;
   }
-  const pattern = currentRoutePattern();
-  const fixed = BACK_KEY_PAGES.get(pattern);
-  if (EXIT_SCREENS.has(pattern)) confirmExitApp();
-  else if (fixed) openPage(fixed());
-  else goBack();
+  if (EXIT_SCREENS.has(currentRoutePattern())) confirmExitApp();
+  else pageBack();
 }
 
 /** The exit dialog. */

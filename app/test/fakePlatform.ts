@@ -46,6 +46,7 @@ export function fakePlatform() {
       readFile: async () => done(new Blob()),
       videoThumbnail: async () => done(''),
     },
+    saving: { saveVideo: async () => done(undefined) },
     social: {
       facebookAvailable: true,
       facebookLogin: async () => done('token'),
@@ -62,11 +63,19 @@ export function fakePlatform() {
 
 /** A toolkit whose dialogs record what they were asked to show. */
 export function fakeToolkit() {
-  const dialogs: { kind: 'preloader' | 'progress'; text: string; percent: number; closed: boolean }[] = [];
-  const dialog = (kind: 'preloader' | 'progress') => {
-    const shown = { kind, text: '', percent: 0, closed: false };
+  type Button = { text: string; onClick?: () => void };
+  const dialogs: {
+    kind: 'preloader' | 'progress';
+    text: string;
+    percent: number;
+    closed: boolean;
+    buttons: Button[];
+  }[] = [];
+  const dialog = (kind: 'preloader' | 'progress', buttons: Button[] = []) => {
+    const shown = { kind, text: '', percent: 0, closed: false, buttons };
     dialogs.push(shown);
     const handle = {
+      open: () => handle,
       close: () => {
         shown.closed = true;
         return handle;
@@ -83,7 +92,11 @@ export function fakeToolkit() {
     return handle;
   };
   useToolkit({
-    dialog: { preloader: () => dialog('preloader'), progress: () => dialog('progress') },
+    dialog: {
+      preloader: () => dialog('preloader'),
+      // The progress dialog is the one made with its own buttons.
+      create: (params: { text?: string; buttons?: Button[] }) => dialog('progress', params.buttons),
+    },
   } as unknown as Framework7);
   return { dialogs };
 }

@@ -25,6 +25,8 @@ describe('the rules of picked media', () => {
     ['/var/mobile/capture.mp4', 'mp4', true],
     ['content://media/42/clip.3GP', '3gp', true],
     ['clip.final.mkv', 'mkv', true],
+    ['blob:http://localhost/4f2e#Screen recording.webm', 'webm', true],
+    ['/sdcard/Movies/clip.m4v', 'm4v', true],
     ['holiday.avi', 'avi', false],
     ['no-full-stop', 'no-full-stop', false],
   ])('%s has the extension %j, accepted: %s', (address, extension, accepted) => {
@@ -139,10 +141,12 @@ describe('a video picked from the gallery', () => {
     expect(mediaSlots.global_image_thumbnail).toBe('');
   });
 
-  it('with a refused extension is not read: "Invalid Extension!", the extension still noted', async () => {
+  it('with a refused extension is not read: "Invalid Extension!" names what is taken, the extension still noted', async () => {
     gallery('/DCIM/holiday.avi', mp4());
     await VideoChooseFromGallery();
-    expect(phone.alerts).toEqual([{ title: 'Error Message', text: 'Invalid Extension!' }]);
+    expect(phone.alerts).toEqual([
+      { title: 'Error Message', text: 'Invalid Extension! Please choose an MP4, MOV, 3GP, MKV or WebM video.' },
+    ]);
     expect(reads).toEqual([]);
     expect(mediaSlots.global_video_extension).toBe('avi');
   });

@@ -10,14 +10,16 @@ import { fakePlatform } from './fakePlatform.ts';
  * A toolkit whose main view shows the route `path` with `depth` pages in its history,
  * recording what the back key asks of it.
  */
-function viewShowing(path: string, depth = 2) {
+function viewShowing(path: string, depth = 2, behind?: string) {
   const asked: string[] = [];
+  const history = Array.from({ length: depth }, (_, i) => `/page-${i}/`);
+  if (behind) history.splice(-1, 1, behind, '/video_upload/7/');
   useToolkit({
     views: {
       main: {
         router: {
-          currentRoute: { path, route: { path } },
-          history: Array.from({ length: depth }, (_, i) => `/page-${i}/`),
+          currentRoute: { path, route: { path }, params: { recipes_id: '7' } },
+          history,
           back: () => asked.push('back'),
           navigate: (url: string, options: { reloadCurrent?: boolean; animate?: boolean }) =>
             asked.push(`open ${url}${options.reloadCurrent && options.animate === false ? ' in place' : ''}`),
@@ -46,11 +48,20 @@ describe('back key', () => {
     ['/login/', ['dialog Do you want to exit app?']],
     ['/index/', ['dialog Do you want to exit app?']],
     ['/profile/', ['open /home/ in place']],
-    ['/video_upload/:recipes_id/', ['open /my_recipes/ in place']],
     ['/discover_recipes_details/:recipes_id/', ['back']],
     ['(.*)', ['back']],
   ])('on %s does %j', (path, expected) => {
     const asked = viewShowing(path);
+    onBackKey();
+    expect(asked).toEqual(expected);
+  });
+
+  it.each([
+    ['/video_upload_editDlt/7/', ['back']],
+    ['/video_upload_editDlt/8/', ['open /my_recipes/ in place']],
+    ['/home/', ['open /my_recipes/ in place']],
+  ])('on Video Upload with %s behind it does %j', (behind, expected) => {
+    const asked = viewShowing('/video_upload/:recipes_id/', 2, behind);
     onBackKey();
     expect(asked).toEqual(expected);
   });

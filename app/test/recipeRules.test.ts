@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { firstPageReceived, offsetFromRows, pagingState, reachedEnd, rowsDeleted } from '../src/providers/ui/paging.ts';
+import { pickerStartTime } from '../src/providers/ui/recipeForm.ts';
 import { cookingTime, decodeTextList, firstStep } from '../src/providers/ui/recipeText.ts';
+import { downloadName } from '../src/providers/ui/videoDownload.ts';
 
 describe('the texts a recipe holds', () => {
   it.each([
@@ -27,6 +29,28 @@ describe('the texts a recipe holds', () => {
     ['2', '2h : m '],
   ])('the cooking time of %j reads %j', (preparation, figure) => {
     expect(cookingTime(preparation)).toBe(figure);
+  });
+
+  it.each([
+    ['1 30', ['1', '30']],
+    ['0 05', ['0', '05']],
+    ['23 59', ['23', '59']],
+    ['', ['0', '30']],
+    ['24 10', ['0', '30']],
+    ['2', ['0', '30']],
+    ['a b', ['0', '30']],
+  ])('the time picker opens on %j at %j', (preparation, wheels) => {
+    expect(pickerStartTime(preparation)).toEqual(wheels);
+  });
+
+  it.each([
+    ['Pancakes', 'Whisking', 'abc.mp4', 'Pancakes - Whisking.mp4'],
+    ['Pancakes', '', 'abc.webm', 'Pancakes.webm'],
+    ['Soup: "best" / quick?', 'Step\t1', 'abc.mp4', 'Soup best quick - Step 1.mp4'],
+    ['', '', 'abc.mp4', 'video.mp4'],
+    ['x'.repeat(100), '', 'abc.mp4', `${'x'.repeat(80)}.mp4`],
+  ])('a saved video of %j, %j, served as %j, is named %j', (recipe, title, video, name) => {
+    expect(downloadName(recipe, { title, video })).toBe(name);
   });
 });
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { succeeded } from '../src/providers/apiProvider.ts';
 import { backKeyState } from '../src/providers/backKeyGate.ts';
 import { localState } from '../src/providers/localState.ts';
 import { webService } from '../src/providers/webService.ts';
 import { settings } from '../src/settings.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
 
-type Ending = { status: number; body: string } | 'timeout' | 'error';
+type Ending = { status: number; body: string } | 'timeout' | 'error' | 'never';
 
 /** An XMLHttpRequest that reports its upload in quarters, then ends as told. */
 function fakeUploads(ending: Ending) {
@@ -23,14 +24,19 @@ function fakeUploads(ending: Ending) {
     setRequestHeader(name: string, value: string) {
       this.request.headers[name] = value;
     }
+    abort() {
+      this.dispatchEvent(new Event('abort'));
+    }
     send() {
       sent.push({ ...this.request, timeout: this.timeout });
       queueMicrotask(() => {
-        for (const loaded of [1000, 2000, 3000, 4000]) {
+        // 'never': the body stops arriving halfway and no answer comes.
+        for (const loaded of ending === 'never' ? [1000, 2000] : [1000, 2000, 3000, 4000]) {
           this.upload.dispatchEvent(
             Object.assign(new Event('progress'), { lengthComputable: true, loaded, total: 4000 }),
           );
         }
+        if (ending === 'never') return;
         if (typeof ending === 'string') {
           this.dispatchEvent(new Event(ending));
           return;
@@ -74,5 +80,20 @@ describe('an upload under the progress dialog', () => {
     expect(result.ok ? '' : result.failure).toMatch(failure);
     expect(toolkit.dialogs.every((d) => d.closed)).toBe(true);
     expect(backKeyState.global_back_btn_enable).toBe('yes');
+  });
+
+  it('stops at its Cancel while sending, as the member’s own outcome: no alert, the dialog closed', async () => {
+    const phone = fakePlatform();
+    fakeUploads('never');
+    const sending = webService.ajaxPostWithProgressBar(`${settings.URLAPI}video_upload.php`, new FormData());
+    await vi.waitFor(() => expect(toolkit.dialogs[0]?.percent).toBe(50));
+    const [progress] = toolkit.dialogs;
+    expect(progress?.buttons.map((button) => button.text)).toEqual(['Cancel']);
+    progress?.buttons[0]?.onClick?.();
+    const result = await sending;
+    expect(result).toEqual({ ok: false, failure: 'cancelled' });
+    expect(succeeded(result)).toBeUndefined();
+    expect(phone.alerts).toEqual([]);
+    expect([progress?.closed, backKeyState.global_back_btn_enable]).toEqual([true, 'yes']);
   });
 });

@@ -2,7 +2,12 @@ import type { VideoRecord } from '@stovelore/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localState } from '../src/providers/localState.ts';
 import { element, html } from '../src/providers/ui/html.ts';
-import { PREPARATION_POLL_MS, watchPreparation } from '../src/providers/ui/videoPreparation.ts';
+import {
+  keepVideoListCurrent,
+  LIST_POLL_MS,
+  PREPARATION_POLL_MS,
+  watchPreparation,
+} from '../src/providers/ui/videoPreparation.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
 
 const video = (video_id: number, video_status: VideoRecord['video_status']): VideoRecord => ({
@@ -29,16 +34,22 @@ function serviceAnswers(...replies: VideoRecord[][]) {
   return looks;
 }
 
+const rowOf = (record: VideoRecord) =>
+  element(
+    html`<div data-video-row="${record.video_id}" data-video-status="${record.video_status}">${record.title}</div>`,
+  );
+
 function listOf(...rows: VideoRecord[]) {
   const page = element(html`<div class="page"><div class="video-list"></div></div>`);
   const list = page.querySelector('.video-list') as HTMLElement;
-  for (const row of rows) {
-    list.append(
-      element(html`<div data-video-row="${row.video_id}" data-video-status="${row.video_status}">${row.title}</div>`),
-    );
-  }
+  list.append(...rows.map(rowOf));
   return { page, list };
 }
+
+const shown = (list: HTMLElement) =>
+  [...list.children].map(
+    (row) => `${(row as HTMLElement).dataset.videoRow} ${(row as HTMLElement).dataset.videoStatus}`,
+  );
 
 beforeEach(async () => {
   fakePlatform();
@@ -86,5 +97,34 @@ describe('a list showing a video being prepared', () => {
     leaving.page.dispatchEvent(new CustomEvent('page:beforeout'));
     await vi.advanceTimersByTimeAsync(5 * PREPARATION_POLL_MS);
     expect(looks).toHaveLength(2);
+  });
+});
+
+describe('a list of all the recipe’s videos', () => {
+  it('takes in videos added and removed meanwhile, in the service’s order, leaving unchanged rows in place', async () => {
+    const looks = serviceAnswers(
+      [video(1, 'ready'), video(2, 'preparing'), video(3, 'ready')],
+      [video(1, 'ready'), video(2, 'ready'), video(3, 'ready')],
+      [video(2, 'ready'), video(3, 'ready')],
+    );
+    const { page, list } = listOf(video(1, 'ready'), video(3, 'ready'));
+    const [first, third] = [...list.children];
+    keepVideoListCurrent(page, list, '7', rowOf);
+
+    // Nothing is being prepared: the list looks at the slow pace, then quickly while one is.
+    await vi.advanceTimersByTimeAsync(LIST_POLL_MS - 1);
+    expect(looks).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown(list)).toEqual(['1 ready', '2 preparing', '3 ready']);
+    await vi.advanceTimersByTimeAsync(PREPARATION_POLL_MS);
+    expect(shown(list)).toEqual(['1 ready', '2 ready', '3 ready']);
+    expect([list.children[0], list.children[2]]).toEqual([first, third]);
+    await vi.advanceTimersByTimeAsync(LIST_POLL_MS);
+    expect(shown(list)).toEqual(['2 ready', '3 ready']);
+    expect(list.children[1]).toBe(third);
+
+    page.dispatchEvent(new CustomEvent('page:beforeout'));
+    await vi.advanceTimersByTimeAsync(5 * LIST_POLL_MS);
+    expect(looks).toHaveLength(3);
   });
 });

@@ -209,6 +209,19 @@ export function browserPlatform(): Platform {
       readFile: (address) => readAddress(withoutName(address)),
       videoThumbnail: (address) => drawThumbnail(withoutName(address)),
     },
+    saving: {
+      async saveVideo(url, fileName) {
+        // The service serves the app, so the video is of the same origin and the browser downloads it.
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = fileName;
+        link.hidden = true;
+        document.body.append(link);
+        link.click();
+        link.remove();
+        return done(undefined);
+      },
+    },
     social: {
       facebookAvailable: false,
       facebookLogin: async () => failed('Facebook sign-in is not available in a browser'),

@@ -5,6 +5,8 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { webClipboard } from './clipboard.ts';
@@ -206,6 +208,16 @@ export function capacitorPlatform(): Platform {
       // The shell serves local files to the web view; reading and drawing go through that.
       readFile: (address) => readAddress(Capacitor.convertFileSrc(fileUrl(address))),
       videoThumbnail: (address) => drawThumbnail(Capacitor.convertFileSrc(fileUrl(address))),
+    },
+    saving: {
+      // Fetched into the app's cache, then handed to the share sheet, which offers the gallery
+      // ("Save video") and the files beside the other apps.
+      saveVideo: (url, fileName) =>
+        attempt(async () => {
+          const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: fileName });
+          await FileTransfer.downloadFile({ url, path: uri });
+          await Share.share({ files: [uri], dialogTitle: fileName });
+        }),
     },
     social: {
       facebookAvailable: true,

@@ -123,6 +123,14 @@ export interface MediaCapture {
   videoThumbnail(address: string): Promise<Outcome<string>>;
 }
 
+export interface VideoSaving {
+  /**
+   * Saves a video the service serves onto the device under `fileName`: a download in a
+   * browser; on a phone the share sheet, from which the member keeps it in the gallery or files.
+   */
+  saveVideo(url: string, fileName: string): Promise<Outcome<void>>;
+}
+
 export interface SocialSignIn {
   /** Whether Facebook sign-in can run here: its plug-in lives in the phone shells only. */
   facebookAvailable: boolean;
@@ -149,5 +157,6 @@ export interface Platform {
   clipboard: Clipboard;
   browser: SystemBrowser;
   media: MediaCapture;
+  saving: VideoSaving;
   social: SocialSignIn;
 }

@@ -4,7 +4,14 @@ import { language, text } from './languageProvider.ts';
 import { checkActivateDeactivateStatus } from './localState.ts';
 import { msgProvider } from './msgProvider.ts';
 import { networkProvider } from './networkProvider.ts';
-import { type Fields, NO_NETWORK, type RequestOptions, type ServiceResult, webService } from './webService.ts';
+import {
+  CANCELLED,
+  type Fields,
+  NO_NETWORK,
+  type RequestOptions,
+  type ServiceResult,
+  webService,
+} from './webService.ts';
 
 // How screens talk to the service: `callService` sends one operation of the contract through
 // the client operation the contract names for it, and `succeeded` is the failure path that
@@ -105,6 +112,8 @@ export const webServiceError = {
 /** The reply when it succeeded; otherwise runs the failure path and gives undefined. */
 export function succeeded<R extends object>(result: ServiceResult<R>, path: FailurePath = 'standard'): R | undefined {
   if (!result.ok) {
+    // A member who stopped an upload knows; there is nothing to tell.
+    if (result.failure === CANCELLED) return undefined;
     if (result.failure === NO_NETWORK) webServiceError.noNetworkAvailable();
     else void webServiceError.serverNotResponce();
     return undefined;

@@ -46,31 +46,57 @@ export function progressAt(sent: number, total: number): { percent: number; text
   return { percent, text: `Uploading ${inUnitOf(sent, total)} of ${inUnitOf(total, total)} ${unit} (${percent}%)` };
 }
 
-// One progress dialog stands for the uploads in flight; it closes with the last of them.
+// One progress dialog stands for the uploads in flight; it closes with the last of them. Its
+// Cancel stops every upload still sending.
 let uploads = 0;
 let progress: Dialog.Dialog | undefined;
+const cancels = new Set<() => void>();
 
-/** Opens the upload progress dialog at 0 and holds the back key off. */
-export function ProgressStart(): void {
+export const CANCEL_UPLOAD_TEXT = 'Cancel';
+
+function cancelUploads(): void {
+  for (const stop of [...cancels]) stop();
+}
+
+/** Opens the upload progress dialog at 0 and holds the back key off; `cancel` stops this upload. */
+export function ProgressStart(cancel?: () => void): void {
   holdBackKey();
   uploads += 1;
+  if (cancel) cancels.add(cancel);
   if (!progress) {
-    progress = toolkit().dialog.progress(PRELOADER_TEXT, 0);
-    progress.setText('Uploading…');
+    const dialog = toolkit().dialog.create({
+      title: PRELOADER_TEXT,
+      text: 'Uploading…',
+      cssClass: 'dialog-progress',
+      content: '<div class="progressbar"><span></span></div>',
+      // The dialog closes when the cancelled uploads have ended, not at the tap.
+      buttons: [{ text: CANCEL_UPLOAD_TEXT, close: false, onClick: cancelUploads }],
+      destroyOnClose: true,
+    });
+    dialog.open();
+    dialog.setProgress(0);
+    progress = dialog;
   }
 }
 
-/** Shows the bytes sent so far, as the request's upload progress reports them. */
+/**
+ * Shows the bytes sent so far, as the request's upload progress reports them. Once all are
+ * sent the service is at work on them, past stopping: Cancel goes.
+ */
 export function ProgressUpdate(sent: number, total: number): void {
   const { percent, text } = progressAt(sent, total);
   progress?.setProgress(percent);
   progress?.setText(text);
+  if (total > 0 && sent >= total) {
+    progress?.el?.querySelector<HTMLElement>('.dialog-buttons')?.style.setProperty('display', 'none');
+  }
 }
 
 /** Ends an upload when its reply (or failure) arrives: the gate opens, and the dialog closes with the last upload. */
-export function ProgressEnd(): void {
+export function ProgressEnd(cancel?: () => void): void {
   releaseBackKey();
   uploads = Math.max(0, uploads - 1);
+  if (cancel) cancels.delete(cancel);
   if (uploads === 0 && progress) {
     progress.close();
     progress = undefined;

@@ -33,9 +33,12 @@ export type PreviewTarget = 'recipe_picture' | 'profile_picture';
 /** The video picker's picture and its inline error line share this name. */
 export const VIDEO_PICKER = 'video_picker';
 
-const ACCEPTED_VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', '3gp']);
+// The containers the service takes by their first bytes, by the extensions their files carry.
+const ACCEPTED_VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', '3gp', '3g2', 'mkv', 'webm']);
+const ACCEPTED_VIDEOS = 'an MP4, MOV, 3GP, MKV or WebM video';
 const ERROR_TITLE = 'Error Message';
-export const NOT_A_VIDEO_TEXT = 'This file is not a video. Please choose an MP4, MOV, 3GP or MKV video.';
+export const INVALID_EXTENSION_TEXT = `Invalid Extension! Please choose ${ACCEPTED_VIDEOS}.`;
+export const NOT_A_VIDEO_TEXT = `This file is not a video. Please choose ${ACCEPTED_VIDEOS}.`;
 export const PICTURE_UNREADABLE_TEXT = 'This picture could not be read. Please choose another one.';
 /**
  * How long a submission waits for a thumbnail still being drawn. A frame the web view cannot
@@ -150,7 +153,7 @@ async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVi
   const extension = videoExtension(address);
   if (!isAcceptedVideoExtension(extension)) {
     mediaSlots.global_video_extension = extension;
-    msgProvider.alert(ERROR_TITLE, 'Invalid Extension!');
+    msgProvider.alert(ERROR_TITLE, INVALID_EXTENSION_TEXT);
     return;
   }
   if (await fileConvertUrlToFileBlob(address)) {
@@ -235,10 +238,11 @@ export function resetVideoPicker(page: HTMLElement): void {
 }
 
 // ---- The source sheets: built at their first opening and reused for the whole run.
-type SheetOption = readonly [label: string, run: () => void];
+export type SheetOption = readonly [label: string, run: () => void];
 
 // The sheets' toolkit part loads with the first sheet, so screens without one stay small.
-async function sourceSheet(label: string, options: readonly SheetOption[]): Promise<ActionsTypes.Actions> {
+/** An action sheet: a label, one button per option and "Cancel". */
+export async function actionSheet(label: string, options: readonly SheetOption[]): Promise<ActionsTypes.Actions> {
   const [{ default: Actions }] = await Promise.all([
     import('framework7/components/actions'),
     import('framework7/components/actions/css'),
@@ -266,7 +270,7 @@ function openSheet(key: string, build: () => Promise<ActionsTypes.Actions>): voi
 /** The video-source sheet of the video upload and video edit screens. */
 export function galleryRecordNow(): void {
   openSheet('video', () =>
-    sourceSheet('Upload Video', [
+    actionSheet('Upload Video', [
       ['Choose from gallery', () => void VideoChooseFromGallery()],
       ['Record now', () => void VideoRecordFromGallery()],
     ]),
@@ -276,7 +280,7 @@ export function galleryRecordNow(): void {
 /** The image-source sheet of the profile picture. */
 export function cameraGalleryClick(): void {
   openSheet('image', () =>
-    sourceSheet('Upload Images', [
+    actionSheet('Upload Images', [
       ['Camera', () => void ImageCamera('profile_picture')],
       ['Gallery', () => void ImageGallery('profile_picture')],
     ]),
@@ -286,7 +290,7 @@ export function cameraGalleryClick(): void {
 /** The recipe-picture sheet of the upload and edit screens. */
 export function uploadRecipesCameraGalleryClick(): void {
   openSheet('recipe', () =>
-    sourceSheet('Upload Recipes image', [
+    actionSheet('Upload Recipes image', [
       ['Camera', () => void recipesImageCamera('recipe_picture')],
       ['Gallery', () => void recipesImageGallery('recipe_picture')],
     ]),

@@ -64,6 +64,15 @@ export function goBack(): void {
   else openPage(pathTo('home'));
 }
 
+/** The path of the page behind the one on screen in the history, if there is one. */
+export function previousPath(): string | undefined {
+  const { history } = mainRouter();
+  return history.length > 1 ? history[history.length - 2] : undefined;
+}
+
+/** The parameters of the page on screen's route, e.g. its `recipes_id`. */
+export const currentRouteParams = (): Record<string, string | undefined> => mainRouter().currentRoute.params;
+
 /** The route pattern of the page on screen, e.g. "/video_upload/:recipes_id/". */
 export function currentRoutePattern(): string {
   const current = mainRouter().currentRoute;

@@ -14,7 +14,7 @@ const PICTURE_BRANDS = new Set(['heic', 'heix', 'mif1', 'avif']);
 const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot']);
 const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
 
-/** Whether a file starting with these bytes is an MP4, MOV, 3GP or Matroska video. */
+/** Whether a file starting with these bytes is an MP4, MOV, 3GP or Matroska (MKV, WebM) video. */
 export function isVideoHead(head: Uint8Array): boolean {
   if (head.length >= 12 && latin1(head, 4, 8) === 'ftyp') return !PICTURE_BRANDS.has(latin1(head, 8, 12));
   if (head.length >= 8 && QUICKTIME_ATOMS.has(latin1(head, 4, 8))) return true;

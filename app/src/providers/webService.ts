@@ -10,6 +10,8 @@ import { networkProvider } from './networkProvider.ts';
 // sent) or the transport's own description of what went wrong.
 
 export const NO_NETWORK = 'noNetwork';
+/** The failure of an upload the member stopped: their own outcome, not an error to report. */
+export const CANCELLED = 'cancelled';
 
 export type ServiceResult<R> = { ok: true; reply: R } | { ok: false; failure: string };
 
@@ -102,9 +104,11 @@ function sendWithProgress<R>(
   headers: Record<string, string>,
   timeLimitMs: number,
   onProgress: (sent: number, total: number) => void,
+  signal: AbortSignal,
 ): Promise<ServiceResult<R>> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open('POST', url);
     for (const [name, value] of Object.entries({ Accept: 'application/json', ...headers })) {
       xhr.setRequestHeader(name, value);
@@ -125,7 +129,9 @@ function sendWithProgress<R>(
       }
     });
     xhr.addEventListener('error', () => resolve({ ok: false, failure: 'the upload failed: network error' }));
-    xhr.addEventListener('abort', () => resolve({ ok: false, failure: 'the upload was aborted' }));
+    xhr.addEventListener('abort', () =>
+      resolve({ ok: false, failure: signal.aborted ? CANCELLED : 'the upload was aborted' }),
+    );
     xhr.addEventListener('timeout', () => resolve({ ok: false, failure: 'no answer within the time limit' }));
     xhr.send(form);
   });
@@ -157,16 +163,23 @@ export const webService = {
   ajaxPost<R>(url: string, form: FormData, options: RequestOptions = {}): Promise<ServiceResult<R>> {
     return request<R>(url, { method: 'POST', body: form }, options);
   },
-  /** POST of a multipart form under the upload progress dialog, which shows the bytes sent and closes on the reply. */
+  /**
+   * POST of a multipart form under the upload progress dialog, which shows the bytes sent and
+   * closes on the reply. Its Cancel stops the upload, which then fails as CANCELLED; the service
+   * keeps nothing of a body that did not arrive whole.
+   */
   async ajaxPostWithProgressBar<R>(url: string, form: FormData): Promise<ServiceResult<R>> {
     const headers = serviceHeaders(url);
-    ProgressStart();
+    const upload = new AbortController();
+    const cancel = () => upload.abort();
+    ProgressStart(cancel);
     try {
       if ((await networkProvider.get()) === 'no') return { ok: false, failure: NO_NETWORK };
+      if (upload.signal.aborted) return { ok: false, failure: CANCELLED };
       debugLog('upload', url);
-      return await sendWithProgress<R>(url, form, headers, UPLOAD_TIME_LIMIT_MS, ProgressUpdate);
+      return await sendWithProgress<R>(url, form, headers, UPLOAD_TIME_LIMIT_MS, ProgressUpdate, upload.signal);
     } finally {
-      ProgressEnd();
+      ProgressEnd(cancel);
     }
   },
 };

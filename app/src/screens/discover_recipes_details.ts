@@ -7,27 +7,34 @@ import { callService, replyMessage, succeeded } from '../providers/apiProvider.t
 import { text } from '../providers/languageProvider.ts';
 import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
 import { msgProvider } from '../providers/msgProvider.ts';
-import { openPage } from '../providers/router.ts';
+import { followLink, goBack } from '../providers/router.ts';
 import { btnShareRecipes, forgetSharePayload, recipeAddress, shareState } from '../providers/shareProvider.ts';
 import { makeFavOrUnfav, makeFollowUnfollow } from '../providers/ui/followFavourite.ts';
 import { forMembers } from '../providers/ui/guestGate.ts';
 import { element, html } from '../providers/ui/html.ts';
-import { URLAPI_img_200X200 } from '../providers/ui/mediaAddresses.ts';
+import { pictureSrcset } from '../providers/ui/mediaAddresses.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { followButton, heartButton, likeCount } from '../providers/ui/recipeControls.ts';
 import { cookingTime, decodeTextList } from '../providers/ui/recipeText.ts';
+import { btnDownloadVideo } from '../providers/ui/videoDownload.ts';
 
 // A recipe's details (route /discover_recipes_details/{recipes_id}, page
 // "discover_recipes_details"): picture, title, cook, cooking time, difficulty, ingredients and
 // instructions, with share, flag, follow and favourite. The picture leads to the recipe's
 // videos, whichever list the recipe was opened from: its cook gets the owner's list, everyone
-// else the read-only one. Each page keeps its recipe id from its route, so a details page that
-// comes back into view after another was opened still shows its own recipe.
+// else the read-only one, opened on top of the recipe so that Back returns to it. Each page
+// keeps its recipe id from its route, so a details page that comes back into view after
+// another was opened still shows its own recipe.
 
 const DETAILS_DELAY_MS = 300;
 const REVEAL_DELAY_MS = 30;
 
 const recipeOf = (route: Router.Route): string => String(route.params.recipes_id ?? '');
+// The picture fills the screen's width.
+const PICTURE_SIZE = '100vw';
+
+/** The recipe each page shows, once rendered: Download saves its video. */
+const shownRecipe = new WeakMap<HTMLElement, RecipeDetails>();
 const part = <T extends HTMLElement = HTMLElement>(of: HTMLElement, selector: string): T =>
   of.querySelector(selector) as T;
 
@@ -41,7 +48,7 @@ export const createPage = pageBuilder({
   },
   tabBar: true,
   memberControls: [
-    ['.details-download', comingSoon],
+    ['.details-download', (page) => downloadShown(page)],
     ['.details-flag', (_page, route) => void btnReportVideo(recipeOf(route))],
   ],
   bind: (page) => part(page, '.details-share').addEventListener('click', btnShareRecipes),
@@ -57,11 +64,11 @@ function loader(page: HTMLElement, route: Router.Route): void {
 
 // ---- Getter
 async function getRecipesDetails(of: HTMLElement, recipesId: string): Promise<void> {
-  const reply = succeeded(
-    await callService('get_recipes_details.php', { user_id: requestUserId(), recipes_id: recipesId }),
-    'short',
-  );
+  const result = await callService('get_recipes_details.php', { user_id: requestUserId(), recipes_id: recipesId });
+  const reply = succeeded(result, 'short');
   if (reply) setRecipesDetails(of, reply.recipes_details_arr);
+  // A recipe the member may not see (a private one) leaves no empty screen behind its alert.
+  else if (result.ok && of.classList.contains('page-current')) goBack();
 }
 
 // ---- Setter
@@ -76,6 +83,7 @@ function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
     post_redirect_url: recipeAddress(record.recipes_id),
   };
 
+  shownRecipe.set(of, record);
   const own = !isGuest() && userProvider.getMe()?.user_id === record.user_id;
   // Who reads the recipe decides which video list its picture opens.
   part(of, '.details-picture').onclick = own
@@ -122,29 +130,36 @@ function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
   );
 }
 
-/** The picture shows the placeholder while it loads and whenever it cannot be loaded. */
+/**
+ * The picture shows the placeholder while it loads and whenever it cannot be loaded; of the
+ * stored copies the browser takes the one that suits the screen's width.
+ */
 function showPicture(picture: HTMLImageElement, image: string): void {
   const loading = new Image();
   loading.addEventListener('load', () => {
-    picture.src = loading.src;
+    picture.sizes = PICTURE_SIZE;
+    picture.srcset = pictureSrcset(image);
+    picture.src = loading.currentSrc;
   });
-  loading.src = `${URLAPI_img_200X200}${image}`;
+  loading.sizes = PICTURE_SIZE;
+  loading.srcset = pictureSrcset(image);
 }
 
 // ---- Handlers
-/** The read-only video list of the recipe, in place of this page. */
+/** The read-only video list of the recipe, on top of this page: Back returns here. */
 function video_list_redirection(recipesId: string): void {
-  openPage(pathTo('video_upload_list', { recipes_id: recipesId }));
+  followLink(pathTo('video_upload_list', { recipes_id: recipesId }));
 }
 
-/** The owner's video list of the recipe, in place of this page. */
+/** The owner's video list of the recipe, on top of this page. */
 function video_list_redirection_edit_video(recipesId: string): void {
-  openPage(pathTo('video_upload_editDlt', { recipes_id: recipesId }));
+  followLink(pathTo('video_upload_editDlt', { recipes_id: recipesId }));
 }
 
-/** The download icon. */
-function comingSoon(): void {
-  msgProvider.alert(text('msgTitle', 'msgTitleDefualt'), 'Coming soon...');
+/** The download icon: does nothing until the recipe is shown. */
+function downloadShown(page: HTMLElement): void {
+  const record = shownRecipe.get(page);
+  if (record) void btnDownloadVideo(String(record.recipes_id), record.title);
 }
 
 /** "Flag as inappropriate": the service's answer is shown whether it took the flag or not. */

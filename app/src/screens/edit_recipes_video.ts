@@ -16,13 +16,17 @@ import {
   videoPicked,
   whenThumbnailReady,
 } from '../providers/mediaProvider.ts';
-import { URLAPI_img_700X700 } from '../providers/ui/mediaAddresses.ts';
+import { showNotice } from '../providers/notice.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
+import { posterOf } from '../providers/ui/playback.ts';
 import { oneAtATime } from '../providers/ui/submission.ts';
 
 // Editing one video (route /edit_recipes_video/{recipes_id}/{video_id}, page
 // "edit_recipes_video"): its title, and optionally a new video in its place. The screen stays
-// after an update; its back arrow returns to the owner's list, which fetches afresh.
+// after an update, which a short notice confirms; its back arrow returns to the owner's list,
+// which fetches afresh.
+
+export const VIDEO_UPDATED_TEXT = 'Video updated';
 
 const field = (page: HTMLElement, name: string) => page.querySelector(`[name="${name}"]`) as HTMLInputElement;
 const picker = (page: HTMLElement) => page.querySelector(`img[data-preview="${VIDEO_PICKER}"]`) as HTMLImageElement;
@@ -61,7 +65,7 @@ function showRecipesVideo(page: HTMLElement, recipesId: string, videoId: string,
   field(page, 'recipes_id').value = recipesId;
   if (video === 'NA') return;
   field(page, 'video_title').value = video.title;
-  if (video.thumbnail_image) picker(page).src = `${URLAPI_img_700X700}${video.thumbnail_image}`;
+  if (video.thumbnail_image) picker(page).src = posterOf(video);
 }
 
 // ---- Handler: nothing is required; a new video goes only when one was picked, with its
@@ -95,5 +99,6 @@ const UpdateRecipesVideos = oneAtATime(async (page: HTMLElement): Promise<void> 
   if (!reply) return;
   emptyVideoSlots();
   resetVideoPicker(page);
-  if (reply.thumbnail_image !== 'NA') picker(page).src = `${URLAPI_img_700X700}${reply.thumbnail_image}`;
+  if (reply.thumbnail_image !== 'NA') picker(page).src = posterOf(reply);
+  showNotice(VIDEO_UPDATED_TEXT);
 });

@@ -1,7 +1,7 @@
 import type { VideoRecord } from '@stovelore/contract';
 import type { Router } from 'framework7/types';
+import { pageBack } from '../function_app.ts';
 import pageLayout from '../pages/video_upload.html?raw';
-import { pathTo } from '../paths.ts';
 import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
@@ -17,7 +17,6 @@ import {
   videoPicked,
   whenThumbnailReady,
 } from '../providers/mediaProvider.ts';
-import { openPage } from '../providers/router.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { posterOf } from '../providers/ui/playback.ts';
@@ -37,7 +36,8 @@ export const createPage = pageBuilder({
   layout: pageLayout,
   navbar: { title: 'Video Upload', back: { className: 'video-upload-back' } },
   bind(page) {
-    page.querySelector('.video-upload-back')?.addEventListener('click', videoUploadBackBtn);
+    // Its arrow goes where the back key does: to Manage Video, or after a new recipe to My recipes.
+    page.querySelector('.video-upload-back')?.addEventListener('click', pageBack);
     page.querySelector('.video-picker')?.addEventListener('click', galleryRecordNow);
     page.querySelector('.video-submit')?.addEventListener('click', () => void uploadMultipleVideo(page));
   },
@@ -95,7 +95,7 @@ function addMultipleVideoHtmlData(page: HTMLElement, videoId: number, thumbnail:
   const title = field(page, 'video_title');
   const row = element(html`<div class="uploaded-video" data-video-row="${videoId}" data-video-status="preparing">
     <h3 class="uploaded-video-title">${title.value}</h3>
-    <img class="uploaded-video-thumbnail" src="${posterOf({ thumbnail_image: thumbnail })}" alt="" width="288" height="288">
+    <img class="uploaded-video-thumbnail" src="${posterOf({ thumbnail_image: thumbnail })}" alt="">
     <p class="video-waiting-text" role="status">${PREPARING_TEXT}</p>
     <button type="button" class="icon-button uploaded-video-delete" aria-label="Delete">
       <svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 3h6l1 2h4v2H4V5h4Zm-3 6h12l-1 12H7Z"/></svg>
@@ -120,8 +120,4 @@ function showUploadedStatus(row: HTMLElement, record: VideoRecord): void {
   status.hidden = record.video_status === 'ready';
   row.classList.toggle('video-failed', record.video_status === 'failed');
   (row.querySelector('.uploaded-video-thumbnail') as HTMLImageElement).src = posterOf(record);
-}
-
-function videoUploadBackBtn(): void {
-  openPage(pathTo('my_recipes'));
 }

@@ -7,9 +7,9 @@ import { callService, succeeded } from '../providers/apiProvider.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { bindPlayers, replaceVideoRow, videoRow } from '../providers/ui/playback.ts';
+import { bindPlayers, boundRow, videoRow } from '../providers/ui/playback.ts';
 import { deleteRecipesVideo } from '../providers/ui/videoDeletion.ts';
-import { watchPreparation } from '../providers/ui/videoPreparation.ts';
+import { keepVideoListCurrent } from '../providers/ui/videoPreparation.ts';
 
 // The owner's video list of a recipe (route /video_upload_editDlt/{recipes_id}, page
 // "video_upload_editDlt", title "Manage Video"): every video playable in place, one at a time,
@@ -50,11 +50,11 @@ function setRecipesAllVideoList(page: HTMLElement, recipesId: string, videos: re
   const list = page.querySelector('.video-list') as HTMLElement;
   if (videos === 'NA') {
     list.replaceChildren(element(html`<p class="video-list-empty">No video found</p>`));
-    return;
+  } else {
+    list.replaceChildren(...videos.map(ownerVideoRow));
+    bindPlayers(list);
   }
-  list.replaceChildren(...videos.map(ownerVideoRow));
-  bindPlayers(list);
-  watchPreparation(page, list, recipesId, (row, record) => replaceVideoRow(list, row, ownerVideoRow(record)));
+  keepVideoListCurrent(page, list, recipesId, (record) => boundRow(list, ownerVideoRow(record)));
 }
 
 /** A video row of the read-only list, with the owner's edit and delete controls. */

@@ -6,13 +6,13 @@ import { callService, succeeded } from '../providers/apiProvider.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { bindPlayers, replaceVideoRow, videoRow } from '../providers/ui/playback.ts';
-import { watchPreparation } from '../providers/ui/videoPreparation.ts';
+import { bindPlayers, boundRow, videoRow } from '../providers/ui/playback.ts';
+import { keepVideoListCurrent } from '../providers/ui/videoPreparation.ts';
 
 // The read-only video list of a recipe (route /video_upload_list/{recipes_id}, page
 // "video_upload_list", title "Videos"): one player per video, one playing at a time. Each
 // page keeps its recipe id from its route. A video still being prepared shows its poster and
-// plays once the service has it ready.
+// plays once the service has it ready; a video the cook adds meanwhile appears.
 
 export const createPage = pageBuilder({
   layout: pageLayout,
@@ -34,9 +34,9 @@ function setRecipesVideoList(page: HTMLElement, recipesId: string, videos: reado
   const list = page.querySelector('.video-list') as HTMLElement;
   if (videos === 'NA') {
     list.replaceChildren(element(html`<p class="video-list-empty">No video found</p>`));
-    return;
+  } else {
+    list.replaceChildren(...videos.map(videoRow));
+    bindPlayers(list);
   }
-  list.replaceChildren(...videos.map(videoRow));
-  bindPlayers(list);
-  watchPreparation(page, list, recipesId, (row, record) => replaceVideoRow(list, row, videoRow(record)));
+  keepVideoListCurrent(page, list, recipesId, (record) => boundRow(list, videoRow(record)));
 }

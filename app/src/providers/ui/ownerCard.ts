@@ -1,7 +1,8 @@
 import type { RecipeRecord } from '@stovelore/contract';
 import { pathTo } from '../../paths.ts';
 import { element, html } from './html.ts';
-import { RECIPE_PLACEHOLDER, URLAPI_img_main } from './mediaAddresses.ts';
+import { pictureSrcset, RECIPE_PLACEHOLDER, URLAPI_img_200X200 } from './mediaAddresses.ts';
+import { CARD_PICTURE_SIZE } from './recipeCard.ts';
 import { likeCount } from './recipeControls.ts';
 import { firstStep } from './recipeText.ts';
 
@@ -13,10 +14,11 @@ const TRASH = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true">
 
 /** One owner card; `onDelete` opens the delete confirmation for its recipe. */
 export function ownerCard(record: RecipeRecord, onDelete: (recipesId: number) => void): HTMLElement {
-  const picture = record.image ? `${URLAPI_img_main}${record.image}` : RECIPE_PLACEHOLDER;
+  const picture = record.image ? `${URLAPI_img_200X200}${record.image}` : RECIPE_PLACEHOLDER;
+  const sizes = record.image ? html` srcset="${pictureSrcset(record.image)}" sizes="${CARD_PICTURE_SIZE}"` : '';
   const card = element(html`<li class="recipe-card owner-card" data-recipe-row="${record.recipes_id}">
     <a href="${pathTo('discover_recipes_details', { recipes_id: record.recipes_id })}" class="recipe-card-main">
-      <img class="recipe-card-picture" src="${picture}" alt="" width="96" height="96" loading="lazy">
+      <img class="recipe-card-picture" src="${picture}"${sizes} alt="" width="96" height="96" loading="lazy">
       <div class="recipe-card-text">
         <h3 class="recipe-card-title">${record.title}</h3>
         <p class="recipe-card-step">${firstStep(record.instruction)}</p>

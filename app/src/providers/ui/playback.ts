@@ -1,7 +1,7 @@
 import type { VideoRecord } from '@stovelore/contract';
 import { VIDEO_PLACEHOLDER } from '../mediaProvider.ts';
 import { element, html } from './html.ts';
-import { URLAPI_img_700X700, URLAPI_video_main } from './mediaAddresses.ts';
+import { URLAPI_img_main, URLAPI_video_main } from './mediaAddresses.ts';
 import { videoStatusText } from './videoPreparation.ts';
 
 // Video players of the recipe video lists and the rule they follow: a tap on a player makes it
@@ -14,15 +14,22 @@ const playbackState = {
   selectedVideo: '',
 };
 
-/** The poster of a video; the placeholder while the service has none. */
+/**
+ * The poster of a video: its thumbnail as stored whole, in the video's own proportions (the
+ * sized copies are square crops); the placeholder while the service has none.
+ */
 export const posterOf = (record: Pick<VideoRecord, 'thumbnail_image'>): string =>
   record.thumbnail_image && record.thumbnail_image !== 'NA'
-    ? `${URLAPI_img_700X700}${record.thumbnail_image}`
+    ? `${URLAPI_img_main}${record.thumbnail_image}`
     : VIDEO_PLACEHOLDER;
 
-/** A player 320 by 240 with native controls, the thumbnail as poster; no autoplay, no looping. */
+/**
+ * A player with native controls, the thumbnail as poster; no autoplay, no looping. It has no
+ * size of its own: it fills the row's width at the poster's, then the video's, proportions, so
+ * a portrait clip stays portrait.
+ */
 const videoPlayer = (record: VideoRecord) =>
-  html`<div class="video-div"><video id="video-${record.video_id}" class="video-player" width="320" height="240"
+  html`<div class="video-div"><video id="video-${record.video_id}" class="video-player"
     controls playsinline preload="metadata" aria-label="Play video"
     poster="${posterOf(record)}" src="${URLAPI_video_main}${record.video}"></video></div>`;
 
@@ -84,7 +91,7 @@ export function bindPlayers(list: HTMLElement, players = playersOf(list)): void 
 /** A video that does not play yet: its poster, and the reason in words. */
 const videoWaiting = (record: VideoRecord) =>
   html`<div class="video-waiting video-${record.video_status}">
-    <img class="video-waiting-poster" src="${posterOf(record)}" alt="" width="320" height="240">
+    <img class="video-waiting-poster" src="${posterOf(record)}" alt="">
     <p class="video-waiting-text" role="status">${videoStatusText(record)}</p>
   </div>`;
 
@@ -98,8 +105,8 @@ export const videoRow = (record: VideoRecord) =>
     ${record.video_status === 'ready' ? videoPlayer(record) : videoWaiting(record)}
   </div>`);
 
-/** Puts a freshly rendered row in place of one whose video changed state, its player bound. */
-export function replaceVideoRow(list: HTMLElement, row: HTMLElement, fresh: HTMLElement): void {
-  row.replaceWith(fresh);
-  bindPlayers(list, playersOf(fresh));
+/** A row rendered for a list already on screen, its player bound to the list's rule. */
+export function boundRow(list: HTMLElement, row: HTMLElement): HTMLElement {
+  bindPlayers(list, playersOf(row));
+  return row;
 }

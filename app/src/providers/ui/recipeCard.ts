@@ -1,9 +1,10 @@
 import type { RecipeRecord } from '@stovelore/contract';
 import { pathTo } from '../../paths.ts';
+import { isGuest, userProvider } from '../localState.ts';
 import { makeFavOrUnfav, makeFollowUnfollow } from './followFavourite.ts';
 import { forMembers } from './guestGate.ts';
 import { element, html } from './html.ts';
-import { RECIPE_PLACEHOLDER, URLAPI_img_200X200, URLAPI_img_700X700, URLAPI_img_main } from './mediaAddresses.ts';
+import { pictureSrcset, RECIPE_PLACEHOLDER, URLAPI_img_main } from './mediaAddresses.ts';
 import { followButton, heartButton, likeCount } from './recipeControls.ts';
 import { firstStep } from './recipeText.ts';
 
@@ -21,6 +22,9 @@ function withPlaceholder(picture: HTMLImageElement, placeholder = RECIPE_PLACEHO
   );
 }
 
+/** How wide a card's picture is shown, for the browser's choice among the stored copies. */
+export const CARD_PICTURE_SIZE = '80px';
+
 const ARROW = html`<svg class="icon-svg recipe-card-arrow" viewBox="0 0 24 24" aria-hidden="true"><path d="m8.6 19.4-1.4-1.4 6-6-6-6 1.4-1.4 7.4 7.4Z"/></svg>`;
 
 /** How a list's cards differ from the feed's. */
@@ -35,10 +39,9 @@ export interface CardOptions {
 export function recipeCard(record: RecipeRecord, options: CardOptions = {}): HTMLElement {
   const folder = options.pictureFolder ?? URLAPI_img_main;
   const picture = record.image ? `${folder}${record.image}` : RECIPE_PLACEHOLDER;
-  // The card shows 96 px: the stored 200 px copy serves up to twice that, the 700 px one beyond.
-  const sizes = record.image
-    ? html` srcset="${URLAPI_img_200X200}${record.image} 200w, ${URLAPI_img_700X700}${record.image} 700w" sizes="96px"`
-    : '';
+  const sizes = record.image ? html` srcset="${pictureSrcset(record.image)}" sizes="${CARD_PICTURE_SIZE}"` : '';
+  // A member cannot follow themself, so their own cards have no Follow.
+  const own = !isGuest() && userProvider.getMe()?.user_id === record.user_id;
   const card = element(html`<li class="recipe-card" data-recipe-row="${record.recipes_id}">
     <a href="${pathTo('discover_recipes_details', { recipes_id: record.recipes_id })}" class="recipe-card-main">
       <img class="recipe-card-picture" src="${picture}"${sizes} alt="" width="96" height="96" loading="lazy">
@@ -52,7 +55,7 @@ export function recipeCard(record: RecipeRecord, options: CardOptions = {}): HTM
     <div class="recipe-card-actions">
       <span class="recipe-card-date">${record.createtime}</span>
       ${heartButton(record.recipes_id, record.favourite_Status !== 'no', 'recipe-card-heart')}
-      ${followButton(record.user_id, record.follow_status === 'follow', 'recipe-card-follow')}
+      ${own ? '' : followButton(record.user_id, record.follow_status === 'follow', 'recipe-card-follow')}
       ${likeCount(record.recipes_id, record.favourite_count, 'recipe-card-likes')}
     </div>
   </li>`);

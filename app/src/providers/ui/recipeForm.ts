@@ -11,7 +11,7 @@ import { toolkit } from '../toolkit.ts';
 import { validationHtml } from '../validationProvider.ts';
 import { element, html, type SafeHtml } from './html.ts';
 import { RECIPE_PLACEHOLDER } from './mediaAddresses.ts';
-import { decodeTextList } from './recipeText.ts';
+import { cookingTime, decodeTextList } from './recipeText.ts';
 
 // The recipe form that writing and editing a recipe share: visibility, title, the two pickers,
 // the ingredient and instruction lists and the picture chooser. The two lists are module-wide,
@@ -27,6 +27,15 @@ export const DIFFICULTY_LEVELS = ['Easy', 'Medium', 'High'] as const;
 /** "{hours} {minutes}": hours without a leading zero, minutes in two digits. */
 export function preparationTimeText(hours: number | string, minutes: number | string): string {
   return `${Number(hours)} ${String(Number(minutes)).padStart(2, '0')}`;
+}
+
+/** Where the time picker's wheels start: at the time in the field, or at 0 h 30 min for none. */
+export function pickerStartTime(preparationTime: string): [hours: string, minutes: string] {
+  const [hours, minutes] = preparationTime
+    .split(' ')
+    .map((part) => (/^\d{1,2}$/.test(part) ? Number(part) : Number.NaN));
+  if (hours === undefined || minutes === undefined || !(hours <= 23) || !(minutes <= 59)) return ['0', '30'];
+  return [String(hours), String(minutes).padStart(2, '0')];
 }
 
 const HOURS = Array.from({ length: 24 }, (_, hour) => String(hour));
@@ -101,6 +110,16 @@ const field = <T extends HTMLInputElement | HTMLTextAreaElement = HTMLInputEleme
   page.querySelector(`[name="${name}"]`) as T;
 const slot = (page: HTMLElement, name: string) => page.querySelector(`[data-slot="${name}"]`) as HTMLElement;
 
+/**
+ * The preparation-time field shows the time as the recipe does ("1h : 30m") and keeps the
+ * text that is sent ("1 30") beside it.
+ */
+function setPreparationTime(input: HTMLInputElement, preparationTime: string): void {
+  input.dataset.time = preparationTime;
+  input.value = preparationTime ? cookingTime(preparationTime).trim() : '';
+}
+const preparationTimeOf = (page: HTMLElement): string => field(page, 'preparation_time').dataset.time ?? '';
+
 type ListKind = 'ingredients' | 'instructions';
 
 const listOf = (kind: ListKind): string[] =>
@@ -151,7 +170,7 @@ function checkStatus(page: HTMLElement): void {
   }
 }
 
-/** The two pickers on their read-only fields; the wheels start at the time of day and at "Easy". */
+/** The two pickers on their read-only fields; the wheels start at the field's value, else at 0 h 30 min and "Easy". */
 function setUpPickers(page: HTMLElement): void {
   const app = toolkit();
   // The picker opens in a sheet; neither is a route of its own, so the back key and the history stay the pages'.
@@ -164,30 +183,36 @@ function setUpPickers(page: HTMLElement): void {
     toolbar: true,
     toolbarCloseText: 'Done',
   } as const;
+  const time = field(page, 'preparation_time');
+  const level = field(page, 'difficulty_level');
   app.picker.create({
     ...common,
-    inputEl: field(page, 'preparation_time'),
+    inputEl: time,
     cols: [
       { divider: true, content: '&nbsp;&nbsp;' },
       { values: HOURS },
       { divider: true, content: ':' },
       { values: MINUTES },
     ],
-    formatValue: (values) => preparationTimeText(String(values[0] ?? 0), String(values[1] ?? 0)),
+    formatValue: (values) => cookingTime(preparationTimeText(String(values[0] ?? 0), String(values[1] ?? 0))).trim(),
     on: {
       open(picker) {
-        const now = new Date();
-        picker.setValue([String(now.getHours()), MINUTES[now.getMinutes()] ?? '00']);
+        picker.setValue(pickerStartTime(preparationTimeOf(page)));
+      },
+      change(picker) {
+        const [hours = 0, minutes = 0] = picker.value as string[];
+        time.dataset.time = preparationTimeText(hours, minutes);
       },
     },
   });
   app.picker.create({
     ...common,
-    inputEl: field(page, 'difficulty_level'),
+    inputEl: level,
     cols: [{ textAlign: 'center', values: [...DIFFICULTY_LEVELS] }],
     on: {
       open(picker) {
-        picker.setValue([DIFFICULTY_LEVELS[0]]);
+        const shown = DIFFICULTY_LEVELS.find((value) => value === level.value);
+        picker.setValue([shown ?? DIFFICULTY_LEVELS[0]]);
       },
     },
   });
@@ -220,7 +245,7 @@ export function fillRecipeForm(page: HTMLElement, record: RecipeDetails, picture
   formState.global_ingredients_arr = [];
   formState.global_instruction_arr = [];
   field(page, 'title').value = record.title;
-  field(page, 'preparation_time').value = record.preparation_time;
+  setPreparationTime(field(page, 'preparation_time'), record.preparation_time);
   field(page, 'difficulty_level').value = record.difficulty_level;
   (page.querySelector('[data-preview="recipe_picture"]') as HTMLImageElement).src = picture;
   field(page, 'recipe_type').checked = record.recipe_type === 'private';
@@ -238,7 +263,7 @@ export function fillRecipeForm(page: HTMLElement, record: RecipeDetails, picture
 export function checkRecipeForm(page: HTMLElement, pictureRequired: boolean): boolean {
   const checks = [
     [field(page, 'title').value === '', 'recipe-title', 'emptyRtitle'],
-    [field(page, 'preparation_time').value === '', 'recipe-time', 'emptyPreparationTime'],
+    [preparationTimeOf(page) === '', 'recipe-time', 'emptyPreparationTime'],
     [field(page, 'difficulty_level').value === '', 'recipe-level', 'emptyDifficultyLevel'],
     [pictureRequired && mediaSlots.global_recipes_image === '', 'recipe-picture', 'emptyRImage'],
   ] as const;
@@ -253,7 +278,7 @@ export function recipeFormFields(page: HTMLElement): RecipeFormFields {
   return {
     recipe_type: field(page, 'recipe_type').checked ? 'private' : 'public',
     title: field(page, 'title').value,
-    preparation_time: field(page, 'preparation_time').value,
+    preparation_time: preparationTimeOf(page),
     difficulty_level: field(page, 'difficulty_level').value as RecipeFormFields['difficulty_level'],
     ingredient: JSON.stringify(formState.global_ingredients_arr),
     device_type: running.deviceType,

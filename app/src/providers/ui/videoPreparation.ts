@@ -2,14 +2,17 @@ import type { VideoRecord } from '@stovelore/contract';
 import { callService } from '../apiProvider.ts';
 import { requestUserId } from '../localState.ts';
 
-// The service makes a playable copy of every uploaded video in the background. While a screen
-// shows a video still being prepared, it asks for the recipe's video list every few seconds and
-// puts each row whose video changed state up to date; it stops once nothing shown is being
-// prepared, or when its page leaves the screen (its loader starts it again on the way back).
+// The service makes a playable copy of every uploaded video in the background, and a cook may
+// add or remove videos while someone watches the list. A screen showing a recipe's videos asks
+// for them again now and then and puts what changed up to date: every few seconds while one is
+// being prepared, otherwise at a slower pace while the app is in view. Each look stops when its
+// page leaves the screen (its loader starts it again on the way back).
 
 export const PREPARING_TEXT = 'Preparing video…';
 const FAILED_TEXT = 'This video could not be prepared.';
 export const PREPARATION_POLL_MS = 3000;
+/** How often an open video list looks for videos added or removed meanwhile. */
+export const LIST_POLL_MS = 30_000;
 
 /** What a video row says about a video that does not play yet; empty once it is ready. */
 export function videoStatusText(record: Pick<VideoRecord, 'video_status' | 'video_status_reason'>): string {
@@ -18,7 +21,63 @@ export function videoStatusText(record: Pick<VideoRecord, 'video_status' | 'vide
   return '';
 }
 
-const watched = new WeakMap<HTMLElement, { timer?: ReturnType<typeof setTimeout> }>();
+type Watch = { timer?: ReturnType<typeof setTimeout> };
+const watched = new WeakMap<HTMLElement, Watch>();
+
+const rowsOf = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>(':scope > [data-video-row]')];
+const preparing = (list: HTMLElement) => list.querySelector('[data-video-status="preparing"]') !== null;
+
+interface Looking {
+  /** Whether to keep looking after a look, and after how long. */
+  next: () => number | undefined;
+  /** What to do with the recipe's videos as the service now lists them. */
+  apply: (videos: readonly VideoRecord[]) => void;
+  firstAfterMs: number;
+  /** Looks again at once when the app comes back into view. */
+  onReturn?: boolean;
+}
+
+/** Asks for the recipe's videos, quietly, until `next` says stop or the page leaves the screen. */
+function keepLooking(page: HTMLElement, list: HTMLElement, recipesId: string, looking: Looking): void {
+  const watch: Watch = {};
+  watched.set(list, watch);
+  const current = () => watched.get(list) === watch;
+  const look = async () => {
+    if (document.visibilityState === 'visible') {
+      // Quiet: the member is watching or reading, not waiting for this.
+      const result = await callService(
+        'get_recipes_video_list.php',
+        { user_id: requestUserId(), recipes_id: recipesId },
+        {},
+        { quiet: true },
+      );
+      if (!current()) return;
+      if (result.ok && result.reply.success === 'true') {
+        const videos = result.reply.recipes_video_arr;
+        looking.apply(videos === 'NA' ? [] : videos);
+      }
+    }
+    const after = looking.next();
+    if (after === undefined) stop();
+    else watch.timer = setTimeout(() => void look(), after);
+  };
+  const onVisible = () => {
+    if (document.visibilityState !== 'visible' || !current()) return;
+    clearTimeout(watch.timer);
+    void look();
+  };
+  const stop = () => {
+    clearTimeout(watch.timer);
+    if (current()) watched.delete(list);
+    page.removeEventListener('page:beforeout', stop);
+    page.removeEventListener('page:beforeremove', stop);
+    document.removeEventListener('visibilitychange', onVisible);
+  };
+  page.addEventListener('page:beforeout', stop);
+  page.addEventListener('page:beforeremove', stop);
+  if (looking.onReturn) document.addEventListener('visibilitychange', onVisible);
+  watch.timer = setTimeout(() => void look(), looking.firstAfterMs);
+}
 
 /**
  * Watches the rows of `list` (each marked `data-video-row` with its id and `data-video-status`)
@@ -32,38 +91,56 @@ export function watchPreparation(
   refresh: (row: HTMLElement, record: VideoRecord) => void,
   firstAfterMs = PREPARATION_POLL_MS,
 ): void {
-  if (watched.has(list)) return;
-  const preparing = () => list.querySelector('[data-video-status="preparing"]') !== null;
-  if (!preparing()) return;
-  const watch: { timer?: ReturnType<typeof setTimeout> } = {};
-  watched.set(list, watch);
-  const stop = () => {
-    clearTimeout(watch.timer);
-    if (watched.get(list) === watch) watched.delete(list);
-    page.removeEventListener('page:beforeout', stop);
-    page.removeEventListener('page:beforeremove', stop);
-  };
-  page.addEventListener('page:beforeout', stop);
-  page.addEventListener('page:beforeremove', stop);
+  if (watched.has(list) || !preparing(list)) return;
+  keepLooking(page, list, recipesId, {
+    firstAfterMs,
+    next: () => (preparing(list) ? PREPARATION_POLL_MS : undefined),
+    apply(videos) {
+      for (const record of videos) {
+        const row = list.querySelector<HTMLElement>(`[data-video-row="${record.video_id}"]`);
+        if (!row || row.dataset.videoStatus === record.video_status) continue;
+        refresh(row, record);
+        row.dataset.videoStatus = record.video_status;
+      }
+    },
+  });
+}
 
-  const look = async () => {
-    // Quiet: the member is watching or reading, not waiting for this.
-    const result = await callService(
-      'get_recipes_video_list.php',
-      { user_id: requestUserId(), recipes_id: recipesId },
-      {},
-      { quiet: true },
-    );
-    if (watched.get(list) !== watch) return;
-    const videos = result.ok && result.reply.success === 'true' ? result.reply.recipes_video_arr : 'NA';
-    for (const record of videos === 'NA' ? [] : videos) {
-      const row = list.querySelector<HTMLElement>(`[data-video-row="${record.video_id}"]`);
-      if (!row || row.dataset.videoStatus === record.video_status) continue;
-      refresh(row, record);
-      row.dataset.videoStatus = record.video_status;
-    }
-    if (preparing()) watch.timer = setTimeout(() => void look(), PREPARATION_POLL_MS);
-    else stop();
-  };
-  watch.timer = setTimeout(() => void look(), firstAfterMs);
+/**
+ * Keeps a list of all the recipe's videos as the service has them for as long as it is on
+ * screen: a video added meanwhile gets its row (from `render`) in the service's order, a
+ * removed one loses it, and one that changed state is rendered afresh. A row that did not
+ * change stays in place untouched, so a video playing in it plays on.
+ */
+export function keepVideoListCurrent(
+  page: HTMLElement,
+  list: HTMLElement,
+  recipesId: string,
+  render: (record: VideoRecord) => HTMLElement,
+): void {
+  if (watched.has(list)) return;
+  const pace = () => (preparing(list) ? PREPARATION_POLL_MS : LIST_POLL_MS);
+  keepLooking(page, list, recipesId, {
+    firstAfterMs: pace(),
+    next: pace,
+    onReturn: true,
+    apply(videos) {
+      const rows = new Map(rowsOf(list).map((row) => [row.dataset.videoRow, row]));
+      const listed = new Set(videos.map((record) => String(record.video_id)));
+      for (const [id, row] of rows) if (!listed.has(id ?? '')) row.remove();
+      let before: HTMLElement | undefined;
+      for (const record of videos) {
+        let row = rows.get(String(record.video_id));
+        if (row?.dataset.videoStatus !== record.video_status) {
+          const fresh = render(record);
+          if (row) row.replaceWith(fresh);
+          else if (before) before.after(fresh);
+          else list.prepend(fresh);
+          row = fresh;
+        }
+        before = row;
+      }
+      if (videos.length > 0) list.querySelector(':scope > .video-list-empty')?.remove();
+    },
+  });
 }
