@@ -515,7 +515,7 @@ describe('media answered the same from the data folder and from a bucket', () =>
   const whole = { status: 200, bytes: clip };
   const firstTen = { status: 206, bytes: clip.subarray(0, 10) };
   type Validators = { etag: string; date: string };
-  const cases: [string, (file: Validators) => Record<string, string>, { status: number; bytes: Buffer }][] = [
+  const cases: [string, (file: Validators) => Record<string, string>, { status: number; bytes?: Buffer }][] = [
     ['a list of ranges', () => ({ range: 'bytes=0-9,20-29' }), whole],
     ['a list of ranges with blanks', () => ({ range: 'bytes=0-9, 20-29' }), whole],
     ['a range that ends before it starts', () => ({ range: 'bytes=9-0' }), whole],
@@ -533,6 +533,8 @@ describe('media answered the same from the data folder and from a bucket', () =>
       () => ({ range: `bytes=${clip.length}-`, 'if-range': '"stale"' }),
       whole,
     ],
+    ['a range ending past any file', () => ({ range: `bytes=0-${'9'.repeat(30)}` }), { status: 206, bytes: clip }],
+    ['a range starting past any file', () => ({ range: `bytes=${'9'.repeat(30)}-` }), { status: 416 }],
     [
       'If-Modified-Since its date',
       (file) => ({ 'if-modified-since': file.date }),
@@ -544,8 +546,10 @@ describe('media answered the same from the data folder and from a bucket', () =>
       const t = apps[store] as TestApp;
       const response = await t.inject({ method: 'GET', url, headers: headers(served[store] as Validators) });
       expect(response.statusCode).toBe(expected.status);
-      expect(response.rawPayload.equals(expected.bytes)).toBe(true);
-      if (expected.status === 206) expect(response.headers['content-range']).toBe(`bytes 0-9/${clip.length}`);
+      if (expected.bytes) expect(response.rawPayload.equals(expected.bytes)).toBe(true);
+      if (expected.status === 206) {
+        expect(response.headers['content-range']).toBe(`bytes 0-${(expected.bytes?.length ?? 0) - 1}/${clip.length}`);
+      }
     });
   });
 });

@@ -22,9 +22,11 @@ export function requestedRange(header: string | undefined): RangeRequest | undef
   if (header === undefined || !BYTE_RANGES.test(header.trim())) return undefined;
   const match = ONE_RANGE.exec(header.trim());
   if (!match) return undefined;
+  // Positions past any file are all the same: kept exact, so every store reads them alike.
+  const position = (digits: string) => Math.min(Number(digits), Number.MAX_SAFE_INTEGER);
   const [first, last] = [match[1] as string, match[2] as string];
-  if (first === '') return { suffix: Number(last) };
-  const range = { first: Number(first), last: last === '' ? undefined : Number(last) };
+  if (first === '') return { suffix: position(last) };
+  const range = { first: position(first), last: last === '' ? undefined : position(last) };
   return range.last !== undefined && range.last < range.first ? undefined : range;
 }
 
