@@ -10,13 +10,13 @@ export const PRIVATE_FILE_MODE = 0o600;
 /** Makes the folder if it is missing and closes it to other users, whatever its mode was. */
 export function privateFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  chmodSync(folder, PRIVATE_FOLDER_MODE);
+  closeToOthers(folder, PRIVATE_FOLDER_MODE);
 }
 
 /** Closes an existing file to other users; one that is not there is no error. */
 export function privateFile(file: string): void {
   try {
-    chmodSync(file, PRIVATE_FILE_MODE);
+    closeToOthers(file, PRIVATE_FILE_MODE);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -25,5 +25,16 @@ export function privateFile(file: string): void {
 /** Makes the file empty if it is missing, then closes it to other users, before anything writes to it. */
 export function createPrivateFile(file: string): void {
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
-  chmodSync(file, PRIVATE_FILE_MODE);
+  closeToOthers(file, PRIVATE_FILE_MODE);
+}
+
+function closeToOthers(entry: string, mode: number): void {
+  try {
+    chmodSync(entry, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    throw new Error(
+      `${entry} belongs to another user: the service keeps its data folder to itself and must own what is in it (chown it to the service's user)`,
+    );
+  }
 }

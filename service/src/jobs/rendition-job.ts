@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import type { JobRow } from '../db/repositories/jobs.ts';
 import { updateVideo } from '../db/repositories/videos.ts';
 import type { Db, Tx } from '../db/schema.ts';
@@ -42,7 +41,7 @@ export function renditionJob(db: Db, media: MediaStorage, tools: VideoTools, set
         });
         fileName = await keepRendition(media, temporary);
       } finally {
-        await rm(temporary, { force: true });
+        await media.removeWorking(temporary);
       }
       return {
         record: (tx: Tx) =>
