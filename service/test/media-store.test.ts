@@ -478,16 +478,15 @@ describe('media answered the same from the data folder and from a bucket', () =>
   // The same file under the same key in each store.
   const key = mediaKey('videos', `${'ab'.repeat(16)}.mp4`);
   const url = `/api/${key}`;
-  const apps: Record<string, TestApp> = {};
-  const served: Record<string, { etag: string; date: string }> = {};
   let own: TestBucket;
+  const settingsOf = { 'the data folder': () => ({}), 'a bucket': () => own.env };
+  type Store = keyof typeof settingsOf;
+  const apps: Partial<Record<Store, TestApp>> = {};
+  const served: Partial<Record<Store, { etag: string; date: string }>> = {};
   beforeAll(async () => {
     own = await startTestBucket();
-    for (const [name, env] of [
-      ['the data folder', {}],
-      ['a bucket', own.env],
-    ] as const) {
-      const t = await buildTestApp(env);
+    for (const [name, env] of Object.entries(settingsOf) as [Store, () => Record<string, string>][]) {
+      const t = await buildTestApp(env());
       await t.app.media.store.putStream(key, Readable.from([clip]));
       const whole = await t.inject({ method: 'GET', url });
       apps[name] = t;
@@ -541,7 +540,7 @@ describe('media answered the same from the data folder and from a bucket', () =>
       { status: 304, bytes: Buffer.alloc(0) },
     ],
   ];
-  describe.each(['the data folder', 'a bucket'])('from %s', (store) => {
+  describe.each(Object.keys(settingsOf) as Store[])('from %s', (store) => {
     it.each(cases)('answers %s', async (_case, headers, expected) => {
       const t = apps[store] as TestApp;
       const response = await t.inject({ method: 'GET', url, headers: headers(served[store] as Validators) });
