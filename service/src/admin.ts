@@ -1,3 +1,4 @@
+import './runtime-check.ts';
 import { type AdminContext, type BareAdminCommand, parseArgs, UsageError } from './admin/command.ts';
 import { bareCommands, commands } from './admin/index.ts';
 import { loadConfig } from './config/settings.ts';

@@ -1,3 +1,4 @@
+import './runtime-check.ts';
 import { describeDemo } from './admin/seed.ts';
 import { startsWorkers, superviseWorkers } from './cluster.ts';
 import { loadConfig } from './config/settings.ts';
