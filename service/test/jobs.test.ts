@@ -178,6 +178,24 @@ describe('a rendition job', () => {
     await t.app.jobs.runQueued();
     expect(mediaFiles(t)).toEqual(await namedFiles(t));
   });
+  it('takes members in turns: one member’s pile of uploads waits behind the others’ clips', async () => {
+    const second = await cook(t);
+    const third = await cook(t);
+    const recipeOf = async (member: Cook) => (await recipe(t, member)).recipeId;
+    const [ownerRecipe, secondRecipe, thirdRecipe] = await Promise.all([owner, second, third].map(recipeOf));
+    const pile = [];
+    for (let i = 0; i < 3; i++) pile.push((await upload(t, owner, ownerRecipe as number, clips.android)).videoId);
+    const other = (await upload(t, second, secondRecipe as number, clips.android)).videoId;
+    const claim = async () =>
+      (await claimJob(t.app.db, { kinds: ['rendition'], owner: 'a-process', leaseMs: 60_000 }))?.video_id;
+    // The member with the fewest waiting goes first; then whoever has the fewest running.
+    expect(await claim()).toBe(other);
+    expect(await claim()).toBe(pile[0]);
+    const late = (await upload(t, third, thirdRecipe as number, clips.android)).videoId;
+    expect(await claim()).toBe(late);
+    expect([await claim(), await claim(), await claim()]).toEqual([pile[1], pile[2], undefined]);
+    await t.app.db.deleteFrom('jobs').execute();
+  });
 });
 
 describe('a rendition job that cannot finish in time', () => {

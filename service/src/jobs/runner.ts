@@ -151,16 +151,22 @@ export class JobRunner {
     const { leaseMs, maxAttempts, retryDelayMs } = this.options;
     // Renewed well before it runs out, and often: a lost lease means the job was cancelled (its
     // video deleted, perhaps by another process) or taken over, and the encoder should stop soon.
-    const renewal = setInterval(
-      () => {
-        renewLease(this.db, job.job_id, this.owner, leaseMs)
-          .then((held) => {
-            if (!held) controller.abort('lost');
-          })
-          .catch(() => undefined);
-      },
-      Math.max(50, Math.min(2_000, Math.floor(leaseMs / 3))),
-    );
+    const every = Math.max(50, Math.min(2_000, Math.floor(leaseMs / 3)));
+    // The lease as last renewed (the claim took it at about `job`'s start). Renewals that fail or
+    // hang stop the job before the lease runs out: another process may take it then, and the
+    // two encoders must never run at once.
+    let heldUntil = Date.now() + leaseMs;
+    const renewal = setInterval(() => {
+      const asked = Date.now();
+      if (asked >= heldUntil - every) controller.abort('lost');
+      if (controller.signal.aborted) return;
+      renewLease(this.db, job.job_id, this.owner, leaseMs)
+        .then((held) => {
+          if (!held) controller.abort('lost');
+          else heldUntil = asked + leaseMs;
+        })
+        .catch(() => undefined);
+    }, every);
     try {
       // Tries used up by processes that died while running it: it is not started again.
       if (job.attempts > maxAttempts) throw new Error(`gave up after ${job.attempts - 1} tries`);

@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { dialectOf } from '../dialect.ts';
-import type { Queryable } from '../schema.ts';
+import type { Database, Queryable } from '../schema.ts';
 import type { JobsTable } from '../tables/jobs.ts';
 
 export type JobRow = Selectable<JobsTable>;
@@ -25,10 +25,31 @@ export async function enqueueJob(
   return row.job_id;
 }
 
+/** A candidate job in `claimJob`, with the video and recipe it is for (none for other kinds). */
+type Candidate = ExpressionBuilder<Database, 'jobs' | 'recipe_videos' | 'recipes'>;
+
+/** How many jobs the candidate's member has running (leased) or waiting, at `at`. */
+const membersJobs = (eb: Candidate, at: string, which: 'running' | 'waiting') =>
+  eb
+    .selectFrom('jobs as other')
+    .innerJoin('recipe_videos as other_video', 'other_video.video_id', 'other.video_id')
+    .innerJoin('recipes as other_recipe', 'other_recipe.recipe_id', 'other_video.recipe_id')
+    .select((inner) => inner.fn.countAll().as('count'))
+    .whereRef('other_recipe.user_id', '=', 'recipes.user_id')
+    .where((inner) =>
+      which === 'running'
+        ? inner('other.lease_until', '>=', at)
+        : inner.or([inner('other.lease_until', 'is', null), inner('other.lease_until', '<', at)]),
+    );
+
 /**
- * Claims the oldest due job of these kinds whose lease is free or expired, for `leaseMs`, in one
+ * Claims a due job of these kinds whose lease is free or expired, for `leaseMs`, in one
  * statement: two runners never hold the same job, and a job whose runner died is taken over
  * once its lease runs out. PostgreSQL skips rows another claim holds instead of waiting on them.
+ *
+ * Members take turns: first the jobs of the member with the fewest jobs running, then of the one
+ * with the fewest waiting, then the oldest. So one member's pile of uploads never holds every
+ * encoder, nor keeps another member's clip waiting behind all of it.
  */
 export async function claimJob(
   db: Queryable,
@@ -39,13 +60,17 @@ export async function claimJob(
   const at = now.toISOString();
   let due = db
     .selectFrom('jobs')
-    .select('job_id')
-    .where('kind', 'in', options.kinds)
-    .where('run_after', '<=', at)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
-    .orderBy('job_id')
+    .leftJoin('recipe_videos', 'recipe_videos.video_id', 'jobs.video_id')
+    .leftJoin('recipes', 'recipes.recipe_id', 'recipe_videos.recipe_id')
+    .select('jobs.job_id')
+    .where('jobs.kind', 'in', options.kinds)
+    .where('jobs.run_after', '<=', at)
+    .where((eb) => eb.or([eb('jobs.lease_until', 'is', null), eb('jobs.lease_until', '<', at)]))
+    .orderBy((eb) => membersJobs(eb, at, 'running'))
+    .orderBy((eb) => membersJobs(eb, at, 'waiting'))
+    .orderBy('jobs.job_id')
     .limit(1);
-  if (dialectOf(db) === 'postgres') due = due.forUpdate().skipLocked();
+  if (dialectOf(db) === 'postgres') due = due.forUpdate('jobs').skipLocked();
   return (
     db
       .updateTable('jobs')
