@@ -123,7 +123,9 @@ describe('a recipe out of sight answers as a missing one, on every operation tha
 
   it.each(
     naming.flatMap((name) =>
-      ['a private recipe outside the circle', 'a public recipe of a deactivated cook'].map((kind) => [name, kind]),
+      ['a private recipe outside the circle', 'a public recipe of a deactivated cook'].map(
+        (kind) => [name, kind] as const,
+      ),
     ),
   )('%s on %s answers as on an id no recipe has', async (name, kind) => {
     const target = hidden[kind] as { cookId: number; recipeId: number; videoId: number };
