@@ -96,6 +96,12 @@ describe('caps on open connections', () => {
     });
     expect(answer.body).toEqual({ success: 'false', msg: [BUSY], code: 'too_many_attempts' });
     for (const each of held) expect(each.socket.destroyed).toBe(false);
+
+    // A refused client that goes on sending is cut off all the same.
+    const trickling = probe('127.0.0.3');
+    const timer = setInterval(() => trickling.socket.write('X-Filler: 1\r\n'), 50);
+    expect(parse(await trickling.closed).statusLine).toBe('HTTP/1.1 503 Service Unavailable');
+    clearInterval(timer);
   });
 
   it('answers 503 past the total, and takes new connections again as others close', async () => {

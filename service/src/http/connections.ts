@@ -129,14 +129,16 @@ export function capConnections(
       return;
     }
     answering += 1;
+    // Cut after a while however the client goes on sending: no inactivity timer, which bytes renew.
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS);
     socket.once('close', () => {
       answering -= 1;
+      clearTimeout(cut);
     });
     socket.on('error', () => socket.destroy());
     // Whatever the client sent is read and dropped: closing on unread bytes would send a reset,
     // which can reach the client before the answer does.
     socket.on('end', () => socket.destroy());
-    socket.setTimeout(LINGER_MS, () => socket.destroy());
     socket.resume();
     socket.end(busy);
   };
