@@ -13,6 +13,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../config/private-files.ts';
 import { type ByteRange, parseContentRange, type RangeRequest, rangeHeader, resolveRange } from './ranges.ts';
 
 /** A kept object: its key below the store (`videos/3f….mp4`), size and last change. */
@@ -94,7 +95,7 @@ export class LocalStore implements MediaStore {
 
   async putFile(key: string, file: string): Promise<void> {
     const target = this.#locate(key);
-    await mkdir(path.dirname(target), { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     try {
       await rename(file, target);
     } catch (error) {
@@ -107,8 +108,8 @@ export class LocalStore implements MediaStore {
 
   async putStream(key: string, content: Readable): Promise<void> {
     const target = this.#locate(key);
-    await mkdir(path.dirname(target), { recursive: true });
-    const output = createWriteStream(target, { flags: 'wx', highWaterMark: 1024 * 1024 });
+    await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    const output = createWriteStream(target, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: 1024 * 1024 });
     // Only a file this write created is removed when it fails: `wx` refuses one already there.
     let created = false;
     output.once('open', () => {
