@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config/settings.ts';
 import { isPostgresUrl } from './db/dialect.ts';
 import { serveClusterMetrics } from './metrics/plugin.ts';
@@ -27,7 +27,9 @@ export const startsWorkers = (config: Config): boolean => config.workers > 1 && 
  * Runs `config.workers` service processes on one port (node:cluster hands each connection to
  * one of them). A worker that stops after it began serving is replaced; one that fails before
  * stops them all, since the next would fail alike. SIGTERM is passed on, and this process ends
- * when its workers have.
+ * when its workers have. SIGHUP replaces the workers one at a time (a rolling restart, to take
+ * up new code or settings): each one's successor serves before it is told to stop, so the port
+ * always has workers taking connections.
  */
 export function superviseWorkers(config: Config, log: (line: string) => void = console.error): void {
   if (!isPostgresUrl(config.databaseUrl)) {
@@ -38,11 +40,47 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
   // The workers' metrics, summed, on METRICS_PORT: a worker's own listener would get only its share of the scrapes.
   serveClusterMetrics(config);
   let stopping = false;
+  let restarting = false;
   const serving = new Set<number>();
+  /** Workers a rolling restart has replaced, and those it started: neither is handled as a crash. */
+  const retiring = new Set<number>();
+  const successors = new Set<number>();
   const shares = new Map<number, number>();
-  const fork = (share: number) => {
+  const fork = (share: number): Worker => {
     const worker = cluster.fork({ RENDITION_CONCURRENCY: String(share) });
     shares.set(worker.id, share);
+    return worker;
+  };
+  // Listeners rather than events.once, which would reject on a worker's 'error' with no one awaiting it.
+  const servesOrEnds = (worker: Worker) =>
+    new Promise<boolean>((resolve) => {
+      worker.once('listening', () => resolve(true));
+      worker.once('exit', () => resolve(false));
+    });
+  const ended = (worker: Worker) =>
+    new Promise<void>((resolve) => {
+      if (worker.process.exitCode !== null || worker.process.signalCode !== null) resolve();
+      else worker.once('exit', () => resolve());
+    });
+  const restartInTurn = async () => {
+    restarting = true;
+    const current = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+    let replaced = 0;
+    for (const old of current) {
+      if (stopping || !cluster.workers?.[old.id]) continue;
+      const next = fork(shares.get(old.id) ?? 0);
+      successors.add(next.id);
+      if (!(await servesOrEnds(next))) {
+        log(`a new worker ended before serving: the rolling restart stops, the remaining workers serve on`);
+        break;
+      }
+      retiring.add(old.id);
+      old.process.kill('SIGTERM');
+      await ended(old);
+      replaced++;
+    }
+    log(`rolling restart: ${replaced} of ${current.length} workers replaced`);
+    restarting = false;
   };
   const stop = (code: number) => {
     stopping = true;
@@ -53,18 +91,27 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
   };
   cluster.on('listening', (worker) => serving.add(worker.id));
   cluster.on('exit', (worker, code, signal) => {
-    const ended = `worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`;
+    const what = `worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`;
+    const successor = successors.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+    } else if (retiring.delete(worker.id)) {
+      log(`${what}, replaced`);
     } else if (!serving.has(worker.id)) {
-      log(`${ended} before serving; stopping the others`);
+      // A successor failing is the rolling restart's to report; the workers it would replace serve on.
+      if (successor) return;
+      log(`${what} before serving; stopping the others`);
       stop(1);
     } else {
-      log(`${ended}; starting another`);
+      log(`${what}; starting another`);
       setTimeout(() => fork(shares.get(worker.id) ?? 0), RESTART_DELAY_MS);
     }
   });
   process.once('SIGTERM', () => stop(0));
+  process.on('SIGHUP', () => {
+    if (restarting) log('SIGHUP: a rolling restart is already under way');
+    else void restartInTurn();
+  });
   // A terminal's Ctrl-C reaches every worker by itself, and a second signal would cut their
   // finishing short: they are told only if still there after their grace time (an INT sent to
   // this process alone).

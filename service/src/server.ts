@@ -57,7 +57,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   );
 
   // Outside plugins first, then the service's own, then the operations.
-  answerWhileStopping(app, config.shutdownGraceMs);
+  answerWhileStopping(app);
   addSecurityHeaders(app, securityHeaders);
   holdStallLimitWhileWorking(app, config.stallTimeoutMs);
   app.addHook('onRequest', refuseBadPreflight);

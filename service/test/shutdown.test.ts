@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,7 +11,9 @@ import { authorizationHeader } from '../src/http/service-auth.ts';
 import { MediaStorage } from '../src/media/storage.ts';
 import { SAMPLE_CLIPS } from '../src/seed/clips.ts';
 import { seedMember, seedRecipe } from '../src/seed/fixtures.ts';
-import { createPostgresDatabase, engine, multipartBody } from './helpers.ts';
+import { smallPicture } from './authoring.ts';
+import { createPostgresDatabase, engine, freePort, multipartBody } from './helpers.ts';
+import { keepAliveLoad } from './keep-alive-load.ts';
 
 // The real service in a process of its own, stopped with SIGTERM the way a container stop does.
 
@@ -22,6 +24,8 @@ interface Running {
   child: ChildProcess;
   port: number;
   exit: Promise<number | null>;
+  /** What it has written so far, on both streams. */
+  output(): string;
 }
 
 /** Starts `main.ts` on the data folder and database; resolves once it listens. */
@@ -58,7 +62,7 @@ async function startService(dataDir: string, databaseUrl: string | undefined, en
     child.stderr?.on('data', seen);
     exit.then((code) => reject(new Error(`the service ended (${code}) before listening:\n${output}`)));
   });
-  return { child, port, exit } satisfies Running;
+  return { child, port, exit, output: () => output } satisfies Running;
 }
 
 /** An upload sent in two halves, so that it is still arriving when the test says. */
@@ -94,6 +98,23 @@ function slowUpload(port: number, token: string, userId: number, recipeId: numbe
   reply.catch(() => undefined);
   sent.write(body.payload.subarray(0, half));
   return { reply, finish: () => sent.end(body.payload.subarray(half)) };
+}
+
+/** A GET on a keep-alive connection of `agent`'s: its status, headers and reply. */
+function getOn(agent: Agent, port: number, path: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const sent = request(
+        { agent, host: '127.0.0.1', port, path, headers: { authorization: authorizationHeader(credentials) } },
+        async (response) => {
+          let text = '';
+          for await (const chunk of response) text += chunk;
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: JSON.parse(text) });
+        },
+      );
+      sent.on('error', reject).end();
+    },
+  );
 }
 
 const refusesConnections = (port: number) =>
@@ -179,6 +200,34 @@ describe('a graceful stop', () => {
     await k.close();
   }, 30_000);
 
+  it('answers what arrives on its open connections, closing each, and is not ready', async () => {
+    const k = await kitchen();
+    const service = await startService(k.dataDir, k.databaseUrl, { RENDITION_CONCURRENCY: '0' });
+    // Connections kept alive from before the stop, one for each request below.
+    const [first, probe] = [0, 1].map(() => new Agent({ keepAlive: true, maxSockets: 1 })) as [Agent, Agent];
+    const home = '/api/get_home.php?user_id=0';
+    // Holds the stop open.
+    const upload = slowUpload(service.port, k.member.token, k.member.user_id, k.recipeId, clip);
+    for (const agent of [first, probe]) expect((await getOn(agent, service.port, home)).status).toBe(200);
+    service.child.kill('SIGTERM');
+    await sleep(300);
+
+    expect(await getOn(first, service.port, home)).toMatchObject({
+      status: 200,
+      headers: { connection: 'close' },
+      body: { success: 'true' },
+    });
+    expect(await getOn(probe, service.port, '/readyz')).toMatchObject({
+      status: 503,
+      headers: { connection: 'close' },
+      body: { status: 'unavailable', reason: 'the service is stopping' },
+    });
+    upload.finish();
+    expect(await upload.reply).toMatchObject({ success: 'true' });
+    expect(await service.exit).toBe(0);
+    await k.close();
+  }, 30_000);
+
   it('past its time limit cuts the upload off, keeps none of it, and exits 1', async () => {
     const k = await kitchen();
     const service = await startService(k.dataDir, k.databaseUrl, {
@@ -234,4 +283,50 @@ describe('a graceful stop', () => {
     expect(await second.exit).toBe(0);
     await k.close();
   }, 60_000);
+});
+
+describe.skipIf(engine !== 'postgres')('a rolling restart (SIGHUP to the process running WORKERS=2)', () => {
+  it('replaces every worker under keep-alive load with no reset, no refusal and no write lost', async () => {
+    const database = await createPostgresDatabase(process.env.TEST_POSTGRES_URL as string, 'stovelore_rolling');
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-rolling-'));
+    const handle = openDatabase({ dataDir, databaseUrl: database.url, readerThreads: 0 });
+    try {
+      await migrate(handle);
+      const member = await seedMember({ db: handle.db, media: new MediaStorage(dataDir, 1024 * 1024) });
+      const service = await startService(dataDir, database.url, {
+        WORKERS: '2',
+        PORT: String(await freePort()),
+        RENDITION_CONCURRENCY: '0',
+      });
+      const serving = () => service.output().split('Stovelore is serving').length - 1;
+      for (let tries = 0; serving() < 2 && tries < 300; tries++) await sleep(100);
+      const load = keepAliveLoad({
+        port: service.port,
+        credentials,
+        member,
+        readers: 8,
+        writers: 4,
+        picture: await smallPicture(),
+      });
+      await sleep(500);
+      service.child.kill('SIGHUP');
+      for (let tries = 0; !service.output().includes('rolling restart:') && tries < 600; tries++) await sleep(100);
+      await sleep(500);
+      const tally = await load.stop();
+
+      expect(service.output()).toContain('rolling restart: 2 of 2 workers replaced');
+      expect(serving()).toBe(4);
+      expect(tally.resets).toBe(0);
+      expect(tally.statuses).toEqual({ 200: tally.answers });
+      expect(tally.saved.length).toBeGreaterThan(0);
+      const stored = await handle.db.selectFrom('recipes').select('title').where('title', 'in', tally.saved).execute();
+      expect(stored).toHaveLength(tally.saved.length);
+      service.child.kill('SIGTERM');
+      expect(await service.exit).toBe(0);
+    } finally {
+      await handle.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

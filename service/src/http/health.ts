@@ -48,9 +48,8 @@ function storeUnreadyBecause(store: MediaStore): () => Promise<string | null> {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it can serve, its database answering with every
- * migration applied and its media store (a bucket) answering too (once a stop begins Fastify
- * answers every route, this one too, with 503). Both outside the service credentials (a load
- * balancer or an orchestrator asks them), and quiet in the request log.
+ * migration applied and its media store (a bucket) answering too, and no stop begun. Both outside
+ * the service credentials (a load balancer or an orchestrator asks them), and quiet in the request log.
  */
 export const healthPlugin = fp(
   async (app: FastifyInstance) => {
@@ -60,7 +59,9 @@ export const healthPlugin = fp(
       reply.header('cache-control', 'no-store').send({ status: 'ok' }),
     );
     app.get('/readyz', probe, async (_request, reply) => {
-      const reasons = await Promise.all([databaseUnreadyBecause(app), storeReason()]);
+      const reasons = app.stopping()
+        ? ['the service is stopping']
+        : await Promise.all([databaseUnreadyBecause(app), storeReason()]);
       const reason = reasons.find((each) => each !== null) ?? null;
       return reply
         .code(reason ? 503 : 200)

@@ -1,4 +1,64 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True from the moment a stop begins (readiness answers 503 then). */
+    stopping(): boolean;
+  }
+}
+
+/** A connection idle this long during a stop is closed; one busier gets its next answer first. */
+const IDLE_CLOSE_MS = 1_000;
+
+/**
+ * While the service stops it keeps answering what arrives on the connections it holds, each
+ * answer closing its connection (`Connection: close`), so that a keep-alive client opens its
+ * next one elsewhere: under WORKERS the other workers take new connections, since this one no
+ * longer listens. Nothing is refused. A connection is closed unasked only once it has been idle
+ * for a second: closing one at once would race a request the client may be sending on it (a
+ * client under load sends its next within that time, and gets the answer that closes it).
+ */
+export function answerWhileStopping(app: FastifyInstance): void {
+  let stopping = false;
+  /** Each open connection, with when it last became idle (null while a request is on it). */
+  const open = new Map<Socket, number | null>();
+  app.server.on('connection', (socket: Socket) => {
+    open.set(socket, Date.now());
+    socket.once('close', () => open.delete(socket));
+  });
+  let sweep: NodeJS.Timeout | undefined;
+  app.decorate('stopping', () => stopping);
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    // Node's server.close() would close every idle connection at once.
+    app.server.closeIdleConnections = () => undefined;
+    sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [socket, idleSince] of open)
+        if (idleSince !== null && now - idleSince >= IDLE_CLOSE_MS) socket.destroy();
+    }, 100);
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
+  // Callback hooks: every request passes through them.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (open.has(request.raw.socket)) open.set(request.raw.socket, null);
+    done();
+  });
+  // Answers to requests that came before the stop too, an upload that was arriving say.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (open.has(request.raw.socket)) open.set(request.raw.socket, Date.now());
+    done();
+  });
+}
 
 /**
  * On SIGINT or SIGTERM: stop taking connections, let the requests in flight finish, then run
@@ -25,14 +85,9 @@ export function stopOnSignals(
       exit(1);
     }, graceMs);
     limit.unref();
-    // A keep-alive connection whose request finishes during the stop is closed as soon as it is
-    // idle, rather than held open until its keep-alive time runs out.
-    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
-    idle.unref();
     app.close().then(
       () => {
         clearTimeout(limit);
-        clearInterval(idle);
         exit(0);
       },
       (error: unknown) => {
