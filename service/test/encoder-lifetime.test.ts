@@ -1,34 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { formParts, smallPicture } from './authoring.ts';
 import { createPostgresDatabase, engine, formEncode, multipartBody, type Part } from './helpers.ts';
+import { processesNaming } from './processes.ts';
 import { type ServiceProcess, startServiceProcess } from './service-process.ts';
 import { makeLongPortraitClip, makePhoneClips, type PhoneClips } from './videos-fixtures.ts';
 
-// The service killed outright (kill -9, the out-of-memory killer, a power cut of the container)
+// The service killed outright (kill -9, the out-of-memory killer)
 // while it makes a rendition: its encoder must not stay behind, still running, beside the one the
 // restarted service starts for the same job.
-
-/** The processes whose command line names `folder`, with their parent's pid. */
-function processesNaming(folder: string): { pid: number; parent: number; command: string }[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-        if (!command.includes(folder)) return [];
-        // The fields after the command's name, which is in parentheses: state, then the parent.
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return [{ pid: Number(pid), parent, command }];
-      } catch {
-        return []; // gone meanwhile
-      }
-    });
-}
 
 describe.skipIf(process.platform !== 'linux')('an encoder whose service is killed', () => {
   const credentials = { user: 'encoder-lifetime', password: randomBytes(16).toString('hex') };

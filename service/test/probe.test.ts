@@ -169,10 +169,12 @@ describe('hostile videos', () => {
     expect(opened).toBe(false);
   });
 
-  it('refuses, from their headers, a video longer than accepted and one whose picture no phone records', async () => {
+  it('refuses a video longer than accepted, and from its header one whose picture no phone records', async () => {
     expect(await refusalOf(probeVideo(tools, hostile.tenHours))).toBe(
       'The video is longer than 15 minutes. Please choose a shorter one.',
     );
+    // Its container claims a second: its packets' timestamps say ten hours.
+    expect(await refusalOf(probeVideo(tools, hostile.tenHoursClaimingASecond))).toBe(videoTooLong(900));
     expect(await refusalOf(probeVideo({ ...tools, maxSeconds: 0.5 }, clips.android))).toBe(videoTooLong(0.5));
     // Its frames are small: only the header, read before any decoding, says 16000×16000.
     expect(await refusalOf(probeVideo(tools, hostile.huge))).toBe(VIDEO_PICTURE_TOO_LARGE);
@@ -186,7 +188,8 @@ describe('hostile videos', () => {
     ['frames hours apart without filling the gaps', 'tenHoursClaimingASecond', { frames: 3, seconds: 900 }],
   ])('renders %s', async (_case, fixture, most) => {
     const file = hostile[fixture] as string;
-    const probe = await probeVideo(tools, file);
+    // As the rendition job reads it: an upload checked before, perhaps under other settings.
+    const probe = await probeVideo(tools, file, { whole: false });
     const plan = renditionPlan(probe, 900);
     expect(plan.video).toBe('encode');
     const target = path.join(out, `${fixture}.mp4`);

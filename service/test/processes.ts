@@ -31,3 +31,19 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** The processes whose command line names `text`, a data folder say, with their parent's pid. */
+export function processesNaming(text: string): { pid: number; parent: number; command: string }[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        if (!command.includes(text)) return [];
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return [{ pid: Number(pid), parent: Number(stat.split(') ')[1]?.split(' ')[1]), command }];
+      } catch {
+        return []; // ended while being read
+      }
+    });
+}

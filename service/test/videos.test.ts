@@ -13,6 +13,7 @@ import { THUMBNAIL_NEEDED } from '../src/videos/intake.ts';
 import { buildTestApp, multipartBody, type Part, type TestApp } from './helpers.ts';
 import { type HostileClips, makeHostileClips } from './hostile-videos.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
+import { processesNaming } from './processes.ts';
 
 const clip = readFileSync((SAMPLE_CLIPS[0] as { video: string }).video);
 const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } })
@@ -273,6 +274,7 @@ describe('video_upload.php', () => {
       ['an HLS playlist', (h) => h.hls, VIDEO_UNREADABLE],
       ['an ffconcat list', (h) => h.ffconcat, VIDEO_UNREADABLE],
       ['three frames, the last at ten hours', (h) => h.tenHours, videoTooLong(15 * 60)],
+      ['the same in a container claiming a second', (h) => h.tenHoursClaimingASecond, videoTooLong(15 * 60)],
       ['a header saying 16000×16000', (h) => h.huge, VIDEO_PICTURE_TOO_LARGE],
       ['twenty video streams', (h) => h.manyStreams, VIDEO_DAMAGED],
     ])('refuses %s, with or without a thumbnail, and leaves nothing behind', async (_case, pick, message) => {
@@ -339,6 +341,39 @@ describe('video_upload.php with a small video limit', () => {
       msg: [expect.stringMatching(/^The video is too large: at most \d+ KB\.$/)],
     });
     expect(await written(t)).toEqual(before);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('video checks at once', () => {
+  const checksAtOnce = async (concurrency: string) => {
+    const t = await buildTestApp({ VIDEO_CHECK_CONCURRENCY: concurrency });
+    try {
+      const owner = await cook(t);
+      const { recipeId } = await recipe(t, owner);
+      let most = 0;
+      let done = false;
+      const watch = (async () => {
+        while (!done) {
+          most = Math.max(most, processesNaming(t.config.dataDir).length);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      })();
+      // No thumbnails: each check is a probe, its first frames and a poster.
+      const parts = uploadParts(owner, recipeId, { thumbnail_image: undefined });
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () => t.upload('video_upload.php', parts, { token: owner.token })),
+      );
+      done = true;
+      await watch;
+      expect(replies.map((reply) => reply.success)).toEqual(['true', 'true', 'true', 'true']);
+      return most;
+    } finally {
+      await t.close();
+    }
+  };
+
+  it('are so many as VIDEO_CHECK_CONCURRENCY says, the other uploads waiting their turn', async () => {
+    expect(await checksAtOnce('1')).toBe(1);
   });
 });
 

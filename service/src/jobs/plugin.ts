@@ -25,7 +25,7 @@ export const jobsPlugin = fp(
     const tools = await findVideoTools(videoTools);
     if (!tools) {
       app.log.warn(
-        `ffprobe or ffmpeg not found (${videoTools.ffprobe}, ${videoTools.ffmpeg}): videos are served as uploaded, unchecked beyond their first bytes and without a playable copy`,
+        `ffprobe or ffmpeg not found (${videoTools.ffprobe}, ${videoTools.ffmpeg}), or on Linux setpriv or prlimit (util-linux), which bound them: videos are served as uploaded, unchecked beyond their first bytes and without a playable copy`,
       );
     }
     app.decorate('videoTools', tools);

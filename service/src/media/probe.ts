@@ -75,6 +75,7 @@ export interface VideoProbe {
   demuxer: Demuxer;
   /** ffprobe's demuxer names, e.g. "mov,mp4,m4a,3gp,3g2,mj2". */
   container: string;
+  /** What the container says; checked whole, at least as long as its packets really last. */
   durationS: number;
   bytes: number;
   video: {
@@ -91,6 +92,7 @@ export interface VideoProbe {
 }
 
 interface ProbeStream {
+  index?: number;
   codec_type?: string;
   codec_name?: string;
   profile?: string;
@@ -99,7 +101,6 @@ interface ProbeStream {
   height?: number;
   duration?: string;
   nb_frames?: string;
-  nb_read_packets?: string;
   tags?: { rotate?: string };
   side_data_list?: { rotation?: number }[];
   disposition?: { attached_pic?: number };
@@ -162,9 +163,9 @@ const durationOf = (output: ProbeOutput): number =>
   );
 
 /** Refuses, in words, a video longer than accepted or a picture larger than a phone's. */
-function checkBounds(tools: VideoTools, output: ProbeOutput): void {
+function checkBounds(tools: VideoTools, output: ProbeOutput, measuredS = 0): void {
   const maxSeconds = tools.maxSeconds ?? DEFAULT_MAX_VIDEO_SECONDS;
-  if (durationOf(output) > maxSeconds) throw new Refusal(videoTooLong(maxSeconds));
+  if (Math.max(durationOf(output), measuredS) > maxSeconds) throw new Refusal(videoTooLong(maxSeconds));
   const picture = pictureOf(output);
   const width = picture?.width ?? 0;
   const height = picture?.height ?? 0;
@@ -173,12 +174,62 @@ function checkBounds(tools: VideoTools, output: ProbeOutput): void {
   }
 }
 
+/** What reading every packet shows: how many each stream has, and how long they really last. */
+interface PacketsRead {
+  counts: Map<number, number>;
+  /** From the earliest timestamp to the end of the latest packet, whatever the container claims. */
+  seconds: number;
+  complaints: string;
+}
+
+/** Reads every packet's stream and timestamps (no decoding), as they come: a long clip has many. */
+async function readPackets(tools: VideoTools, demuxer: Demuxer, file: string): Promise<PacketsRead> {
+  const counts = new Map<number, number>();
+  let first = Number.POSITIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  let rest = '';
+  const take = (line: string) => {
+    // "stream_index=0|pts_time=0.033333|dts_time=0.000000|duration_time=0.033333", fields N/A at times.
+    const fields = new Map(line.split('|').map((field) => field.split('=') as [string, string]));
+    const stream = Number(fields.get('stream_index'));
+    if (!Number.isInteger(stream)) return;
+    counts.set(stream, (counts.get(stream) ?? 0) + 1);
+    const at = Number(fields.get('pts_time') ?? fields.get('dts_time'));
+    if (!Number.isFinite(at)) return;
+    first = Math.min(first, at);
+    last = Math.max(last, at + (Number(fields.get('duration_time')) || 0));
+  };
+  try {
+    const { stderr } = await runTool(
+      tools.ffprobe,
+      [
+        ...['-v', 'error', '-show_entries', 'packet=stream_index,pts_time,dts_time,duration_time'],
+        ...['-of', 'compact=p=0', ...inputArgs(demuxer, file)],
+      ],
+      {
+        ...checkRun(tools, PROBE_TIME_LIMIT_MS),
+        onOutput: (chunk) => {
+          const lines = (rest + chunk.toString('latin1')).split('\n');
+          rest = lines.pop() ?? '';
+          for (const line of lines) take(line);
+        },
+      },
+    );
+    take(rest);
+    return { counts, seconds: last > first ? last - first : 0, complaints: stderr };
+  } catch (error) {
+    if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
+    throw error;
+  }
+}
+
 /**
- * Reads an upload's container and streams, reading every packet (no decoding) so a file whose
- * index promises more than it holds, as an MP4 cut short does, is refused; then decodes its
+ * Reads an upload's container and streams, then every packet (no decoding) so a file whose
+ * index promises more than it holds, as an MP4 cut short does, is refused, and so is one whose
+ * frames run past the longest length accepted whatever its container claims; then decodes its
  * first frames. Anything that is not a whole, decodable video is a Refusal. Its length and
  * picture size are checked first from the header alone, before anything is decoded. A file
- * checked so before is read again with `whole: false`: its header only.
+ * checked so before is read again with `whole: false`: its header and streams only.
  */
 export async function probeVideo(
   tools: VideoTools,
@@ -188,28 +239,33 @@ export async function probeVideo(
   const demuxer = await demuxerOf(file);
   // The header alone: reading the streams' details decodes a frame of each.
   checkBounds(tools, (await readStreams(tools, demuxer, file, ['-nofind_stream_info'])).output);
-  const { output, complaints } = await readStreams(tools, demuxer, file, options.whole ? ['-count_packets'] : []);
+  const { output } = await readStreams(tools, demuxer, file, []);
   checkBounds(tools, output);
   const streams = output.streams ?? [];
   const video = pictureOf(output);
   if (!video?.codec_name || !video.width || !video.height) throw new Refusal(VIDEO_WITHOUT_PICTURE);
-  // Containers with a sample table say how many packets each stream has; fewer read means cut short.
-  const cutShort = streams.some(
-    (stream) =>
-      stream.nb_frames !== undefined &&
-      stream.nb_read_packets !== undefined &&
-      Number(stream.nb_read_packets) < Number(stream.nb_frames),
-  );
-  if (cutShort || Number(video.nb_read_packets ?? 1) === 0 || CUT_SHORT.test(complaints)) {
-    throw new Refusal(VIDEO_DAMAGED);
-  }
 
-  if (options.whole) await decodesFirstFrames(tools, demuxer, file);
+  let seconds = Number(output.format?.duration ?? 0) || 0;
+  if (options.whole) {
+    const packets = await readPackets(tools, demuxer, file);
+    // Containers with a sample table say how many packets each stream has; fewer read means cut short.
+    const cutShort = streams.some(
+      (stream) =>
+        stream.index !== undefined &&
+        stream.nb_frames !== undefined &&
+        (packets.counts.get(stream.index) ?? 0) < Number(stream.nb_frames),
+    );
+    const pictures = video.index === undefined ? 0 : (packets.counts.get(video.index) ?? 0);
+    if (cutShort || pictures === 0 || CUT_SHORT.test(packets.complaints)) throw new Refusal(VIDEO_DAMAGED);
+    checkBounds(tools, output, packets.seconds);
+    seconds = Math.max(seconds, packets.seconds);
+    await decodesFirstFrames(tools, demuxer, file);
+  }
   const audio = streams.find((stream) => stream.codec_type === 'audio' && stream.codec_name);
   return {
     demuxer,
     container: output.format?.format_name ?? '',
-    durationS: Number(output.format?.duration ?? 0) || 0,
+    durationS: seconds,
     bytes: Number(output.format?.size ?? 0) || 0,
     video: {
       codec: video.codec_name,

@@ -34,6 +34,8 @@ export interface RunOptions {
   niced?: boolean;
   /** Most stdout bytes kept (a poster frame); beyond it the tool is stopped. */
   maxOutputBytes?: number;
+  /** Takes stdout as it comes, none of it kept (nor bounded): for long listings read on the way. */
+  onOutput?: (chunk: Buffer) => void;
   /** Most memory the tool may take (its data segment, heap and thread stacks included); beyond it allocations fail. */
   memoryBytes?: number;
 }
@@ -83,6 +85,7 @@ export function runTool(file: string, args: string[], options: RunOptions): Prom
     const onAbort = () => stop('cancelled');
     signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
+      if (options.onOutput) return options.onOutput(chunk);
       outputBytes += chunk.length;
       if (outputBytes > maxOutputBytes) stop('output');
       else output.push(chunk);
