@@ -10,6 +10,7 @@ const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['pictures', () => import('./pictures.ts')],
   ['login flood', () => import('./login-flood.ts')],
   ['writers', () => import('./writers.ts')],
+  ['restarts', () => import('./restarts.ts')],
   ['backup', () => import('./backup.ts')],
 ];
 

@@ -1,0 +1,134 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { migrate, openDatabase } from '@stovelore/service/src/db/database.ts';
+import { MediaStorage } from '@stovelore/service/src/media/storage.ts';
+import { seedMember, seedRecipe } from '@stovelore/service/src/seed/fixtures.ts';
+import { smallPicture } from '@stovelore/service/test/authoring.ts';
+import { createPostgresDatabase, freePort } from '@stovelore/service/test/helpers.ts';
+import { keepAliveLoad } from '@stovelore/service/test/keep-alive-load.ts';
+
+// Rolling restarts under load: the service with WORKERS=2 on PostgreSQL, keep-alive readers of
+// the feed and writers adding recipes with a picture, while SIGHUP replaces the workers one at
+// a time, 10 worker restarts in all. Goal: no request reset, no answer of 503, no write lost
+// (every recipe the service said it saved is in the database).
+
+const MAIN = fileURLToPath(new URL('../service/src/main.ts', import.meta.url));
+const WORKERS = 2;
+const ROLLING_RESTARTS = 5;
+const READERS = 32;
+const WRITERS = 8;
+const CREDENTIALS = { user: 'bench', password: 'bench-password' };
+
+/** Starts the service and resolves once every worker serves; `output` grows with what it writes. */
+async function startService(env: Record<string, string>, output: { text: string }): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.dirname(MAIN),
+    env: { ...process.env, ...env, LOG_LEVEL: 'info', SEED_DEMO: 'off', RENDITION_CONCURRENCY: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output.text += chunk));
+  const deadline = Date.now() + 120_000;
+  while (output.text.split('Stovelore is serving').length - 1 < WORKERS) {
+    if (child.exitCode !== null) throw new Error(`the service stopped (exit ${child.exitCode}):\n${output.text}`);
+    if (Date.now() > deadline) throw new Error('the service did not come up');
+    await sleep(100);
+  }
+  return child;
+}
+
+export async function run(): Promise<void> {
+  const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+  if (!postgresUrl) {
+    console.log('restarts: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it on PostgreSQL');
+    return;
+  }
+  const database = await createPostgresDatabase(postgresUrl, 'stovelore_bench_restarts');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-bench-restarts-'));
+  const handle = openDatabase({ databaseUrl: database.url, dataDir, readerThreads: 0 });
+  let service: ChildProcess | undefined;
+  try {
+    await migrate(handle);
+    const kitchen = { db: handle.db, media: new MediaStorage(dataDir, 1024 * 1024 * 1024) };
+    const member = await seedMember(kitchen);
+    for (let i = 0; i < 20; i++) await seedRecipe(kitchen, member, { videos: [] });
+    const port = await freePort();
+    const output = { text: '' };
+    service = await startService(
+      {
+        DATABASE_URL: database.url,
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: String(WORKERS),
+        SERVICE_USER: CREDENTIALS.user,
+        SERVICE_PASSWORD: CREDENTIALS.password,
+      },
+      output,
+    );
+
+    const started = performance.now();
+    const load = keepAliveLoad({
+      port,
+      credentials: CREDENTIALS,
+      member,
+      readers: READERS,
+      writers: WRITERS,
+      picture: await smallPicture(),
+    });
+    await sleep(1_000);
+    for (let restart = 1; restart <= ROLLING_RESTARTS; restart++) {
+      service.kill('SIGHUP');
+      while (output.text.split('rolling restart:').length - 1 < restart) {
+        if (service.exitCode !== null) throw new Error(`the service stopped:\n${output.text}`);
+        await sleep(50);
+      }
+      await sleep(500);
+    }
+    const tally = await load.stop();
+    const seconds = (performance.now() - started) / 1000;
+
+    const replaced = [...output.text.matchAll(/rolling restart: (\d+) of/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+    const stored = tally.saved.length
+      ? await handle.db.selectFrom('recipes').select('title').where('title', 'in', tally.saved).execute()
+      : [];
+    const lost = tally.saved.length - stored.length;
+    const refused = tally.statuses[503] ?? 0;
+    const other = Object.entries(tally.statuses)
+      .filter(([status]) => status !== '200' && status !== '503')
+      .reduce((sum, [, n]) => sum + n, 0);
+    console.log(
+      `\n${ROLLING_RESTARTS} rolling restarts (SIGHUP) of WORKERS=${WORKERS} on PostgreSQL under ${READERS} keep-alive readers (get_home.php) and ${WRITERS} writers (add_recipes.php with a picture)`,
+    );
+    console.table([
+      {
+        seconds: Number(seconds.toFixed(1)),
+        'worker restarts': replaced,
+        requests: tally.answers + tally.resets,
+        'requests/s': Math.round((tally.answers + tally.resets) / seconds),
+        resets: tally.resets,
+        'answers of 503': refused,
+        'other non-200': other,
+        'writes saved': tally.saved.length,
+        'writes lost': lost,
+      },
+    ]);
+    const met = replaced === WORKERS * ROLLING_RESTARTS && tally.resets === 0 && refused === 0 && lost === 0;
+    console.log(`goal (10 worker restarts; 0 resets, 0 answers of 503, 0 lost writes): ${met ? 'met' : 'NOT met'}`);
+  } finally {
+    if (service && service.exitCode === null) {
+      service.kill('SIGTERM');
+      await once(service, 'exit');
+    }
+    await handle.close();
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();
