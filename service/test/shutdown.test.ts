@@ -76,6 +76,8 @@ function slowUpload(port: number, token: string, userId: number, recipeId: numbe
   ]);
   const half = Math.floor(body.payload.length / 2);
   const sent = request({
+    // A connection of its own, closed after the answer: an idle one would hold the stop for a second.
+    agent: false,
     host: '127.0.0.1',
     port,
     method: 'POST',
