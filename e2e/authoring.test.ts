@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseInSheet, clip, pickValue, playing, recordMultipart, shownErrors } from './authoring.ts';
-import { harnessForFile, nativeAlert, waitForPage } from './harness.ts';
+import { harnessForFile, nativeAlert, pressBackKey, waitForPage } from './harness.ts';
 import { openFeed, screen, seedCook, sentOf } from './kitchen.ts';
 
 // Writing a recipe on a phone, from the Upload tab to its deletion: the recipe form, two videos
@@ -22,8 +22,9 @@ async function writeRecipe(page: Page, title: string): Promise<void> {
   expect(await shownErrors(page)).toEqual(['Please enter recipe title']);
 
   await field(page, 'title').fill(title);
+  // A new recipe's time picker opens at 0 h 30 min, whatever the clock says; the field reads as the recipe will.
   await pickValue(page, field(page, 'preparation_time'));
-  expect(await field(page, 'preparation_time').inputValue()).toMatch(/^([0-9]|1[0-9]|2[0-3]) [0-5][0-9]$/);
+  expect(await field(page, 'preparation_time').inputValue()).toBe('0h : 30m');
   await pickValue(page, field(page, 'difficulty_level'), 'Medium');
   expect(await field(page, 'difficulty_level').inputValue()).toBe('Medium');
 
@@ -89,6 +90,7 @@ describe.each([
       user_id: String(cook.user_id),
       recipe_type: 'public',
       title,
+      preparation_time: '0 30',
       difficulty_level: 'Medium',
       ingredient: JSON.stringify(['2 eggs', '1 cup flour']),
       instruction: JSON.stringify(['Whisk, then fry.']),
@@ -154,9 +156,10 @@ describe.each([
         thumbnail_image: 'image.png',
       });
     await progressGone(page);
+    await page.locator('.toast[role="status"]', { hasText: 'Video updated' }).waitFor();
     await expect
       .poll(() => screen(page).locator('[data-preview="video_picker"]').getAttribute('src'))
-      .toContain('/api/images/700X700/');
+      .toMatch(/\/api\/images\/[0-9a-f]+\.jpg$/);
 
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await waitForPage(page, 'video_upload_editDlt');
@@ -178,7 +181,18 @@ describe.each([
     await frying.waitFor({ state: 'detached' });
     expect(sentOf(sent, 'delete_recipes_video.php')).toHaveLength(1);
 
-    // Edit the recipe: private, and a new picture. The video list took the details' place.
+    // Video Upload opened from the plus icon goes back to Manage Video, by arrow and back key.
+    for (const back of [() => button(page, 'Back').click(), () => pressBackKey(page)]) {
+      await screen(page).getByRole('link', { name: 'Add video' }).click();
+      await waitForPage(page, 'video_upload');
+      await back();
+      await waitForPage(page, 'video_upload_editDlt');
+    }
+
+    // Edit the recipe: private, a new picture, a time picked from the one it has. Manage Video
+    // lies on top of the recipe, which lies on top of My recipes.
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForPage(page, 'discover_recipes_details');
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await waitForPage(page, 'my_recipes');
     await screen(page).locator('.owner-card', { hasText: title }).getByRole('link', { name: 'Edit Recipe' }).click();
@@ -190,6 +204,11 @@ describe.each([
         .allTextContents()
         .then((t) => t.map((s) => s.trim())),
     ).toEqual(['2 eggs', '1 cup flour']);
+    expect(await field(page, 'preparation_time').inputValue()).toBe('0h : 30m');
+    await pickValue(page, field(page, 'preparation_time'), '45');
+    expect(await field(page, 'preparation_time').inputValue()).toBe('0h : 45m');
+    await pickValue(page, field(page, 'difficulty_level'));
+    expect(await field(page, 'difficulty_level').inputValue()).toBe('Medium');
     await screen(page).getByRole('switch', { name: 'Private' }).check();
     await button(page, 'Change picture').click();
     await chooseInSheet(page, 'Camera');
@@ -202,6 +221,8 @@ describe.each([
     expect(edited?.fields).toMatchObject({
       recipe_type: 'private',
       title,
+      preparation_time: '0 45',
+      difficulty_level: 'Medium',
       ingredient: JSON.stringify(['2 eggs', '1 cup flour']),
     });
     expect(edited?.files).toEqual({ recipes_image: 'image.png' });

@@ -1,7 +1,16 @@
 import { type CreatedRecipe, REPORT_THANKS } from '@stovelore/service/src/testing.ts';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { harnessForFile, nativeAlert, type SeededMember, shellCalls, waitForPage } from './harness.ts';
+import { chooseInSheet } from './authoring.ts';
+import {
+  harnessForFile,
+  nativeAlert,
+  pagesShown,
+  pressBackKey,
+  type SeededMember,
+  shellCalls,
+  waitForPage,
+} from './harness.ts';
 import {
   card,
   type FeedOptions,
@@ -131,9 +140,16 @@ describe('a recipe’s details, for a member', () => {
       'Whisk everything.',
       'Fry in butter.',
     ]);
+    // The picture is the stored copy that suits the screen's width, not the 200 px one.
+    const picture = screenOf.locator('.details-picture-img');
     await expect
-      .poll(() => screenOf.locator('.details-picture-img').getAttribute('src'))
-      .toContain(`/api/images/200X200/${pancakes.image}`);
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toContain(`/api/images/700X700/${pancakes.image}`);
+    expect(await picture.getAttribute('srcset')).toBe(
+      ['200X200/', '700X700/', '']
+        .map((folder, at) => `${harness.baseUrl}api/images/${folder}${pancakes.image} ${[200, 700, 2048][at]}w`)
+        .join(', '),
+    );
 
     const heart = screenOf.getByRole('button', { name: 'Favourite' });
     const count = screenOf.getByRole('group', { name: 'Likes' });
@@ -159,10 +175,15 @@ describe('a recipe’s details, for a member', () => {
         link: `${harness.baseUrl}#!/discover_recipes_details/${pancakes.recipeId}/`,
       });
 
+    // Download saves the video the member picks, as the service serves it.
     await screenOf.getByRole('button', { name: 'Download' }).click();
-    await nativeAlert(page).getByText('Coming soon...').waitFor();
-    expect(await nativeAlert(page).getByText('Information Message').count()).toBe(1);
-    await nativeAlert(page).getByRole('button', { name: 'Ok' }).click();
+    const saved = page.waitForEvent('download');
+    await chooseInSheet(page, 'Frying');
+    const download = await saved;
+    expect(download.suggestedFilename()).toMatch(/^Pancakes - Frying\.mp4$/);
+    const served = await page.request.get(download.url());
+    expect(served.ok()).toBe(true);
+    expect((await served.body()).subarray(4, 8).toString('latin1')).toBe('ftyp');
 
     await screenOf.getByRole('button', { name: 'Flag as inappropriate' }).click();
     await nativeAlert(page).getByText(REPORT_THANKS).waitFor();
@@ -187,6 +208,9 @@ describe('a recipe’s details, for a member', () => {
 
   it('hides heart and follow on the member’s own recipe, keeping share and flag', async () => {
     const { page } = await open({ member: mia });
+    // Nor has the member's own card a Follow: one cannot follow oneself.
+    expect(await card(page, 'Apple pie').locator('.follow-control').count()).toBe(0);
+    expect(await card(page, 'Pancakes').locator('.follow-control').count()).toBe(1);
     const screenOf = await openDetails(page, 'Apple pie');
     expect(await screenOf.locator('.details-recipe-type').textContent()).toBe('public');
     expect(await screenOf.locator('.heart-control').isHidden()).toBe(true);
@@ -208,10 +232,32 @@ describe('a recipe’s details, for a member', () => {
     await screenOf.getByRole('button', { name: 'Share' }).click();
     await expect.poll(async () => (await shellCalls(page)).shared?.at(-1)?.imageUrl).toBe('');
 
+    await screenOf.getByRole('button', { name: 'Download' }).click();
+    await nativeAlert(page).getByText('This recipe has no video to download yet.').waitFor();
+    await nativeAlert(page).getByRole('button', { name: 'Ok' }).click();
+
     await screenOf.getByRole('button', { name: 'Play video' }).click();
     await waitForPage(page, 'video_upload_list');
     await screen(page).getByText('No video found').waitFor();
     expect(toast.videoIds).toEqual([]);
+  });
+});
+
+describe('a recipe the member may not see', () => {
+  it('is refused with the service’s message, and the app goes back instead of leaving an empty recipe', async () => {
+    const secret = await seedRecipe(harness, ada, {
+      title: 'Secret stew',
+      recipeType: 'private',
+      createdAt: minute(0),
+    });
+    const { page } = await open({ member: mia });
+    // A link to it, as shared: the app opens the address once its start-up is through.
+    await page.goto(`${harness.baseUrl}#!/discover_recipes_details/${secret.recipeId}/`);
+    await page.reload();
+    await nativeAlert(page).waitFor();
+    expect(await nativeAlert(page).locator('.native-alert-title').textContent()).toBe('Information Message');
+    await waitForPage(page, 'home');
+    expect((await pagesShown(page)).slice(-2)).toEqual(['discover_recipes_details', 'home']);
   });
 });
 
@@ -244,11 +290,21 @@ describe('the videos of a recipe', () => {
     ]);
     expect(await list.locator('.video-row-title').allTextContents()).toEqual(['Whisking', 'Frying']);
 
+    // Each player spans the screen at its video's proportions, under the uncropped poster.
+    await expect
+      .poll(() =>
+        list.locator('video').evaluateAll((videos) => videos.every((v) => (v as HTMLVideoElement).readyState > 0)),
+      )
+      .toBe(true);
     const players = await list.locator('video').evaluateAll((videos) =>
       (videos as HTMLVideoElement[]).map((v) => ({
         id: v.id,
-        size: `${v.width}x${v.height}`,
-        poster: v.poster.includes('/api/images/700X700/'),
+        size:
+          v.getBoundingClientRect().width === window.innerWidth &&
+          Math.abs(v.getBoundingClientRect().height - (window.innerWidth * v.videoHeight) / v.videoWidth) <= 1
+            ? 'fits'
+            : `${v.getBoundingClientRect().width}x${v.getBoundingClientRect().height} for ${v.videoWidth}x${v.videoHeight}`,
+        poster: /\/api\/images\/[0-9a-f]+\.jpg$/.test(v.poster),
         source: v.src.includes('/api/videos/'),
         controls: v.controls,
         autoplay: v.autoplay,
@@ -258,7 +314,7 @@ describe('the videos of a recipe', () => {
     expect(players).toEqual(
       pancakes.videoIds.map((id) => ({
         id: `video-${id}`,
-        size: '320x240',
+        size: 'fits',
         poster: true,
         source: true,
         controls: true,
@@ -284,10 +340,24 @@ describe('the videos of a recipe', () => {
     await expect.poll(() => playing(page)).toEqual([false, false]);
 
     // The header hid while the list scrolled down and returns when it is back at the top. The
-    // video list took the details' place, so its back arrow returns to the feed.
+    // video list lies on top of the recipe: its arrow, the browser's Back and the back key each
+    // return to the recipe, and the recipe's own Back to the feed.
     await list.locator('.page-content').evaluate((el) => el.scrollTo(0, 0));
     await list.locator('.navbar:not(.navbar-hidden)').waitFor();
-    await list.getByRole('button', { name: 'Back' }).click();
+    const backs: [string, () => Promise<unknown>][] = [
+      ['arrow', () => screen(page).getByRole('button', { name: 'Back' }).click()],
+      ['browser', () => page.goBack()],
+      ['back key', () => pressBackKey(page)],
+    ];
+    for (const [, back] of backs) {
+      await back();
+      await details(page).locator('.details-title:not(.details-pending)', { hasText: 'Pancakes' }).waitFor();
+      await details(page).getByRole('button', { name: 'Play video' }).click();
+      await waitForPage(page, 'video_upload_list');
+    }
+    await pressBackKey(page);
+    await waitForPage(page, 'discover_recipes_details');
+    await details(page).getByRole('button', { name: 'Back' }).click();
     await waitForPage(page, 'home');
   });
 });

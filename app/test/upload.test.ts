@@ -85,7 +85,7 @@ describe('an upload under the progress dialog', () => {
   it('stops at its Cancel while sending, as the member’s own outcome: no alert, the dialog closed', async () => {
     const phone = fakePlatform();
     fakeUploads('never');
-    const sending = webService.ajaxPostWithProgressBar(`${settings.URLAPI}video_upload.php`, new FormData());
+    const sending = webService.ajaxPostWithProgressBar<object>(`${settings.URLAPI}video_upload.php`, new FormData());
     await vi.waitFor(() => expect(toolkit.dialogs[0]?.percent).toBe(50));
     const [progress] = toolkit.dialogs;
     expect(progress?.buttons.map((button) => button.text)).toEqual(['Cancel']);

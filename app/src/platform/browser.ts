@@ -213,6 +213,8 @@ export function browserPlatform(): Platform {
       async saveVideo(url, fileName) {
         // The service serves the app, so the video is of the same origin and the browser downloads it.
         const link = document.createElement('a');
+        // "external": the toolkit leaves the link to the browser instead of routing it.
+        link.className = 'external';
         link.href = url;
         link.download = fileName;
         link.hidden = true;

@@ -111,14 +111,17 @@ const field = <T extends HTMLInputElement | HTMLTextAreaElement = HTMLInputEleme
 const slot = (page: HTMLElement, name: string) => page.querySelector(`[data-slot="${name}"]`) as HTMLElement;
 
 /**
- * The preparation-time field shows the time as the recipe does ("1h : 30m") and keeps the
- * text that is sent ("1 30") beside it.
+ * A picker's field keeps the value that is sent in `data-value`, beside the text it shows: the
+ * preparation time shows as the recipe does ("1h : 30m") and is sent as "1 30". The wheels
+ * turn the text as they go; the value is taken when the picker closes, and the picker opens
+ * at it.
  */
-function setPreparationTime(input: HTMLInputElement, preparationTime: string): void {
-  input.dataset.time = preparationTime;
-  input.value = preparationTime ? cookingTime(preparationTime).trim() : '';
+function setPicked(input: HTMLInputElement, value: string, shown = value): void {
+  input.dataset.value = value;
+  input.value = shown;
 }
-const preparationTimeOf = (page: HTMLElement): string => field(page, 'preparation_time').dataset.time ?? '';
+const pickedOf = (page: HTMLElement, name: string): string => field(page, name).dataset.value ?? '';
+const shownTime = (preparationTime: string): string => (preparationTime ? cookingTime(preparationTime).trim() : '');
 
 type ListKind = 'ingredients' | 'instructions';
 
@@ -194,14 +197,15 @@ function setUpPickers(page: HTMLElement): void {
       { divider: true, content: ':' },
       { values: MINUTES },
     ],
-    formatValue: (values) => cookingTime(preparationTimeText(String(values[0] ?? 0), String(values[1] ?? 0))).trim(),
+    formatValue: (values) => shownTime(preparationTimeText(String(values[0] ?? 0), String(values[1] ?? 0))),
     on: {
       open(picker) {
-        picker.setValue(pickerStartTime(preparationTimeOf(page)));
+        picker.setValue(pickerStartTime(pickedOf(page, 'preparation_time')));
       },
-      change(picker) {
+      close(picker) {
         const [hours = 0, minutes = 0] = picker.value as string[];
-        time.dataset.time = preparationTimeText(hours, minutes);
+        const picked = preparationTimeText(hours, minutes);
+        setPicked(time, picked, shownTime(picked));
       },
     },
   });
@@ -211,8 +215,11 @@ function setUpPickers(page: HTMLElement): void {
     cols: [{ textAlign: 'center', values: [...DIFFICULTY_LEVELS] }],
     on: {
       open(picker) {
-        const shown = DIFFICULTY_LEVELS.find((value) => value === level.value);
-        picker.setValue([shown ?? DIFFICULTY_LEVELS[0]]);
+        const picked = DIFFICULTY_LEVELS.find((value) => value === pickedOf(page, 'difficulty_level'));
+        picker.setValue([picked ?? DIFFICULTY_LEVELS[0]]);
+      },
+      close(picker) {
+        setPicked(level, String((picker.value as string[])[0] ?? DIFFICULTY_LEVELS[0]));
       },
     },
   });
@@ -245,8 +252,8 @@ export function fillRecipeForm(page: HTMLElement, record: RecipeDetails, picture
   formState.global_ingredients_arr = [];
   formState.global_instruction_arr = [];
   field(page, 'title').value = record.title;
-  setPreparationTime(field(page, 'preparation_time'), record.preparation_time);
-  field(page, 'difficulty_level').value = record.difficulty_level;
+  setPicked(field(page, 'preparation_time'), record.preparation_time, shownTime(record.preparation_time));
+  setPicked(field(page, 'difficulty_level'), record.difficulty_level);
   (page.querySelector('[data-preview="recipe_picture"]') as HTMLImageElement).src = picture;
   field(page, 'recipe_type').checked = record.recipe_type === 'private';
   checkStatus(page);
@@ -263,8 +270,8 @@ export function fillRecipeForm(page: HTMLElement, record: RecipeDetails, picture
 export function checkRecipeForm(page: HTMLElement, pictureRequired: boolean): boolean {
   const checks = [
     [field(page, 'title').value === '', 'recipe-title', 'emptyRtitle'],
-    [preparationTimeOf(page) === '', 'recipe-time', 'emptyPreparationTime'],
-    [field(page, 'difficulty_level').value === '', 'recipe-level', 'emptyDifficultyLevel'],
+    [pickedOf(page, 'preparation_time') === '', 'recipe-time', 'emptyPreparationTime'],
+    [pickedOf(page, 'difficulty_level') === '', 'recipe-level', 'emptyDifficultyLevel'],
     [pictureRequired && mediaSlots.global_recipes_image === '', 'recipe-picture', 'emptyRImage'],
   ] as const;
   const failed = checks.find(([fails]) => fails);
@@ -278,8 +285,8 @@ export function recipeFormFields(page: HTMLElement): RecipeFormFields {
   return {
     recipe_type: field(page, 'recipe_type').checked ? 'private' : 'public',
     title: field(page, 'title').value,
-    preparation_time: preparationTimeOf(page),
-    difficulty_level: field(page, 'difficulty_level').value as RecipeFormFields['difficulty_level'],
+    preparation_time: pickedOf(page, 'preparation_time'),
+    difficulty_level: pickedOf(page, 'difficulty_level') as RecipeFormFields['difficulty_level'],
     ingredient: JSON.stringify(formState.global_ingredients_arr),
     device_type: running.deviceType,
     instruction: JSON.stringify(formState.global_instruction_arr),
