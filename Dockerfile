@@ -20,8 +20,9 @@ WORKDIR /app
 # Behind a proxy that signs TLS with its own authority: mount its certificate into the build
 # (`-v ca.crt:/run/proxy-ca.crt:ro`) and name it with `--build-arg NODE_EXTRA_CA_CERTS=/run/proxy-ca.crt`.
 ARG NODE_EXTRA_CA_CERTS
-# The npm of the machines and CI: Debian's (9) knows no allowScripts, which keeps better-sqlite3's
-# own install script from building against Debian's Node.js. /usr/local/lib goes into the image.
+# npm 11, as on the machines and CI: Debian's older npm knows no allowScripts, which keeps
+# better-sqlite3's own install script from building against Debian's Node.js. It goes into the
+# image from /usr/local/lib.
 ARG NPM_VERSION=11.19.1
 RUN npm install -g --no-audit --no-fund npm@${NPM_VERSION} && npm cache clean --force
 COPY package.json package-lock.json .prebuild-installrc ./
