@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { FileChooser, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chooseInSheet, clip, fixturePath, pickValue, recordMultipart } from './authoring.ts';
@@ -22,6 +24,33 @@ const { harness, sessions } = harnessForFile();
 
 const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
 const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
+
+/** A poster as stored whole, in its video's proportions: not one of the square copies. */
+const UNCROPPED_POSTER = /\/api\/images\/[0-9a-f]+\.jpg$/;
+
+/** Opens a recipe's own video list from My recipes and its Video Upload from the plus icon. */
+async function toVideoUpload(page: Page, title: string): Promise<void> {
+  await screen(page).getByRole('link', { name: 'Private' }).click();
+  await waitForPage(page, 'my_recipes');
+  await screen(page).locator('.owner-card', { hasText: title }).locator('.recipe-card-main').click();
+  await screen(page).locator('.details-title:not(.details-pending)').waitFor();
+  await button(page, 'Play video').click();
+  await waitForPage(page, 'video_upload_editDlt');
+  await screen(page).getByRole('link', { name: 'Add video' }).click();
+  await waitForPage(page, 'video_upload');
+}
+
+/** Holds the page's uploads to a trickle, or lets them go again (`bytesPerSecond` -1). */
+async function uploadSpeed(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
 
 /** Opens a source sheet's option and catches the file chooser it opens. */
 async function chooserFrom(page: Page, control: string, option: string): Promise<FileChooser> {
@@ -289,7 +318,7 @@ describe('an iPhone’s HEVC clip', () => {
     expect(looked.recipes_video_arr.map((video) => video.video_status)).toEqual(['preparing']);
     await page.screenshot({ path: '/tmp/media-preparing.png' });
     await expect.poll(() => row.getByRole('status').isHidden(), { timeout: 60_000 }).toBe(true);
-    expect(await row.locator('img').getAttribute('src')).toContain('/api/images/700X700/');
+    expect(await row.locator('img').getAttribute('src')).toMatch(UNCROPPED_POSTER);
 
     const android = await openFeed(harness, { member: viewer, platform: { deviceName: 'android' } });
     sessions.push(android);
@@ -297,8 +326,104 @@ describe('an iPhone’s HEVC clip', () => {
     await screen(android.page).locator('.details-title:not(.details-pending)').waitFor();
     await button(android.page, 'Play video').click();
     await waitForPage(android.page, 'video_upload_list');
-    expect(await screen(android.page).locator('video').getAttribute('poster')).toContain('/api/images/700X700/');
+    expect(await screen(android.page).locator('video').getAttribute('poster')).toMatch(UNCROPPED_POSTER);
     await playsWithPicture(android.page);
     await android.page.screenshot({ path: '/tmp/media-playing.png' });
   }, 150_000);
+});
+
+describe('a screen recording in WebM (VP9 and Opus, portrait)', () => {
+  it('is taken from the gallery, prepared, and plays for another member in a portrait player', async () => {
+    const cook = await seedCook(harness, 'Wren Screen');
+    const viewer = await seedCook(harness, 'Vic Viewer');
+    await seedRecipe(harness, cook, { title: 'Screen-recorded bread', picture: true });
+    const session = await openFeed(harness, {
+      member: cook,
+      platform: { deviceName: 'ios', clips: [clip('screen_recording.webm')] },
+    });
+    sessions.push(session);
+    const { page } = session;
+    const uploads = recordMultipart(page);
+    await toVideoUpload(page, 'Screen-recorded bread');
+
+    await button(page, 'Choose video').click();
+    await chooseInSheet(page, 'Choose from gallery');
+    await expect
+      .poll(() => screen(page).locator('[data-preview="video_picker"]').getAttribute('src'))
+      .toMatch(/^data:image\/jpeg/);
+    expect(await nativeAlert(page).count()).toBe(0);
+    await field(page, 'video_title').fill('Kneading');
+    await button(page, 'Add Video').click();
+    const row = screen(page).locator('.uploaded-video', { hasText: 'Kneading' });
+    await row.waitFor();
+    expect(uploads.filter((u) => u.name === 'video_upload.php').map((u) => u.files)).toEqual([
+      { recipes_video: 'video.webm', thumbnail_image: 'image.png' },
+    ]);
+    await expect.poll(() => row.getByRole('status').isHidden(), { timeout: 60_000 }).toBe(true);
+
+    const other = await openFeed(harness, { member: viewer, platform: { deviceName: 'android' } });
+    sessions.push(other);
+    await other.page.setViewportSize({ width: 390, height: 844 });
+    await card(other.page, 'Screen-recorded bread').locator('.recipe-card-main').click();
+    await screen(other.page).locator('.details-title:not(.details-pending)').waitFor();
+    await button(other.page, 'Play video').click();
+    await waitForPage(other.page, 'video_upload_list');
+    const player = screen(other.page).locator('video');
+    expect(await player.getAttribute('poster')).toMatch(UNCROPPED_POSTER);
+    // The poster alone already gives the player its portrait shape, before the video loads.
+    const poster = await other.page.evaluate(
+      async (address) => {
+        const picture = new Image();
+        picture.src = address;
+        await picture.decode();
+        return { width: picture.naturalWidth, height: picture.naturalHeight };
+      },
+      (await player.getAttribute('poster')) ?? '',
+    );
+    expect(poster.height).toBeGreaterThan(poster.width);
+    await playsWithPicture(other.page);
+    const box = await player.boundingBox();
+    expect(box?.width).toBe(390);
+    expect(box?.height).toBeGreaterThan(1.5 * (box?.width ?? 0));
+    await other.page.screenshot({ path: '/tmp/media-portrait.png' });
+  }, 150_000);
+});
+
+describe('the upload dialog’s Cancel', () => {
+  it('stops an upload on its way: no alert, the video still chosen, nothing kept by the service', async () => {
+    const cook = await seedCook(harness, 'Cal Cancel');
+    const recipe = await seedRecipe(harness, cook, { title: 'Stopped soup', picture: true });
+    const session = await openFeed(harness, {
+      member: cook,
+      platform: { deviceName: 'ios', clips: [clip('iphone_hevc.MOV')] },
+    });
+    sessions.push(session);
+    const { page } = session;
+    await toVideoUpload(page, 'Stopped soup');
+    await button(page, 'Choose video').click();
+    await chooseInSheet(page, 'Choose from gallery');
+    await expect.poll(() => screen(page).locator('[data-picked-video]').textContent()).toBe('Chosen: iphone_hevc.MOV');
+    await field(page, 'video_title').fill('Never sent');
+
+    await uploadSpeed(page, 4 * 1024);
+    await button(page, 'Add Video').click();
+    const dialog = page.locator('.dialog.modal-in');
+    await expect.poll(() => dialog.locator('.dialog-text').textContent(), { timeout: 10_000 }).toMatch(/^Uploading /);
+    await page.screenshot({ path: '/tmp/media-cancel.png' });
+    await dialog.getByText('Cancel', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await uploadSpeed(page, -1);
+
+    expect(await nativeAlert(page).count()).toBe(0);
+    expect(await field(page, 'video_title').inputValue()).toBe('Never sent');
+    expect(await screen(page).locator('.uploaded-video').count()).toBe(0);
+    const listed = await askAsMember(
+      harness,
+      'get_recipes_video_list.php',
+      { user_id: String(cook.user_id), recipes_id: String(recipe.recipeId) },
+      cook.token,
+    );
+    expect((listed as { recipes_video_arr?: unknown }).recipes_video_arr).toBe('NA');
+    await expect.poll(() => readdirSync(path.join(harness.dataDir, 'incoming')), { timeout: 10_000 }).toEqual([]);
+  }, 90_000);
 });
