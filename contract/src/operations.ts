@@ -47,6 +47,11 @@ export interface Operation<
   transport: Transport;
   /** The body types accepted; none for a GET, whose fields are in the query. */
   body: readonly BodyType[];
+  /**
+   * The operation only reads: it changes nothing on the service, so a client may keep its
+   * reply and show it again (offline). Some GETs delete or mark, so the method does not say it.
+   */
+  readOnly: boolean;
   /** Request fields (texts) in the order the app sends them; in a multipart body they precede the files. */
   request: Req;
   /** The file parts of a multipart body, by part name. */
@@ -57,15 +62,19 @@ export interface Operation<
 const bodyOf = (transport: Transport): readonly BodyType[] =>
   transport === 'get' ? [] : transport === 'post' ? ['form'] : ['multipart'];
 
+/** Marks an operation that only reads. */
+const READS = { readOnly: true } as const;
+
 const op = <Q extends TProperties, R extends TProperties, F extends FileParts = Record<never, FilePart>>(
   transport: Transport,
   request: Q,
   reply: R,
-  options: { files?: F; body?: readonly BodyType[] } = {},
+  options: { files?: F; body?: readonly BodyType[]; readOnly?: boolean } = {},
 ): Operation<TObject<Q>, ReturnType<typeof Reply<R>>, F> => ({
   method: transport === 'get' ? 'GET' : 'POST',
   transport,
   body: options.body ?? bodyOf(transport),
+  readOnly: options.readOnly ?? false,
   request: Type.Object(request, { additionalProperties: true }),
   files: options.files ?? ({} as F),
   reply: Reply(reply),
@@ -110,7 +119,7 @@ const RecipePicture = { kind: 'picture', maxBytes: MAX_PICTURE_BYTES } as const;
 
 export const operations = {
   // Session start-up, login and logout
-  'facebook_on_off.php': op('get', {}, { facebook_status: Type.Union([Type.Number(), Type.String()]) }),
+  'facebook_on_off.php': op('get', {}, { facebook_status: Type.Union([Type.Number(), Type.String()]) }, READS),
   'login.php': op(
     'post',
     {
@@ -149,8 +158,14 @@ export const operations = {
     'get',
     { user_id: Id },
     { other_recipes_arr: ListOrNA(RecipeRecord), total_records: Type.Number(), notification_count: Type.Number() },
+    READS,
   ),
-  'get_home_load_more.php': op('get', { user_id: Id, offset: Offset }, { other_recipes_arr: ListOrNA(RecipeRecord) }),
+  'get_home_load_more.php': op(
+    'get',
+    { user_id: Id, offset: Offset },
+    { other_recipes_arr: ListOrNA(RecipeRecord) },
+    READS,
+  ),
   'make_follow_or_unfollow.php': op(
     'post',
     { user_id: Id, recipe_user_id: Id },
@@ -163,12 +178,13 @@ export const operations = {
   ),
 
   // Recipe details and videos
-  'get_recipes_details.php': op('get', { user_id: Id, recipes_id: Id }, { recipes_details_arr: RecipeDetails }),
+  'get_recipes_details.php': op('get', { user_id: Id, recipes_id: Id }, { recipes_details_arr: RecipeDetails }, READS),
   'report_video.php': op('get', { user_id: Id, recipes_id: Id }, {}),
   'get_recipes_video_list.php': op(
     'get',
     { user_id: Id, recipes_id: Id },
     { recipes_video_arr: ListOrNA(VideoRecord) },
+    READS,
   ),
 
   'video_upload.php': op(
@@ -194,16 +210,19 @@ export const operations = {
       notification_count: Type.Number(),
       ...MemberLists,
     },
+    READS,
   ),
   'get_my_recipes_load_more.php': op(
     'get',
     { user_id: Id, offset: Offset },
     { my_recipies_arr: ListOrNA(RecipeRecord) },
+    READS,
   ),
   'get_my_recipes_search.php': op(
     'get',
     { user_id: Id, title: Text(100), offset: Offset },
     { my_recipies_arr: ListOrNA(RecipeRecord), total_records: Type.Number() },
+    READS,
   ),
   /** The reply's `my_recipies_arr` is the member's whole remaining list, so its length is the paging total. */
   'delete_my_recipes.php': op(
@@ -237,6 +256,7 @@ export const operations = {
     'get',
     { user_id: Id, recipes_id: Id, video_id: Id },
     { recipes_video_arr: Type.Union([VideoRecord, NA]) },
+    READS,
   ),
   'delete_recipes_video.php': op('get', { user_id: Id, video_id: Id }, {}),
   // Accounts: sign-up, password recovery and change, profile and settings
@@ -310,14 +330,15 @@ export const operations = {
     'get',
     { user_id: Id, title: Text(100), offset: Type.Optional(Offset) },
     { home_search_arr: ListOrNA(RecipeRecord), total_records: Type.Number() },
+    READS,
   ),
-  'get_my_favourite_recipes.php': op('get', { user_id: Id }, { ...RecipeList, total_records: Type.Number() }),
-  'get_my_favourite_recipes_load_more.php': op('get', { user_id: Id, offset: Offset }, RecipeList),
-  'get_share_recipes.php': op('get', { user_id: Id }, { ...RecipeList, total_records: Type.Number() }),
-  'get_share_recipes_load_more.php': op('get', { user_id: Id, offset: Offset }, RecipeList),
+  'get_my_favourite_recipes.php': op('get', { user_id: Id }, { ...RecipeList, total_records: Type.Number() }, READS),
+  'get_my_favourite_recipes_load_more.php': op('get', { user_id: Id, offset: Offset }, RecipeList, READS),
+  'get_share_recipes.php': op('get', { user_id: Id }, { ...RecipeList, total_records: Type.Number() }, READS),
+  'get_share_recipes_load_more.php': op('get', { user_id: Id, offset: Offset }, RecipeList, READS),
 
   // Content texts
-  'get_all_content.php': op('get', { user_id: Id }, { content_arr: ListOrNA(ContentRecord) }),
+  'get_all_content.php': op('get', { user_id: Id }, { content_arr: ListOrNA(ContentRecord) }, READS),
 } as const;
 
 export type Operations = typeof operations;
