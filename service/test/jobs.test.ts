@@ -5,7 +5,7 @@ import { claimJob } from '../src/db/repositories/jobs.ts';
 import { RENDITION_FAILED, RENDITION_JOB, renditionJob } from '../src/jobs/rendition-job.ts';
 import { JobRunner } from '../src/jobs/runner.ts';
 import { RENDITION_SUFFIX } from '../src/media/rendition-files.ts';
-import { buildTestApp, type Part, type TestApp } from './helpers.ts';
+import { buildTestApp, engine, type Part, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 import { makeLongPortraitClip, makePhoneClips, type PhoneClips, renditionFacts } from './videos-fixtures.ts';
 
@@ -194,6 +194,59 @@ describe('a rendition job', () => {
     const late = (await upload(t, third, thirdRecipe as number, clips.android)).videoId;
     expect(await claim()).toBe(late);
     expect([await claim(), await claim(), await claim()]).toEqual([pile[1], pile[2], undefined]);
+    await t.app.db.deleteFrom('jobs').execute();
+  });
+});
+
+describe('a job whose lease renewals hang', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ RENDITION_CONCURRENCY: '0' });
+  });
+  afterAll(() => t.close());
+
+  it('is stopped before its lease can run out, so no other process runs it beside this one', async () => {
+    const owner = await cook(t);
+    const { recipeId } = await recipe(t, owner);
+    await upload(t, owner, recipeId, clips.android);
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const stops: { reason: unknown; at: number }[] = [];
+    // Stands for an encoder: at work until told to stop.
+    const encoder = {
+      run: (_job: unknown, signal: AbortSignal) =>
+        new Promise<never>((_resolve, reject) => {
+          started();
+          signal.addEventListener('abort', () => {
+            stops.push({ reason: signal.reason, at: Date.now() });
+            reject(new Error('stopped'));
+          });
+        }),
+      fail: async () => {},
+    };
+    const leaseMs = 900;
+    const runner = new JobRunner(
+      t.app.db,
+      { [RENDITION_JOB]: encoder },
+      { ...runnerOptions, leaseMs, pollMs: 60_000, concurrency: 1 },
+    );
+    runner.start();
+    await running;
+    // The row held in a transaction: the renewals wait for it (on SQLite, for the one connection).
+    let release!: () => void;
+    const held = t.app.db.transaction().execute(async (tx) => {
+      const row = tx.selectFrom('jobs').selectAll();
+      await (engine === 'postgres' ? row.forUpdate() : row).execute();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    for (let tries = 0; tries < 200 && stops.length === 0; tries++) await new Promise((r) => setTimeout(r, 10));
+    release();
+    await held;
+    // The lease as it was last renewed, before the renewals began to wait.
+    const job = await t.app.db.selectFrom('jobs').selectAll().executeTakeFirstOrThrow();
+    await runner.stop();
+    expect(stops[0]?.reason).toBe('lost');
+    expect(stops[0]?.at).toBeLessThan(Date.parse(job.lease_until as string));
     await t.app.db.deleteFrom('jobs').execute();
   });
 });

@@ -151,14 +151,14 @@ export class JobRunner {
     const { leaseMs, maxAttempts, retryDelayMs } = this.options;
     // Renewed well before it runs out, and often: a lost lease means the job was cancelled (its
     // video deleted, perhaps by another process) or taken over, and the encoder should stop soon.
-    const every = Math.max(50, Math.min(2_000, Math.floor(leaseMs / 3)));
+    const every = Math.max(50, Math.min(2_000, Math.floor(leaseMs / 4)));
     // The lease as last renewed (the claim took it at about `job`'s start). Renewals that fail or
-    // hang stop the job before the lease runs out: another process may take it then, and the
-    // two encoders must never run at once.
+    // hang stop the job before the lease runs out, two renewals early so a late timer still
+    // does: another process may take the job then, and two encoders must never run at once.
     let heldUntil = Date.now() + leaseMs;
     const renewal = setInterval(() => {
       const asked = Date.now();
-      if (asked >= heldUntil - every) controller.abort('lost');
+      if (asked >= heldUntil - 2 * every) controller.abort('lost');
       if (controller.signal.aborted) return;
       renewLease(this.db, job.job_id, this.owner, leaseMs)
         .then((held) => {

@@ -56,7 +56,7 @@ const linux = process.platform === 'linux';
  * to run beside the one a restarted service starts. Each wrapper execs the next, so the tool is
  * this very process: killing its pid kills the tool.
  */
-export function toolCommand(file: string, args: string[], options: Pick<RunOptions, 'niced' | 'memoryBytes'>) {
+function toolCommand(file: string, args: string[], options: Pick<RunOptions, 'niced' | 'memoryBytes'>) {
   const command = [...(options.niced ? ['nice', '-n', '10'] : []), file, ...args];
   if (!linux) return command;
   const memory = options.memoryBytes ? ['prlimit', `--data=${Math.floor(options.memoryBytes)}`, '--'] : [];
