@@ -12,14 +12,16 @@ import { smallPicture } from '@stovelore/service/test/authoring.ts';
 import { createPostgresDatabase, freePort } from '@stovelore/service/test/helpers.ts';
 import { keepAliveLoad } from '@stovelore/service/test/keep-alive-load.ts';
 
-// Rolling restarts under load: the service with WORKERS=2 on PostgreSQL, keep-alive readers of
-// the feed and writers adding recipes with a picture, while SIGHUP replaces the workers one at
-// a time, 10 worker restarts in all. Goal: no request reset, no answer of 503, no write lost
-// (every recipe the service said it saved is in the database).
+// Worker restarts under load: the service with WORKERS=2 on PostgreSQL, keep-alive readers of
+// the feed and writers adding recipes with a picture, while workers are replaced 10 times, by
+// rolling restarts (SIGHUP to the primary, which replaces the workers one at a time) and by
+// SIGTERM to one worker (the primary starts another). Goal: no request reset, no answer of 503,
+// no write lost (every recipe the service said it saved is in the database).
 
 const MAIN = fileURLToPath(new URL('../service/src/main.ts', import.meta.url));
 const WORKERS = 2;
-const ROLLING_RESTARTS = 5;
+/** Worker restarts in each measurement. */
+const ROUNDS = 10;
 const READERS = 32;
 const WRITERS = 8;
 const CREDENTIALS = { user: 'bench', password: 'bench-password' };
@@ -72,54 +74,84 @@ export async function run(): Promise<void> {
       output,
     );
 
-    const started = performance.now();
-    const load = keepAliveLoad({
-      port,
-      credentials: CREDENTIALS,
-      member,
-      readers: READERS,
-      writers: WRITERS,
-      picture: await smallPicture(),
-    });
-    await sleep(1_000);
-    for (let restart = 1; restart <= ROLLING_RESTARTS; restart++) {
-      service.kill('SIGHUP');
-      while (output.text.split('rolling restart:').length - 1 < restart) {
-        if (service.exitCode !== null) throw new Error(`the service stopped:\n${output.text}`);
-        await sleep(50);
-      }
+    const picture = await smallPicture();
+    const measure = async (name: string, restartOnce: () => Promise<void>) => {
+      const started = performance.now();
+      const load = keepAliveLoad({
+        port,
+        credentials: CREDENTIALS,
+        member,
+        readers: READERS,
+        writers: WRITERS,
+        picture,
+      });
+      await sleep(1_000);
+      const before = output.text.split('Stovelore is serving').length - 1;
+      for (let restart = 0; restart < ROUNDS; restart++) await restartOnce();
       await sleep(500);
-    }
-    const tally = await load.stop();
-    const seconds = (performance.now() - started) / 1000;
-
-    const replaced = [...output.text.matchAll(/rolling restart: (\d+) of/g)].reduce((sum, m) => sum + Number(m[1]), 0);
-    const stored = tally.saved.length
-      ? await handle.db.selectFrom('recipes').select('title').where('title', 'in', tally.saved).execute()
-      : [];
-    const lost = tally.saved.length - stored.length;
-    const refused = tally.statuses[503] ?? 0;
-    const other = Object.entries(tally.statuses)
-      .filter(([status]) => status !== '200' && status !== '503')
-      .reduce((sum, [, n]) => sum + n, 0);
-    console.log(
-      `\n${ROLLING_RESTARTS} rolling restarts (SIGHUP) of WORKERS=${WORKERS} on PostgreSQL under ${READERS} keep-alive readers (get_home.php) and ${WRITERS} writers (add_recipes.php with a picture)`,
-    );
-    console.table([
-      {
+      const tally = await load.stop();
+      const seconds = (performance.now() - started) / 1000;
+      const restarts = output.text.split('Stovelore is serving').length - 1 - before;
+      const stored = tally.saved.length
+        ? await handle.db.selectFrom('recipes').select('title').where('title', 'in', tally.saved).execute()
+        : [];
+      const refused = tally.statuses[503] ?? 0;
+      const other = Object.entries(tally.statuses)
+        .filter(([status]) => status !== '200' && status !== '503')
+        .reduce((sum, [, n]) => sum + n, 0);
+      return {
+        restarts: name,
         seconds: Number(seconds.toFixed(1)),
-        'worker restarts': replaced,
+        'workers started': restarts,
         requests: tally.answers + tally.resets,
         'requests/s': Math.round((tally.answers + tally.resets) / seconds),
         resets: tally.resets,
         'answers of 503': refused,
         'other non-200': other,
         'writes saved': tally.saved.length,
-        'writes lost': lost,
-      },
-    ]);
-    const met = replaced === WORKERS * ROLLING_RESTARTS && tally.resets === 0 && refused === 0 && lost === 0;
-    console.log(`goal (10 worker restarts; 0 resets, 0 answers of 503, 0 lost writes): ${met ? 'met' : 'NOT met'}`);
+        'writes lost': tally.saved.length - stored.length,
+      };
+    };
+    const serving = () => output.text.split('Stovelore is serving').length - 1;
+    const waitFor = async (done: () => boolean) => {
+      while (!done()) {
+        if (service?.exitCode !== null) throw new Error(`the service stopped:\n${output.text}`);
+        await sleep(50);
+      }
+    };
+    // A rolling restart replaces both workers.
+    let rolled = 0;
+    const rolling = await measure(`${ROUNDS / WORKERS} × SIGHUP`, async () => {
+      if (rolled % WORKERS === 0) {
+        const restarts = output.text.split('rolling restart:').length;
+        service?.kill('SIGHUP');
+        await waitFor(() => output.text.split('rolling restart:').length > restarts);
+        await sleep(500);
+      }
+      rolled++;
+    });
+    // A worker told to stop on its own: the primary starts another after a pause.
+    const stopped = await measure(`${ROUNDS} × SIGTERM to a worker`, async () => {
+      const pids = [...output.text.matchAll(/"pid":(\d+)[^\n]*Stovelore is serving/g)].map((m) => Number(m[1]));
+      const before = serving();
+      process.kill(pids[pids.length - WORKERS] as number, 'SIGTERM');
+      await waitFor(() => serving() > before);
+      await sleep(500);
+    });
+    console.log(
+      `\nworker restarts of WORKERS=${WORKERS} on PostgreSQL under ${READERS} keep-alive readers (get_home.php) and ${WRITERS} writers (add_recipes.php with a picture)`,
+    );
+    console.table([rolling, stopped]);
+    const met = [rolling, stopped].every(
+      (row) =>
+        row['workers started'] === ROUNDS &&
+        row.resets === 0 &&
+        row['answers of 503'] === 0 &&
+        row['writes lost'] === 0,
+    );
+    console.log(
+      `goal (10 worker restarts each; 0 resets, 0 answers of 503, 0 lost writes): ${met ? 'met' : 'NOT met'}`,
+    );
   } finally {
     if (service && service.exitCode === null) {
       service.kill('SIGTERM');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { multipartBody } from './helpers.ts';
@@ -63,6 +64,7 @@ export function keepAliveLoad(options: LoadOptions): { stop(): Promise<Tally> } 
     }
   };
   const { user_id, token } = options.member;
+  const load = randomBytes(4).toString('hex');
   const reader = async () => {
     while (running) {
       await count(send('GET', `/api/get_home.php?user_id=${user_id}`, { 'x-member-token': token }));
@@ -70,7 +72,7 @@ export function keepAliveLoad(options: LoadOptions): { stop(): Promise<Tally> } 
   };
   const writer = async (k: number) => {
     for (let round = 0; running; round++) {
-      const title = `Load ${process.pid} ${k} ${round}`;
+      const title = `Load ${load}, writer ${k}, round ${round}`;
       const form = multipartBody([
         { name: 'user_id', value: String(user_id) },
         { name: 'recipe_type', value: 'public' },
