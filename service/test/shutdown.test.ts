@@ -5,6 +5,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
@@ -327,6 +328,46 @@ describe.skipIf(engine !== 'postgres')('a rolling restart (SIGHUP to the process
       expect(await service.exit).toBe(0);
     } finally {
       await handle.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+describe.skipIf(engine !== 'postgres')('a rolling restart whose new worker cannot start', () => {
+  it('stops there, and the workers it would have replaced serve on', async () => {
+    const database = await createPostgresDatabase(process.env.TEST_POSTGRES_URL as string, 'stovelore_rolling');
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-rolling-'));
+    const admin = openDatabase({ dataDir, databaseUrl: process.env.TEST_POSTGRES_URL, readerThreads: 0 });
+    const name = new URL(database.url).pathname.slice(1);
+    const connections = (allow: boolean) =>
+      sql.raw(`ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS ${allow}`).execute(admin.db);
+    try {
+      const service = await startService(dataDir, database.url, {
+        WORKERS: '2',
+        PORT: String(await freePort()),
+        RENDITION_CONCURRENCY: '0',
+      });
+      const serving = () => service.output().split('Stovelore is serving').length - 1;
+      for (let tries = 0; serving() < 2 && tries < 300; tries++) await sleep(100);
+      // The running workers keep the connections they hold; a new one cannot open any.
+      await connections(false);
+      service.child.kill('SIGHUP');
+      for (let tries = 0; !service.output().includes('rolling restart:') && tries < 300; tries++) await sleep(100);
+      await connections(true);
+
+      expect(service.output()).toContain('a new worker ended before serving');
+      expect(service.output()).toContain('rolling restart: 0 of 2 workers replaced');
+      expect(service.child.exitCode).toBeNull();
+      const answer = await fetch(`http://127.0.0.1:${service.port}/api/get_home.php?user_id=0`, {
+        headers: { authorization: authorizationHeader(credentials) },
+      });
+      expect(await answer.json()).toMatchObject({ success: 'true' });
+      service.child.kill('SIGTERM');
+      expect(await service.exit).toBe(0);
+    } finally {
+      await connections(true);
+      await admin.close();
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
