@@ -64,8 +64,8 @@ export const inputArgs = (demuxer: Demuxer, file: string): string[] => [
   `file:${file}`,
 ];
 
-/** The bounds of a tool run over an upload. */
-export const checkRun = (tools: VideoTools, timeLimitMs: number): RunOptions => ({
+/** A tool run over an upload within its time limit and the memory the tools may take. */
+export const boundedRun = (tools: VideoTools, timeLimitMs: number): RunOptions => ({
   timeLimitMs,
   ...(tools.memoryBytes ? { memoryBytes: tools.memoryBytes } : {}),
 });
@@ -141,7 +141,7 @@ async function readStreams(
     const { stdout: json, stderr } = await runTool(
       tools.ffprobe,
       ['-v', 'error', ...how, '-show_format', '-show_streams', '-of', 'json', ...inputArgs(demuxer, file)],
-      { ...checkRun(tools, PROBE_TIME_LIMIT_MS), maxOutputBytes: 1024 * 1024 },
+      { ...boundedRun(tools, PROBE_TIME_LIMIT_MS), maxOutputBytes: 1024 * 1024 },
     );
     return { output: JSON.parse(json.toString('utf8')) as ProbeOutput, complaints: stderr };
   } catch (error) {
@@ -207,7 +207,7 @@ async function readPackets(tools: VideoTools, demuxer: Demuxer, file: string): P
         ...['-of', 'compact=p=0', ...inputArgs(demuxer, file)],
       ],
       {
-        ...checkRun(tools, PROBE_TIME_LIMIT_MS),
+        ...boundedRun(tools, PROBE_TIME_LIMIT_MS),
         onOutput: (chunk) => {
           const lines = (rest + chunk.toString('latin1')).split('\n');
           rest = lines.pop() ?? '';
@@ -301,7 +301,7 @@ async function decodesFirstFrames(tools: VideoTools, demuxer: Demuxer, file: str
         'null',
         '-',
       ],
-      checkRun(tools, PROBE_TIME_LIMIT_MS),
+      boundedRun(tools, PROBE_TIME_LIMIT_MS),
     );
   } catch (error) {
     if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);

@@ -1,5 +1,5 @@
 import { DEFAULT_MAX_VIDEO_SECONDS } from '../config/settings.ts';
-import { checkRun, type Demuxer, displaySize, inputArgs, type VideoProbe } from './probe.ts';
+import { boundedRun, type Demuxer, displaySize, inputArgs, type VideoProbe } from './probe.ts';
 import { runTool, type VideoTools } from './video-tools.ts';
 
 /** The long side of a rendition: 720p. */
@@ -125,7 +125,7 @@ export async function renderVideo(
   signal?: AbortSignal,
 ): Promise<void> {
   await runTool(tools.ffmpeg, renditionArgs(input, output, plan, settings), {
-    ...checkRun(tools, settings.timeLimitMs),
+    ...boundedRun(tools, settings.timeLimitMs),
     niced: true,
     ...(signal ? { signal } : {}),
   });
@@ -156,7 +156,7 @@ export async function posterFrame(tools: VideoTools, file: string, probe: VideoP
     '1',
   ];
   const frame = await runTool(tools.ffmpeg, [...args, ...scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
-    ...checkRun(tools, POSTER_TIME_LIMIT_MS),
+    ...boundedRun(tools, POSTER_TIME_LIMIT_MS),
     maxOutputBytes: 16 * 1024 * 1024,
   });
   return frame.stdout;
