@@ -37,7 +37,7 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
     process.exitCode = 1;
     return;
   }
-  // The workers' metrics, summed, on METRICS_PORT: a worker's own listener would get only its share of the scrapes.
+  // All the workers' metrics on METRICS_PORT (see ClusterMetrics): a worker's own listener would get only its share of the scrapes.
   serveClusterMetrics(config);
   let stopping = false;
   let restarting = false;
