@@ -37,7 +37,8 @@ export function superviseWorkers(config: Config, log: (line: string) => void = c
     process.exitCode = 1;
     return;
   }
-  // All the workers' metrics on METRICS_PORT (see ClusterMetrics): a worker's own listener would get only its share of the scrapes.
+  // Every worker's metrics on METRICS_PORT (see ClusterMetrics): a listener of a worker's own
+  // would get only its share of the scrapes.
   serveClusterMetrics(config);
   let stopping = false;
   let restarting = false;
