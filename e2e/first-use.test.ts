@@ -337,15 +337,14 @@ describe('sharing', () => {
     await other.page.reload();
     await waitForPage(other.page, 'discover_recipes_details');
 
-    // A details screen whose recipe did not load shares nothing of the one before.
+    // A recipe the service refuses is not left on screen empty: after its alert the app goes
+    // back (here, with nothing behind it, to the feed), and nothing of the one before is shared.
     await page.evaluate(() => navigator.clipboard.writeText('untouched'));
     await page.goto(`${harness.baseUrl}#!/discover_recipes_details/999999/`);
     await page.reload();
-    await waitForPage(page, 'discover_recipes_details');
     await nativeAlert(page).waitFor();
     await nativeAlert(page).getByRole('button', { name: 'Ok' }).click();
-    await screen(page).getByRole('button', { name: 'Share' }).click();
-    await notice(page, 'has not loaded').waitFor();
+    await waitForPage(page, 'home');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched');
   });
 
