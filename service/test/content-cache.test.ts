@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changedTables, clockOf } from '../src/db/change-clock.ts';
 import { CONTENT_CHANNEL } from '../src/db/change-listener.ts';
-import { foldForSearch } from '../src/db/search-fold.ts';
+import { registerSearchFunctions } from '../src/db/search-fold.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { build } from '../src/server.ts';
 import { buildTestApp, engine, formEncode, type TestApp } from './helpers.ts';
@@ -89,7 +89,7 @@ describe('the guest feed', () => {
   it.runIf(engine === 'sqlite')('shows a change committed by another connection to the file', async () => {
     await guestHome(t);
     const other = new SQLite(path.join(t.config.dataDir, 'stovelore.sqlite'));
-    other.function('search_fold', { deterministic: true }, (title) => foldForSearch(String(title)));
+    registerSearchFunctions(other);
     try {
       other.prepare("update recipes set title = 'Jollof rice, smoky' where title = 'Jollof rice'").run();
     } finally {
@@ -216,6 +216,8 @@ describe('which tables a query moves the change clock of', () => {
     ['SELECT pg_advisory_lock(1)', []],
     ['update recipes set title = title', ['*']],
     ['vacuum', ['*']],
+    ['WITH m AS (SELECT 1) SELECT * FROM m', []],
+    ['WITH m AS (DELETE FROM notices RETURNING 1) SELECT * FROM m', ['*']],
   ])('raw %s', (text, tables) => {
     expect(changedTables(CompiledQuery.raw(text))).toEqual(tables);
   });

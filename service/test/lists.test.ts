@@ -1,11 +1,11 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToCircle } from '../src/db/repositories/circle.ts';
 import { addFavourite } from '../src/db/repositories/favourites.ts';
 import { follow } from '../src/db/repositories/follows.ts';
 import { SEARCH_LIMIT } from '../src/db/repositories/recipe-lists.ts';
-import { buildTestApp, engine, type TestApp } from './helpers.ts';
+import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, at, type Cook, cook, deactivate, recipe } from './kitchen.ts';
+import { indexedWords, wordsOfListed } from './search-index.ts';
 
 type Card = { recipes_id: number; title: string; favourite_Status: string; follow_status: string };
 const titles = (list: unknown) => (list === 'NA' ? [] : (list as Card[]).map((card) => card.title));
@@ -36,7 +36,8 @@ describe('recipe search: get_home_search.php', () => {
       'Pain-abricot tart',
       'Salad with 🍅🍅',
     ]) {
-      await recipe(t, chef, { title });
+      // Ingredients that no text below finds: these cases are about titles.
+      await recipe(t, chef, { title, ingredients: ['water'] });
     }
   });
   afterAll(() => t.close());
@@ -68,7 +69,7 @@ describe('recipe search: get_home_search.php', () => {
     ['one accented letter starting a word', 'é', ['Épinards à la crème']],
     ['one plain letter for an accented word', 'e', ['Épinards à la crème']],
     ['nothing for two letters after a hyphen', 'ab', []],
-    ['characters beyond the basic plane', 'H 🍅🍅', ['Salad with 🍅🍅']],
+    ['characters beyond the basic plane', 'WITH 🍅🍅', ['Salad with 🍅🍅']],
   ])('matches %s', async (_case, text, expected) => {
     const reply = await search(text);
     expect(reply).toMatchObject({ success: 'true', total_records: expected.length });
@@ -107,18 +108,8 @@ describe('recipe search: get_home_search.php', () => {
     await t.app.db.deleteFrom('recipes').where('recipe_id', '=', hidden.recipeId).execute();
     expect((await search('plum')).home_search_arr).toBe('NA');
 
-    // Through all of it the trigram counts a search starts from stay those of the listed titles.
-    const counts = await sql<{ trigram: string; titles: number }>`
-      SELECT trigram, titles FROM search_trigrams WHERE titles > 0 ORDER BY trigram`.execute(t.app.db);
-    const positions =
-      engine === 'sqlite'
-        ? sql`JOIN search_positions p ON p.n <= length(search_fold(r.title)) - 2`
-        : sql`CROSS JOIN generate_series(1, length(search_fold(r.title)) - 2) AS p(n)`;
-    const recount = await sql<{ trigram: string; titles: number }>`
-      SELECT substr(search_fold(r.title), p.n, 3) AS trigram, cast(count(DISTINCT r.recipe_id) AS integer) AS titles
-      FROM recipes r ${positions}
-      WHERE r.listed = 1 GROUP BY 1 ORDER BY 1`.execute(t.app.db);
-    expect(counts.rows).toEqual(recount.rows);
+    // Through all of it the index holds the words of the listed recipes alone.
+    expect(await indexedWords(t)).toEqual(await wordsOfListed(t));
   });
 
   it('pages the matches newest first, and counts at most the newest SEARCH_LIMIT', async () => {
@@ -155,23 +146,6 @@ describe('recipe search: get_home_search.php', () => {
     expect(titles(ones.home_search_arr).slice(0, 2)).toEqual(['Sourdough loaf 199', 'Sourdough loaf 198']);
     expect(titles((await search('loaf 1', { offset: 110 })).home_search_arr)).toEqual(['Sourdough loaf 1']);
     expect(await search('dough loaf 2050')).toMatchObject({ home_search_arr: 'NA', total_records: 0 });
-  });
-
-  it('finds the whole text when each of its trigrams is in half the titles or more', async () => {
-    const kitchen = await buildTestApp();
-    try {
-      const baker = await cook(kitchen);
-      const names = Array.from({ length: 30 }, (_, i) => (i % 2 ? 'Jam plum' : 'Plum jam'));
-      for (const title of names) await recipe(kitchen, baker, { title });
-      const guest = (title: string) => as(kitchen, null, 'get_home_search.php', { title });
-      const found = await guest('PLUM JAM');
-      expect(found.total_records).toBe(15);
-      expect(titles(found.home_search_arr)).toEqual(Array(10).fill('Plum jam'));
-      // Each trigram is in one of the two titles; the text is in neither.
-      expect(await guest('plum jam plum')).toMatchObject({ home_search_arr: 'NA', total_records: 0 });
-    } finally {
-      await kitchen.close();
-    }
   });
 
   it.each([

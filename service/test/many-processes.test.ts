@@ -26,6 +26,7 @@ import {
 } from './helpers.ts';
 import { type Cook, cook, recipe } from './kitchen.ts';
 import { addTestMember } from './members.ts';
+import { indexedWords, wordsOfListed } from './search-index.ts';
 
 // Two service instances on one database and data folder, as two processes or machines run:
 // whatever one of them counts or writes, the other must see.
@@ -193,14 +194,12 @@ describe('concurrent recipe writes', () => {
     const answers = await Promise.all(writes);
     expect(answers.filter((answer) => answer.status !== 200 || answer.success !== 'true')).toEqual([]);
 
-    // Every count agrees with the listed titles: 24 added and 8 edited recipes.
+    // The search index agrees with the listed recipes: 24 added and 8 edited recipes.
     const listed = await t.app.db.selectFrom('recipes').select('title').where('listed', '=', 1).execute();
     const held = (text: string) => listed.filter((row) => row.title.toLowerCase().includes(text)).length;
     const search = await t.call('get_home_search.php', { user_id: 0, title: 'bread', offset: 0 }, { method: 'GET' });
     expect(search).toMatchObject({ success: 'true', total_records: held('bread') });
-    const counts = await t.app.db.selectFrom('search_trigrams').select(['trigram', 'titles']).execute();
-    const wrong = counts.filter((row) => Number(row.titles) !== held(row.trigram));
-    expect(wrong).toEqual([]);
+    expect(await indexedWords(t)).toEqual(await wordsOfListed(t));
     expect(held('bre')).toBeGreaterThan(0);
   });
 });

@@ -1,15 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Migration as KyselyMigration, Migrator, sql } from 'kysely';
+import { type Migration as KyselyMigration, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { searchPage } from '../src/db/repositories/recipe-lists.ts';
 import { createPostgresDatabase, engine } from './helpers.ts';
+import { indexedWords, wordsOfListed } from './search-index.ts';
 
-// A database that holds recipes before search came to ignore accents: the upgrade folds the
-// titles already there, and the counts the searches start from are those of the folded titles.
+// A database that holds recipes before search came to ignore accents and to look for words:
+// the upgrades fold the titles already there and index their words.
 
 const TITLES = ['Ragù della nonna', 'RAGU express', 'Crème brûlée', 'Tomato soup'];
 
@@ -83,7 +84,7 @@ describe('the upgrade to folded search titles', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('finds the recipes already there whatever their accents, counting as a search starts from', async () => {
+  it('finds the recipes already there whatever their accents, by their words', async () => {
     const found = async (text: string) => {
       const page = await searchPage(handle.db, 0, text, 0);
       return page.json === '"NA"'
@@ -94,19 +95,8 @@ describe('the upgrade to folded search titles', () => {
     expect(await found('brulee')).toEqual(['Crème brûlée']);
     expect(await found('cr')).toEqual(['Crème brûlée']);
 
-    const counts = await sql<{ trigram: string; titles: number }>`
-      SELECT trigram, cast(titles AS integer) AS titles FROM search_trigrams WHERE titles > 0 ORDER BY trigram`.execute(
-      handle.db,
-    );
-    const folded = ['ragu della nonna', 'ragu express', 'creme brulee', 'tomato soup'];
-    const expected = new Map<string, number>();
-    for (const title of folded) {
-      for (const trigram of new Set(Array.from({ length: title.length - 2 }, (_, i) => title.slice(i, i + 3)))) {
-        expected.set(trigram, (expected.get(trigram) ?? 0) + 1);
-      }
-    }
-    expect(counts.rows).toEqual(
-      [...expected].sort(([a], [b]) => (a < b ? -1 : 1)).map(([trigram, titles]) => ({ trigram, titles })),
-    );
+    // Words in any order, found in the recipes the upgrade indexed.
+    expect(await found('nonna ragu')).toEqual(['Ragù della nonna']);
+    expect(await indexedWords(handle.db)).toEqual(await wordsOfListed(handle.db));
   });
 });

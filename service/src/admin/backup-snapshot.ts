@@ -29,7 +29,7 @@ export type PortableValue = string | number | null;
  * that the migrator keeps: a restore builds them again by migrating and by the triggers that
  * run as the rows go in, so a backup leaves them out.
  */
-const DERIVED_TABLES = new Set(['feed_counts', 'search_trigrams', 'search_positions']);
+const DERIVED_TABLES = new Set(['feed_counts', 'search_words', 'search_postings']);
 const isBackedUp = (table: string) =>
   !DERIVED_TABLES.has(table) && !table.startsWith('kysely_') && !table.startsWith('sqlite_');
 /**

@@ -22,9 +22,9 @@ export const GUEST_FEED: Tables = ['recipes', 'users', 'favourites', 'feed_count
 /** A member's feed: the guest's, with the member's follows and unread notices. */
 export const MEMBER_FEED: Tables = [...GUEST_FEED, 'follows', 'notices'];
 /** A page of search results: the feed's cards whose titles match, with the viewer's marks. */
-export const SEARCH_PAGES: Tables = ['recipes', 'users', 'favourites', 'follows', 'search_trigrams', 'feed_counts'];
-/** The counts searches are planned by. */
-export const SEARCH_COUNTS: Tables = ['recipes', 'users', 'search_trigrams', 'feed_counts'];
+export const SEARCH_PAGES: Tables = ['recipes', 'users', 'favourites', 'follows', 'feed_counts'];
+/** What searches are planned and matched by: the words' postings, which follow the recipes and cooks. */
+export const SEARCH_COUNTS: Tables = ['recipes', 'users', 'feed_counts'];
 /** Sessions: a token and its member. */
 export const SESSIONS: Tables = ['member_tokens', 'users'];
 
@@ -69,6 +69,9 @@ const tableName = (node: OperationNode | undefined): string | undefined => {
   return undefined;
 };
 
+/** Raw SQL that only reads: a SELECT, or a WITH that writes nowhere. */
+const readOnly = /^\s*(select\b|with\b(?![\s\S]*\b(insert|update|delete|merge)\b))/i;
+
 /**
  * The tables a query may change: none for a read, the table of a write, ANY for what is not
  * known to be either (raw SQL, a schema change).
@@ -86,7 +89,7 @@ export function changedTables(query: CompiledQuery): string[] {
     case 'DeleteQueryNode':
       return named((node.from as { froms: OperationNode[] }).froms);
     case 'RawNode':
-      return /^\s*select\b/i.test(query.sql) ? [] : [ANY];
+      return readOnly.test(query.sql) ? [] : [ANY];
     default:
       return [ANY];
   }

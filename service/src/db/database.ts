@@ -18,7 +18,7 @@ import { attachNamedStatements } from './named-statements.ts';
 import { attachReaders, ReaderPool } from './readers.ts';
 import { retryAbortedTransactions } from './retry.ts';
 import type { Db } from './schema.ts';
-import { foldForSearch } from './search-fold.ts';
+import { registerSearchFunctions } from './search-fold.ts';
 import { exclusively } from './startup-lock.ts';
 
 export interface DatabaseHandle {
@@ -80,10 +80,8 @@ export function openDatabase(options: {
   file.pragma('busy_timeout = 5000');
   // 32 MB of page cache (the default is 2 MB): the feed's index and newest rows stay in memory.
   file.pragma('cache_size = -32000');
-  // The search triggers fold titles with the same function as the searched texts.
-  file.function('search_fold', { deterministic: true }, (title) =>
-    typeof title === 'string' ? foldForSearch(title) : title,
-  );
+  // The search triggers fold and split texts with the same functions as the searched texts.
+  registerSearchFunctions(file);
   // The file's data version moves whenever another connection (an operator's command) commits.
   const dataVersion = file.prepare('PRAGMA data_version').pluck();
   const clock = new ChangeClock(() => dataVersion.get() as number);

@@ -12,6 +12,9 @@ import * as rateLimits from './010_rate_limits.ts';
 import * as pushPairs from './011_push_pairs.ts';
 import * as searchIgnoresAccents from './012_search_ignores_accents.ts';
 import * as contentNotices from './013_content_notices.ts';
+import * as searchWords from './015_search_words.ts';
+import * as jobSubjects from './016_job_subjects.ts';
+import * as linkPurposes from './016_link_purposes.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -31,4 +34,7 @@ export const migrations: Record<string, Migration> = {
   '011_push_pairs': pushPairs,
   '012_search_ignores_accents': searchIgnoresAccents,
   '013_content_notices': contentNotices,
+  '015_search_words': searchWords,
+  '016_job_subjects': jobSubjects,
+  '016_link_purposes': linkPurposes,
 };

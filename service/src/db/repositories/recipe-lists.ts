@@ -1,11 +1,11 @@
-import { type Compilable, type SelectQueryBuilder, sql } from 'kysely';
+import { type Compilable, type RawBuilder, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
 import { SEARCH_COUNTS, SEARCH_PAGES } from '../change-clock.ts';
 import { ContentCache } from '../content-cache.ts';
-import { dialectOf } from '../dialect.ts';
+import { type Dialect, dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
-import type { Database, Queryable } from '../schema.ts';
-import { foldForSearch } from '../search-fold.ts';
+import type { Queryable } from '../schema.ts';
+import { searchWords } from '../search-fold.ts';
 import { FEED_PAGE_SIZE, selectRecipeCards } from './recipes.ts';
 
 // The member's own lists of recipes (favourites, recipes shared with the member) and the search
@@ -88,289 +88,317 @@ export async function sharedTotal(db: Queryable, viewerId: number): Promise<numb
 }
 
 /**
- * A search finds at most the SEARCH_LIMIT newest matches: twenty pages to scroll through, and it
- * bounds the work of a text that matches nearly every title.
+ * A search finds at most the SEARCH_LIMIT best matches: twenty pages to scroll through, and it
+ * bounds the work of a text that matches nearly every recipe.
  */
 export const SEARCH_LIMIT = 200;
-/**
- * Texts shorter than this have no trigram: they find titles with a word that starts with them,
- * a word starting at the title's start or after a blank.
- */
-const TRIGRAM = 3;
-/** Trigrams of a text that the index is asked for: the rarest, which narrow the titles most. */
-const RAREST = 2;
-/**
- * A text whose rarest trigram is in at least this share of the listed titles is looked for by
- * walking the newest titles. The walk reads about SEARCH_LIMIT × listed / matches titles, the
- * index at least as many candidates as the rarest trigram has, each dearer than a title read;
- * from half on the walk is the cheaper of the two even when hardly any title holds the text.
- */
-const WALK_SHARE = 0.5;
+/** Words shorter than this find the words that start with them; longer ones, those that hold them. */
+const SHORT_WORD = 3;
+/** Words of letters this long or longer also find the words one letter off (a typo). */
+const TYPO_WORD = 5;
+/** Fields of the postings, as ranked: title, ingredients, cook's name (migration 015). */
+const LAST_FIELD = 2;
 
-/** A LIKE pattern for "contains the text", its wildcards taken literally. */
-export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-/** An FTS5 string: the trigram tokenizer matches it anywhere in a title. */
+/** The text with LIKE's wildcards taken literally. */
+const literally = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** An FTS5 string: the trigram tokenizer matches it anywhere in a word. */
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+/** The bounds of the words starting with `start`, in code point order (SQLite's and PostgreSQL's "C"). */
+const startRange = (start: string) => ({ low: start, high: `${start}\u{10ffff}` });
+
+/** A raw statement as a Compilable for `prepared`, the SQL chosen by engine. */
+const raw =
+  <Row>(build: Record<Dialect, (values: Record<string, number | string>) => RawBuilder<Row>>) =>
+  (db: Queryable, values: Record<string, number | string>): Compilable<Row> => {
+    const query = build[dialectOf(db)](values);
+    return { compile: () => query.compile(db) };
+  };
 
 /**
- * How a text is looked up. Titles and texts are compared folded (search-fold.ts): the indexes
- * and counts hold folded titles, and the text is folded before it is looked up. A text of three
- * characters or more goes by the numbers of titles holding each of its trigrams (kept by triggers):
- * - `walk`: the newest listed titles one by one, until enough contain the text, when even its
- *   rarest trigram is common (WALK_SHARE);
- * - `rarest`: SQLite, the titles holding its rarest trigrams, then those that contain the whole text;
- * - `postgresRarest`: PostgreSQL, likewise with the rarest of its trigrams of letters and digits
- *   (the ones pg_trgm reads from a pattern as they are);
- * - `postgres`: PostgreSQL, a text without such a trigram: LIKE over the trigram GIN index.
- * One or two characters:
- * - `words`: SQLite, titles with a word starting with them;
- * - `postgresWords`, `postgresFewWords`: the same on PostgreSQL (letters and digits only, so no
- *   LIKE wildcards), for a start that many or few titles' words have.
+ * The words of the index a word of the text finds, by their start (`low`, `high`) or by a part of
+ * them (`part`), as a JSON list of ids, with the number of their postings up to `cap`. With
+ * `near`, also the candidates for a word one letter off: every such word keeps the first half
+ * of the word or the rest, so it is among those starting with the one (`low`, `high` then bound
+ * that half, `shortest` and `longest` the length) or ending with the other (`end`).
  */
-type SearchKind = 'walk' | 'rarest' | 'postgresRarest' | 'postgres' | 'words' | 'postgresWords' | 'postgresFewWords';
+function wordLookup(by: 'start' | 'part' | 'near') {
+  const build = (dialect: Dialect, v: Record<string, number | string>) => {
+    const sqlite = dialect === 'sqlite';
+    const found =
+      by === 'start'
+        ? sql`SELECT word_id AS id FROM search_words WHERE word >= ${v.low} AND word < ${v.high}`
+        : sqlite
+          ? sql`SELECT rowid AS id FROM search_word_trigrams WHERE search_word_trigrams MATCH ${v.part}`
+          : sql`SELECT word_id AS id FROM search_words WHERE word LIKE ${v.part} ESCAPE '\\'`;
+    const ending = sqlite
+      ? sql`SELECT rowid AS id, word FROM search_word_trigrams WHERE search_word_trigrams MATCH ${v.end}`
+      : sql`SELECT word_id AS id, word FROM search_words WHERE word LIKE ${v.end} ESCAPE '\\'`;
+    const near = sql`
+      SELECT word_id AS id, word FROM search_words
+      WHERE word >= ${v.low} AND word < ${v.high} AND length(word) >= ${v.shortest} AND length(word) <= ${v.longest}
+      UNION ${ending}`;
+    const counted = sql`SELECT 1 FROM search_postings WHERE word_id IN (SELECT id FROM m) AND field <= ${sql.lit(LAST_FIELD)} LIMIT ${v.cap}`;
+    return sqlite
+      ? sql<WordRow>`WITH m AS MATERIALIZED (${found})
+          SELECT (SELECT json_group_array(id) FROM m) AS ids, (SELECT count(*) FROM (${counted})) AS n,
+            ${by === 'near' ? sql`(SELECT json_group_array(json_array(id, word)) FROM (${near}))` : sql`'[]'`} AS near`
+      : sql<WordRow>`WITH m AS MATERIALIZED (${found})
+          SELECT (SELECT coalesce(json_agg(id), '[]') FROM m)::text AS ids,
+            (SELECT cast(count(*) AS integer) FROM (${counted}) AS c) AS n,
+            ${by === 'near' ? sql`(SELECT coalesce(json_agg(json_build_array(id, word)), '[]') FROM (${near}) AS c)::text` : sql`'[]'`} AS near`;
+  };
+  return prepared(raw({ sqlite: (v) => build('sqlite', v), postgres: (v) => build('postgres', v) }), {
+    low: '',
+    high: '',
+    part: '',
+    end: '',
+    shortest: 0,
+    longest: 0,
+    cap: 0,
+  });
+}
+interface WordRow {
+  ids: string;
+  n: number;
+  near: string;
+}
+const wordLookups = { start: wordLookup('start'), part: wordLookup('part'), near: wordLookup('near') };
 
-// A word start: the start of the title or a blank before it. pg_trgm reads both patterns as the
-// padded trigrams of a word's start, which its index holds.
-const wordsMatch = (start: string) =>
-  sql<boolean>`(search_title LIKE ${start} || '%' OR search_title LIKE '% ' || ${start} || '%')`;
-
-/** Matches up to which a word search on PostgreSQL counts as one with few. */
-const FEW_WORD_MATCHES = 25 * SEARCH_LIMIT;
-
-// How many titles a word search matches, up to FEW_WORD_MATCHES. Without an order PostgreSQL
-// plans by its estimate alone: the trigram index for a rare start, a walk for a common one.
-const wordMatchCount = prepared(
-  (db, { needle }) =>
-    db
-      .selectFrom(
-        db
-          .selectFrom('recipes')
-          .select('recipe_id')
-          .where('listed', '=', sql.lit(1))
-          .where(wordsMatch(needle))
-          .limit(sql.lit(FEW_WORD_MATCHES))
-          .as('m'),
-      )
-      .select(sql<number>`cast(count(*) as integer)`.as('n')),
-  { needle: '' },
-);
-
-// Two characters after a blank are a trigram: the titles holding it, by the counts, are nearly
-// those with a word starting with them (all but those where it starts the title), which is close
-// enough to choose by, and a lookup instead of a count.
-const wordStartCount = prepared(
-  (db, { trigram }) =>
-    db.selectFrom('search_trigrams').select(sql<number>`titles`.as('n')).where('trigram', '=', trigram),
-  { trigram: '' },
-);
-
-type IdQuery = SelectQueryBuilder<Database, 'recipes' | 'recipe_search' | 'recipe_words', { id: number }>;
-
-interface MatchValues {
-  /** The index's query: an FTS5 expression, or (`postgresRarest`) the rarest trigram's pattern. */
-  expression: string;
-  /** What a folded title must hold, or (`postgres*`) the pattern or word start it must match. */
-  needle: string;
-  /** `postgresRarest`: the second rarest trigram's pattern. */
-  also: string;
+/** Whether `b` is `a` with one letter added, dropped or changed (characters, not UTF-16 units). */
+export function oneLetterOff(a: string, b: string): boolean {
+  const x = [...a];
+  const y = [...b];
+  if (Math.abs(x.length - y.length) > 1) return false;
+  let i = 0;
+  while (i < x.length && i < y.length && x[i] === y[i]) i++;
+  const rest = (p: number, q: number) => x.slice(p).join('') === y.slice(q).join('');
+  if (x.length === y.length) return i < x.length && rest(i + 1, i + 1);
+  return x.length > y.length ? rest(i + 1, i) : rest(i, i + 1);
 }
 
-/** The ids of matching recipes, newest first (highest id first): the indexes' own order. */
-function matchingIds(db: Queryable, kind: SearchKind, values: MatchValues): IdQuery {
-  if (kind === 'walk' && dialectOf(db) === 'sqlite') {
-    // The trigram table holds the listed titles alone, folded, under their ids, in a table of
-    // their own: a read in id order with nothing else on the row.
-    return db
-      .selectFrom('recipe_search')
-      .select('rowid as id')
-      .where(sql<boolean>`instr(title, ${values.needle}) > 0`)
-      .orderBy('rowid', 'desc') as IdQuery;
-  }
-  if (kind === 'walk') {
-    return db
-      .selectFrom('recipes')
-      .select('recipe_id as id')
-      .where('listed', '=', sql.lit(1))
-      .where(sql<boolean>`strpos(search_title, ${values.needle}) > 0`)
-      .orderBy('recipe_id', 'desc') as IdQuery;
-  }
-  if (kind === 'postgresRarest') {
-    // The two rarest trigrams' patterns are what the trigram index reads; the whole text is
-    // then looked for in those titles alone (strpos is no index condition).
-    return db
-      .selectFrom('recipes')
-      .select('recipe_id as id')
-      .where('listed', '=', sql.lit(1))
-      .where(sql<boolean>`search_title LIKE ${values.expression}`)
-      .where(sql<boolean>`search_title LIKE ${values.also}`)
-      .where(sql<boolean>`strpos(search_title, ${values.needle}) > 0`)
-      .orderBy('recipe_id', 'desc') as IdQuery;
-  }
-  if (kind === 'postgres') {
-    return db
-      .selectFrom('recipes')
-      .select('recipe_id as id')
-      .where('listed', '=', sql.lit(1))
-      .where(sql<boolean>`search_title LIKE ${values.needle} ESCAPE '\\'`)
-      .orderBy('recipe_id', 'desc') as IdQuery;
-  }
-  if (kind === 'postgresWords' || kind === 'postgresFewWords') {
-    // With few matches, sorting them beats walking the newest recipes until enough turn up;
-    // ordering by an expression keeps PostgreSQL from choosing the walk.
-    return db
-      .selectFrom('recipes')
-      .select('recipe_id as id')
-      .where('listed', '=', sql.lit(1))
-      .where(wordsMatch(values.needle))
-      .orderBy(kind === 'postgresWords' ? sql`recipe_id` : sql`recipe_id + 0`, 'desc') as IdQuery;
-  }
-  if (kind === 'words') {
-    // The index's words also start after a hyphen or a bracket; the blank before is PostgreSQL's
-    // rule too.
-    return db
-      .selectFrom('recipe_words')
-      .select('rowid as id')
-      .where(sql<boolean>`recipe_words MATCH ${values.expression}`)
-      .where(sql<boolean>`instr(' ' || title, ' ' || ${values.needle}) > 0`)
-      .orderBy('rowid', 'desc') as IdQuery;
-  }
-  return db
-    .selectFrom('recipe_search')
-    .select('rowid as id')
-    .where(sql<boolean>`recipe_search MATCH ${values.expression}`)
-    .where(sql<boolean>`instr(title, ${values.needle}) > 0`)
-    .orderBy('rowid', 'desc') as IdQuery;
+/** A word of the text: the ids of the words of the index it finds, and how many postings they have, up to a cap. */
+interface WordEntry {
+  ids: number[];
+  postings: number;
 }
 
-const searchQueries = (kind: SearchKind) => ({
-  // The matches are found once: the page is cut from them, beside their count. The cards come
-  // back as the JSON text of their records, as the feed's do.
-  page: preparedRecipeList(
-    (db, { viewerId, expression, needle, also, offset }) => {
-      const matches = matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(SEARCH_LIMIT)).as('m');
-      const page = db
-        .selectFrom(matches)
-        .select(['m.id', sql<number>`cast(count(*) over () as integer)`.as('total')])
-        .orderBy('m.id', 'desc')
-        .limit(sql.lit(FEED_PAGE_SIZE))
-        .offset(offset)
-        .as('p');
-      return selectRecipeCards(db, viewerId)
-        .innerJoin(page, 'p.id', 'r.recipe_id')
-        .select('p.total')
-        .orderBy('r.recipe_id', 'desc') as unknown as Compilable<RecipeCardRow & { total: number }>;
-    },
-    { viewerId: 0, expression: '', needle: '', also: '', offset: 0 },
-  ),
-  total: prepared(
-    (db, { expression, needle, also }) =>
-      db
-        .selectFrom(matchingIds(db, kind, { expression, needle, also }).limit(sql.lit(SEARCH_LIMIT)).as('m'))
-        .select(sql<number>`cast(count(*) as integer)`.as('n')),
-    { expression: '', needle: '', also: '' },
-  ),
+/** What a (folded) word of the text finds in the index; `cap` bounds the count of postings. */
+async function findWords(db: Queryable, word: string, cap: number): Promise<WordEntry> {
+  const characters = [...word];
+  const sqlite = dialectOf(db) === 'sqlite';
+  const half = Math.floor(characters.length / 2);
+  const by =
+    characters.length < SHORT_WORD
+      ? 'start'
+      : characters.length >= TYPO_WORD && /^\p{L}+$/u.test(word)
+        ? 'near'
+        : 'part';
+  const end = characters.slice(half).join('');
+  const [row] = await wordLookups[by](db, {
+    ...startRange(by === 'start' ? word : characters.slice(0, half).join('')),
+    part: sqlite ? quoted(word) : `%${literally(word)}%`,
+    end: sqlite ? quoted(end) : `%${literally(end)}`,
+    shortest: characters.length - 1,
+    longest: characters.length + 1,
+    cap,
+  });
+  const found = new Set((JSON.parse(row?.ids ?? '[]') as number[]).map(Number));
+  const near = (JSON.parse(row?.near ?? '[]') as [number, string][])
+    .filter(([id, candidate]) => !found.has(Number(id)) && oneLetterOff(word, candidate))
+    .map(([id]) => Number(id));
+  const ids = [...found, ...near].sort((a, b) => a - b);
+  if (!near.length) return { ids, postings: Number(row?.n ?? 0) };
+  // Words one letter off add their postings.
+  const [recount] = await postingCount(db, { ids: JSON.stringify(ids), field: LAST_FIELD, cap });
+  return { ids, postings: Number(recount?.n ?? 0) };
+}
+
+/**
+ * Whether a posting's word is one of the word ids (a JSON list): looked up by the index of the
+ * words, or (`list`) checked in the list for each posting of a recipe already found.
+ */
+const amongWords = {
+  sqlite: (ids: unknown, by: 'index' | 'list' = 'list') =>
+    sql`${sql.raw(by === 'list' ? '+' : '')}p.word_id IN (SELECT value FROM json_each(${ids}))`,
+  postgres: (ids: unknown, _by: 'index' | 'list' = 'list') =>
+    sql`p.word_id IN (SELECT (json_array_elements_text(${ids}::json))::integer)`,
+};
+/** The first field up to `field` in which a recipe holds one of the word ids, or null. */
+const firstField = (dialect: Dialect, recipe: RawBuilder<unknown>, ids: unknown, field: unknown) => sql`
+  (SELECT min(p.field) FROM search_postings p
+   WHERE p.recipe_id = ${recipe} AND p.field <= ${field} AND ${amongWords[dialect](ids)})`;
+const greatest = (dialect: Dialect, values: RawBuilder<unknown>[]) =>
+  values.length === 1
+    ? (values[0] as RawBuilder<unknown>)
+    : sql`${sql.raw(dialect === 'sqlite' ? 'max' : 'greatest')}(${sql.join(values)})`;
+
+type WordValues = Record<string, number | string>;
+const wordKeys = (words: number) => Array.from({ length: words }, (_, i) => `w${i}`);
+
+/** A query over a number of words of the text, compiled once for each number (`w0`, `w1` … their id lists). */
+function perWordCount(build: (dialect: Dialect, words: number, values: WordValues) => RawBuilder<{ id: number }>) {
+  const made = new Map<number, ReturnType<typeof prepared<WordValues, { id: number }>>>();
+  return (db: Queryable, lists: number[][], values: WordValues) => {
+    let query = made.get(lists.length);
+    if (!query) {
+      const sample: WordValues = { field: 0, limit: 0 };
+      for (const key of wordKeys(lists.length)) sample[key] = '';
+      query = prepared(
+        raw({
+          sqlite: (v) => build('sqlite', lists.length, v),
+          postgres: (v) => build('postgres', lists.length, v),
+        }),
+        sample,
+      );
+      made.set(lists.length, query);
+    }
+    const words = Object.fromEntries(wordKeys(lists.length).map((key, i) => [key, JSON.stringify(lists[i])]));
+    return query(db, { ...values, ...words });
+  };
+}
+
+// From the postings of the first word of the text (a rare one): the recipes holding every word
+// in the fields up to `field`, ranked by the last field a word of the text first comes in,
+// best first, then newest.
+const drive = perWordCount((dialect, words, values) => {
+  const others = wordKeys(words).slice(1);
+  const fields = ['f0', ...others.map((key) => `f${key.slice(1)}`)].map((name) => sql.ref(`o.${name}`));
+  return sql<{ id: number }>`
+    WITH o AS MATERIALIZED (
+      SELECT d.recipe_id, d.f0${sql.join(
+        others.map(
+          (key) =>
+            sql`, ${firstField(dialect, sql.ref('d.recipe_id'), values[key], values.field)} AS ${sql.ref(`f${key.slice(1)}`)}`,
+        ),
+        sql``,
+      )}
+      FROM (
+        SELECT p.recipe_id, min(p.field) AS f0 FROM search_postings p
+        WHERE ${amongWords[dialect](values.w0, 'index')} AND p.field <= ${values.field}
+        GROUP BY p.recipe_id) AS d)
+    SELECT o.recipe_id AS id FROM o
+    WHERE ${sql.join(
+      fields.map((f) => sql`${f} IS NOT NULL`),
+      sql` AND `,
+    )}
+    ORDER BY ${greatest(dialect, fields)}, o.recipe_id DESC LIMIT ${values.limit}`;
 });
 
-const searches = Object.fromEntries(
-  (['walk', 'rarest', 'postgresRarest', 'postgres', 'words', 'postgresWords', 'postgresFewWords'] as const).map(
-    (kind) => [kind, searchQueries(kind)],
-  ),
-) as Record<SearchKind, ReturnType<typeof searchQueries>>;
+// The newest listed recipes holding every word in the fields up to `field`, read newest first
+// until enough are found (on SQLite in id order, not by the feed's index, which is by time).
+const walk = perWordCount(
+  (dialect, words, values) => sql<{ id: number }>`
+    SELECT r.recipe_id AS id FROM recipes r
+    WHERE ${sql.raw(dialect === 'sqlite' ? '+' : '')}r.listed = 1 AND ${sql.join(
+      wordKeys(words).map(
+        (key) => sql`${firstField(dialect, sql.ref('r.recipe_id'), values[key], values.field)} IS NOT NULL`,
+      ),
+      sql` AND `,
+    )}
+    ORDER BY r.recipe_id DESC LIMIT ${values.limit}`,
+);
 
-type Plan = { kind: SearchKind } & MatchValues;
+// How many postings in the fields up to `field` hold one of the word ids (a JSON list), up to `cap`.
+const postingCount = prepared(
+  raw<{ n: number }>({
+    sqlite: ({ ids, field, cap }) => sql`
+      SELECT count(*) AS n FROM (SELECT 1 FROM search_postings
+        WHERE word_id IN (SELECT value FROM json_each(${ids})) AND field <= ${field} LIMIT ${cap})`,
+    postgres: ({ ids, field, cap }) => sql`
+      SELECT cast(count(*) AS integer) AS n FROM (SELECT 1 FROM search_postings
+        WHERE word_id IN (SELECT (json_array_elements_text(${ids}::json))::integer) AND field <= ${field} LIMIT ${cap}) AS c`,
+  }),
+  { ids: '', field: 0, cap: 0 },
+);
 
-/** The distinct trigrams of a folded text, as the trigram counts hold them (characters, not UTF-16 units). */
-const trigramsOf = (folded: string) => {
-  const characters = [...folded];
-  return [...new Set(Array.from({ length: characters.length - 2 }, (_, i) => characters.slice(i, i + 3).join('')))];
-};
-
-// How many listed titles hold each of the trigrams (a JSON list), beside how many are listed.
-const listedTitles = sql<number>`(SELECT listed_recipes FROM feed_counts WHERE id = 1)`.as('listed');
-const trigramCounts = {
-  sqlite: prepared(
-    (db, { trigrams }) =>
-      db
-        .selectFrom('search_trigrams')
-        .select(['trigram', 'titles', listedTitles])
-        .where(sql<boolean>`trigram IN (SELECT value FROM json_each(${trigrams}))`),
-    { trigrams: '' },
-  ),
-  postgres: prepared(
-    (db, { trigrams }) =>
-      db
-        .selectFrom('search_trigrams')
-        .select(['trigram', 'titles', listedTitles])
-        .where('trigram', '=', sql<string>`ANY (ARRAY(SELECT json_array_elements_text(${trigrams}::json)))`),
-    { trigrams: '' },
-  ),
-};
-
-/**
- * The counts a search is planned by, kept while the recipes are unchanged: typing a text sends
- * its trigrams again and again. Under LISTED, the number of listed titles; under `start` and
- * `words`, PostgreSQL's counts of word starts.
- */
-const titleCounts = new ContentCache<number>(SEARCH_COUNTS, 20_000);
-const LISTED = '\u0000listed';
 const listedCount = prepared(
   (db) => db.selectFrom('feed_counts').select('listed_recipes as n').where('id', '=', sql.lit(1)),
   {},
 );
 
-const plain = (kind: SearchKind, values: Partial<MatchValues>): Plan => ({
-  kind,
-  expression: '',
-  needle: '',
-  also: '',
-  ...values,
-});
+/**
+ * What searches are planned by, kept while the recipes and cooks are unchanged (typing a text
+ * sends its words again and again): each word's entry; the number of listed recipes under
+ * `listed`; a word's capped count of postings in the fields up to one under `{field} {word}`.
+ */
+const wordEntries = new ContentCache<WordEntry>(SEARCH_COUNTS, 20_000);
+const planning = new ContentCache<string | number>(SEARCH_COUNTS, 20_000);
 
-/** How the folded text is looked up, with its values; null when no title can hold it. */
-async function plan(db: Queryable, needle: string): Promise<Plan | null> {
-  const dialect = dialectOf(db);
-  if ([...needle].length < TRIGRAM) {
-    // Words are runs of letters and digits; a text of neither starts no word.
-    if (!/^[\p{L}\p{N}]+$/u.test(needle)) return null;
-    if (dialect === 'sqlite') return plain('words', { expression: `${quoted(needle)} *`, needle });
-    const key = [...needle].length === 2 ? `start ${needle}` : `words ${needle}`;
-    const counted = await titleCounts.read(db, key, async () => {
-      const [row] = await ([...needle].length === 2
-        ? wordStartCount(db, { trigram: ` ${needle}` })
-        : wordMatchCount(db, { needle }));
-      return Number(row?.n ?? 0);
-    });
-    return plain(counted < FEW_WORD_MATCHES ? 'postgresFewWords' : 'postgresWords', { needle });
-  }
+/** The ids of the matching recipes, best first: titles, then ingredients, then cooks' names, newest first within each. */
+async function matchingRecipes(db: Queryable, text: string): Promise<number[]> {
+  const words = searchWords(text);
+  if (!words.length) return [];
+  const listed = Number(await planning.read(db, 'listed', async () => Number((await listedCount(db, {}))[0]?.n ?? 0)));
+  // Driving from a word's postings costs about as many as it has; walking the newest recipes,
+  // about SEARCH_LIMIT × listed / matches: the two meet near the square root of their product.
+  // Counts stop there: past it a word is common, and how common no matter.
+  const rare = Math.ceil(Math.max(SEARCH_LIMIT, Math.sqrt(SEARCH_LIMIT * listed)));
+  const entries = await Promise.all(words.map((word) => wordEntries.read(db, word, () => findWords(db, word, rare))));
+  const ids = entries.map((entry) => entry.ids);
+  if (ids.some((list) => !list.length)) return [];
+  const counted = (field: number) =>
+    Promise.all(
+      words.map(async (word, i) =>
+        Number(
+          await planning.read(db, `${field} ${word}`, async () => {
+            const [row] = await postingCount(db, { ids: JSON.stringify(ids[i]), field, cap: rare });
+            return Number(row?.n ?? 0);
+          }),
+        ),
+      ),
+    );
+  // The rarest word first: the drive starts from its postings.
+  const rarestFirst = (counts: number[]) => {
+    const rarest = counts.indexOf(Math.min(...counts));
+    return [ids[rarest] as number[], ...ids.filter((_, i) => i !== rarest)];
+  };
+  const driveFrom = async (counts: number[], field: number) =>
+    (await drive(db, rarestFirst(counts), { field, limit: SEARCH_LIMIT })).map((row) => Number(row.id));
+  const everywhere = entries.map((entry) => entry.postings);
+  if (Math.min(...everywhere) < rare) return driveFrom(everywhere, LAST_FIELD);
 
-  const trigrams = trigramsOf(needle);
-  const counts = await titleCounts.readEach(db, [LISTED, ...trigrams], async (missing) => {
-    const asked = missing.filter((key) => key !== LISTED);
-    const rows = asked.length ? await trigramCounts[dialect](db, { trigrams: JSON.stringify(asked) }) : [];
-    const found = new Map<string, number>(asked.map((trigram) => [trigram, 0]));
-    for (const row of rows) found.set(row.trigram, Number(row.titles));
-    if (asked.length < missing.length) {
-      found.set(LISTED, Number(rows[0]?.listed ?? (await listedCount(db, {}))[0]?.n ?? 0));
+  // Every word is common: field by field, the titles' matches first. `best` holds every match
+  // ranked before `field`, fewer than SEARCH_LIMIT; the newest of those ranked at `field` follow.
+  let best: number[] = [];
+  for (let field = 0; field <= LAST_FIELD; field++) {
+    const counts = field === LAST_FIELD ? everywhere : await counted(field);
+    const fewest = Math.min(...counts);
+    if (fewest === 0) continue;
+    if (fewest < rare) {
+      best = await driveFrom(counts, field);
+    } else {
+      const rows = await walk(db, rarestFirst(counts), { field, limit: SEARCH_LIMIT + best.length });
+      const before = new Set(best);
+      best = [...best, ...rows.map((row) => Number(row.id)).filter((id) => !before.has(id))];
     }
-    return found;
-  });
-  // A trigram that no listed title holds: nothing can match.
-  if (trigrams.some((trigram) => !counts.get(trigram))) return null;
-  const byRarity = (list: string[]) => [...list].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0));
-  const [rarest] = byRarity(trigrams) as [string];
-  if ((counts.get(rarest) ?? 0) >= WALK_SHARE * (counts.get(LISTED) ?? 0)) return plain('walk', { needle });
-  if (dialect === 'sqlite') {
-    const expression = byRarity(trigrams).slice(0, RAREST).map(quoted).join(' AND ');
-    return plain('rarest', { expression, needle });
+    if (best.length >= SEARCH_LIMIT) break;
   }
-  const [first, second] = byRarity(trigrams.filter((trigram) => /^[a-z0-9]{3}$/.test(trigram)));
-  if (!first) return plain('postgres', { needle: containsPattern(needle) });
-  return plain('postgresRarest', {
-    expression: containsPattern(first),
-    also: containsPattern(second ?? first),
-    needle,
-  });
+  return best.slice(0, SEARCH_LIMIT);
 }
+
+/** Matching recipes as found last, per text: paging through them finds them once. */
+const matches = new ContentCache<number[]>(SEARCH_COUNTS, 5_000);
+
+// A page of cards in the order of the ids (a JSON list), with the viewer's marks.
+const cardsInOrder = preparedRecipeList(
+  (db, { viewerId, ids }) => {
+    const [members, position] =
+      dialectOf(db) === 'sqlite'
+        ? [
+            sql<number>`(SELECT value FROM json_each(${ids}))`,
+            sql`(SELECT key FROM json_each(${ids}) WHERE value = r.recipe_id)`,
+          ]
+        : [
+            sql<number>`(SELECT (json_array_elements_text(${ids}::json))::integer)`,
+            sql`(SELECT o.n FROM json_array_elements_text(${ids}::json) WITH ORDINALITY AS o (id, n)
+              WHERE o.id::integer = r.recipe_id)`,
+          ];
+    return selectRecipeCards(db, viewerId)
+      .where('r.recipe_id', 'in', members)
+      .orderBy(position) as unknown as Compilable<RecipeCardRow>;
+  },
+  { viewerId: 0, ids: '' },
+);
 
 /** A page of search results: the JSON text of its cards' records, and the number of matches. */
 export interface SearchPage {
@@ -381,8 +409,10 @@ export interface SearchPage {
 const NO_MATCHES: SearchPage = { json: '"NA"', total: 0 };
 
 /**
- * One page of the feed's recipes whose title contains the text, whatever its case and accents,
- * with the number of matches (at most SEARCH_LIMIT).
+ * One page of the feed's recipes holding every word of the text, in any order, in the title, the
+ * ingredients or the cook's name, whatever their case and accents, with the number of matches
+ * (at most SEARCH_LIMIT). A word of one or two characters starts a word there; a longer one is
+ * part of a word; one of five letters or more also finds a word one letter off.
  */
 export async function searchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
   if (!text || offset >= SEARCH_LIMIT) return NO_MATCHES;
@@ -393,12 +423,9 @@ export async function searchPage(db: Queryable, viewerId: number, text: string, 
 const searchPages = new ContentCache<SearchPage>(SEARCH_PAGES, 5_000);
 
 async function readSearchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
-  const how = await plan(db, foldForSearch(text));
-  if (!how) return NO_MATCHES;
-  const query = searches[how.kind];
-  const values = { expression: how.expression, needle: how.needle, also: how.also };
-  const { json, first } = await query.page(db, { viewerId, ...values, offset });
-  // A page past the last match has no row to carry the count; ask for it alone.
-  const total = first ? first.total : offset > 0 ? (await query.total(db, values))[0]?.n : 0;
-  return { json, total: Number(total ?? 0) };
+  const found = await matches.read(db, text, () => matchingRecipes(db, text));
+  const page = found.slice(offset, offset + FEED_PAGE_SIZE);
+  if (!page.length) return { json: '"NA"', total: found.length };
+  const { json } = await cardsInOrder(db, { viewerId, ids: JSON.stringify(page) });
+  return { json, total: found.length };
 }

@@ -39,32 +39,33 @@ export interface FeedCountsTable {
   listed_recipes: number;
 }
 
+/** The words of the listed recipes' titles, ingredients and cooks' names, folded (search-fold.ts). */
+export interface SearchWordsTable {
+  word_id: Generated<number>;
+  word: string;
+}
+
+/** SQLite only: the words by their trigrams, row id = word id. PostgreSQL has a trigram index on `search_words`. */
+export interface SearchWordTrigramsTable {
+  rowid: number;
+  word: string;
+}
+
 /**
- * SQLite only: the trigram full-text index of the listed recipes' titles, row id = recipe id,
- * kept by triggers. PostgreSQL searches `recipes` through a trigram index instead.
+ * Which listed recipe holds which word, kept by triggers: `field` is where it comes first,
+ * 0 the title, 1 the ingredients, 2 the cook's name.
  */
-export interface RecipeSearchTable {
-  rowid: number;
-  title: string;
-}
-
-/** SQLite only: the listed recipes' titles by word, for texts too short for a trigram. */
-export interface RecipeWordsTable {
-  rowid: number;
-  title: string;
-}
-
-/** SQLite only: how many listed titles hold each lower-cased trigram. */
-export interface SearchTrigramsTable {
-  trigram: string;
-  titles: number;
+export interface SearchPostingsTable {
+  word_id: number;
+  field: number;
+  recipe_id: number;
 }
 
 export interface RecipeTables {
   recipes: RecipesTable;
   reports: ReportsTable;
   feed_counts: FeedCountsTable;
-  recipe_search: RecipeSearchTable;
-  recipe_words: RecipeWordsTable;
-  search_trigrams: SearchTrigramsTable;
+  search_words: SearchWordsTable;
+  search_word_trigrams: SearchWordTrigramsTable;
+  search_postings: SearchPostingsTable;
 }
