@@ -8,6 +8,12 @@ import { defineConfig } from 'vitest/config';
 import { serviceCredentials } from '../service/src/config/credentials.ts';
 import { dataDirOf, maxVideoBytesOf } from '../service/src/config/settings.ts';
 import { precompress } from './build/precompress.ts';
+import {
+  KEPT_PICTURE_ENTRIES,
+  KEPT_PICTURES_CACHE,
+  KEPT_VIDEO_MARK,
+  KEPT_VIDEOS_CACHE,
+} from './src/providers/keptMedia.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const imgDir = path.join(appDir, 'img');
@@ -64,8 +70,11 @@ function shipIcons(): Plugin {
 
 /**
  * The browser build keeps the app's own files in a service worker, so a screen opens offline
- * as it does on a phone. Only the built files are kept: operations and media (under /api/)
- * always come from the service, and no navigation is answered from the cache.
+ * as it does on a phone. No navigation is answered from the cache, and operations always go
+ * to the service (the app keeps the replies it may show again itself). Media: each picture
+ * shown is kept (cache first: a file name is never reused), the least recently used going past
+ * the bound; videos come from the cache the app fills when the member keeps a recipe's videos
+ * for offline, ranges cut from the kept copy, and are never kept on the way through.
  */
 const keepAppFiles = () =>
   VitePWA({
@@ -88,7 +97,28 @@ const keepAppFiles = () =>
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,gif,webmanifest}'],
       navigateFallback: null,
-      runtimeCaching: [],
+      runtimeCaching: [
+        {
+          urlPattern: /\/api\/images\//,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: KEPT_PICTURES_CACHE,
+            expiration: { maxEntries: KEPT_PICTURE_ENTRIES, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+            matchOptions: { ignoreVary: true },
+          },
+        },
+        {
+          urlPattern: /\/api\/videos\//,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: KEPT_VIDEOS_CACHE,
+            rangeRequests: true,
+            // Only the app's own copies are kept: no answer of the service carries this header.
+            cacheableResponse: { headers: { [KEPT_VIDEO_MARK]: 'kept' } },
+          },
+        },
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

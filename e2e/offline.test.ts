@@ -1,11 +1,21 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, harnessForFile, nativeAlert, waitForPage, whenAppFilesKept } from './harness.ts';
+import {
+  type AppSession,
+  harnessForFile,
+  nativeAlert,
+  type SeededMember,
+  waitForPage,
+  whenAppFilesKept,
+} from './harness.ts';
 import { card, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
 
 const { harness, sessions } = harnessForFile();
 
+let cook: SeededMember;
+
 beforeAll(async () => {
-  await seedRecipe(harness, await seedCook(harness, 'Ada Stone'), { title: 'Tomato soup' });
+  cook = await seedCook(harness, 'Ada Stone');
+  await seedRecipe(harness, cook, { title: 'Tomato soup' });
 });
 
 const noNetwork = { title: 'Network error', text: 'No network connection, try again ' };
@@ -30,17 +40,31 @@ describe('offline in a browser', () => {
     expect(await alertShown(session)).toEqual(noNetwork);
   });
 
-  it('keeps no reply of the service: a feed asked for again goes to the network and fails', async () => {
-    // The device claims a connection, so the request really goes out, through the worker.
+  it('shows the feed kept from before when it cannot be fetched again, under the banner, without an alert', async () => {
+    // The device claims a connection, so the request really goes out, through the worker, and fails.
     const session = await openFeed(harness, { platform: { online: true } });
+    sessions.push(session);
+    const { page } = session;
+    await whenAppFilesKept(page);
+    await session.context.setOffline(true);
+    await screen(page).getByRole('link', { name: 'Profile' }).click();
+    await waitForPage(page, 'profile');
+    const asked = page.waitForRequest((request) => request.url().includes('/api/get_home.php'));
+    await screen(page).getByRole('link', { name: 'Public' }).click();
+    await waitForPage(page, 'home');
+    await asked;
+    await card(page, 'Tomato soup').waitFor();
+    await page.getByRole('status').filter({ hasText: 'Offline: showing what this phone kept' }).waitFor();
+    expect(await nativeAlert(page).count()).toBe(0);
+  });
+
+  it('keeps no reply of an operation that changes something: a favourite offline meets the alert', async () => {
+    const session = await openFeed(harness, { member: cook });
     sessions.push(session);
     await whenAppFilesKept(session.page);
     await session.context.setOffline(true);
-    await screen(session.page).getByRole('link', { name: 'Profile' }).click();
-    await waitForPage(session.page, 'profile');
-    await screen(session.page).getByRole('link', { name: 'Public' }).click();
-    await waitForPage(session.page, 'home');
-    expect(await alertShown(session)).toEqual({ title: 'Server error', text: 'Server not responding ' });
+    await card(session.page, 'Tomato soup').getByRole('button', { name: 'Favourite' }).click();
+    expect(await alertShown(session)).toEqual(noNetwork);
   });
 
   it('says so when a screen’s code cannot be fetched, and stays where it was', async () => {

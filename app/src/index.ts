@@ -18,12 +18,14 @@ import {
   toDeviceType,
   userProvider,
 } from './providers/localState.ts';
+import { networkProvider } from './providers/networkProvider.ts';
+import { offlineMode } from './providers/offlineMode.ts';
 import { setUpPush } from './providers/pushProvider.ts';
 import { ADDRESS_SEPARATOR, openPage, openStartScreen, takeAddressedScreen } from './providers/router.ts';
 import { useToolkit } from './providers/toolkit.ts';
 import { bindValidation } from './providers/validationProvider.ts';
 import { preloadScreen, routes } from './routes.ts';
-import { autoLogin, renewSocialSession, setSkipText } from './session.ts';
+import { resumeSession, sessionRenewal, setSkipText } from './session.ts';
 import { AppName } from './settings.ts';
 
 // The entry of the start page: boot, the onboarding slides and the start-up sequence.
@@ -99,7 +101,11 @@ export const appReady = {
     const readyAt = performance.now();
     // Nearly every start ends on the feed: its code loads while the slides show, not after.
     preloadScreen('home');
-    if (localState.get('skip') !== null) openPage(pathTo('login'));
+    const me = userProvider.getMe();
+    const renewal = me ? await sessionRenewal(me) : undefined;
+    // A member starting offline goes to what the phone kept, not through the login screen.
+    const offline = renewal !== undefined && (await networkProvider.get()) === 'no';
+    if (localState.get('skip') !== null && !offline) openPage(pathTo('login'));
 
     running.deviceType = toDeviceType((await platform.device.platformName()).toLowerCase());
     localState.set('device_type', running.deviceType);
@@ -112,14 +118,11 @@ export const appReady = {
     localState.set('skip', 'skip_text');
     localState.set('guest_user_skip', 'guest_user');
 
-    const me = userProvider.getMe();
     if (!me) {
       const elapsed = performance.now() - readyAt;
       setTimeout(openStartScreen, Math.max(0, GUEST_FEED_DELAY_MS - elapsed));
-    } else if (me.login_type === 'app') {
-      await autoLogin();
     } else {
-      await renewSocialSession(me);
+      await resumeSession(me, renewal, offline);
     }
   },
 };
@@ -131,6 +134,7 @@ async function boot(): Promise<void> {
   takeAddressedScreen();
   startToolkit((await platform.device.platformName()).toLowerCase());
   startNavigationShell();
+  offlineMode.watch();
   bindValidation();
   bindOnboarding();
   await platform.shell.whenReady();

@@ -1,4 +1,4 @@
-import type { LoginType, UserRecord } from '@stovelore/contract';
+import type { LoginType, ReplyOf, UserRecord } from '@stovelore/contract';
 import { pathTo } from './paths.ts';
 import { callService, succeeded } from './providers/apiProvider.ts';
 import {
@@ -11,8 +11,9 @@ import {
   userProvider,
 } from './providers/localState.ts';
 import { msgProvider } from './providers/msgProvider.ts';
+import { offlineMode } from './providers/offlineMode.ts';
 import { oneSignalNotificationSendCall } from './providers/pushProvider.ts';
-import { openPage, openPageAfresh, openStartScreen } from './providers/router.ts';
+import { openPage, openPageAfresh, openStartScreen, reloadCurrentPage } from './providers/router.ts';
 import { forgetSharePayload } from './providers/shareProvider.ts';
 import {
   facebookSignIn,
@@ -27,7 +28,8 @@ import { escapeHtml } from './providers/ui/html.ts';
 import { AppName } from './settings.ts';
 
 // A member's session on the phone: the e-mail login and its automatic form, Skip into guest
-// mode, the social exchange and the renewal of a social session, the update prompt and logout.
+// mode, the social exchange and the renewal of a social session (kept in, with what the phone
+// kept, while the service cannot be reached), the update prompt and logout.
 // Deactivation is the account-status check of local state, which every failure path runs.
 
 const AFTER_LOGIN_DELAY_MS = 500;
@@ -40,18 +42,25 @@ export async function btnLoginCall(
   password: string,
   action: 'normal_login' | 'auto_login',
 ): Promise<void> {
+  const reply = succeeded(await sendLogin(email, password, action));
+  if (reply) signedIn(reply, email, password, afterLogin);
+}
+
+function sendLogin(email: string, password: string, action: 'normal_login' | 'auto_login') {
   if (running.deviceType === 'browser') running.pushId = NO_PUSH_ID;
-  const reply = succeeded(
-    await callService('login.php', {
-      email,
-      password,
-      player_id: running.pushId,
-      device_type: running.deviceType,
-      login_type: 'app',
-      action,
-    }),
-  );
-  if (!reply) return;
+  return callService('login.php', {
+    email,
+    password,
+    player_id: running.pushId,
+    device_type: running.deviceType,
+    login_type: 'app',
+    action,
+  });
+}
+
+const afterLogin = (): void => void setTimeout(openStartScreen, AFTER_LOGIN_DELAY_MS);
+
+function signedIn(reply: ReplyOf<'login.php'>, email: string, password: string, then: () => void): void {
   if (reply.member_token) void savedCredentials.saveMemberToken(reply.member_token);
   if (reply.user_details) userProvider.setMe(reply.user_details);
   void savedCredentials.save(email, password);
@@ -59,14 +68,84 @@ export async function btnLoginCall(
   localState.remove('guest_user_skip');
   oneSignalNotificationSendCall(reply.notification_arr);
   setTimeout(update_app, UPDATE_CHECK_DELAY_MS);
-  setTimeout(openStartScreen, AFTER_LOGIN_DELAY_MS);
+  then();
 }
 
-/** The automatic login of an e-mail account at start-up, with the saved credentials. */
-export async function autoLogin(): Promise<void> {
-  const email = savedCredentials.email();
-  const password = await savedCredentials.password();
-  if (email && password) await btnLoginCall(email, password, 'auto_login');
+/**
+ * How a renewal of the stored session ended: renewed, refused by the service (its alert shown),
+ * or the service could not be reached (nothing shown).
+ */
+export type Renewal = 'renewed' | 'refused' | 'unreached';
+
+/**
+ * The start-up renewal of a stored session: `then` is where a renewal leads, the start
+ * screen unless told.
+ */
+export type SessionRenewal = (then?: () => void) => Promise<Renewal>;
+
+/**
+ * How the stored record's session is renewed at start-up: the automatic login of an e-mail
+ * account with the saved credentials, the social renewal of a social account with its id at
+ * the network. Undefined when the record holds nothing to renew it with.
+ */
+export async function sessionRenewal(me: UserRecord): Promise<SessionRenewal | undefined> {
+  if (me.login_type === 'app') {
+    const email = savedCredentials.email();
+    const password = await savedCredentials.password();
+    if (!email || !password) return undefined;
+    return async (then = afterLogin) => {
+      const result = await sendLogin(email, password, 'auto_login');
+      if (!result.ok && result.unreached) return 'unreached';
+      const reply = succeeded(result);
+      if (!reply) return 'refused';
+      signedIn(reply, email, password, then);
+      return 'renewed';
+    };
+  }
+  const socialId = socialIdOf(me);
+  if (!socialId) return undefined;
+  const profile: SocialProfile = {
+    social_type: me.login_type,
+    social_id: socialId,
+    social_name: me.name,
+    social_email: me.email,
+    social_image_url: '',
+  };
+  return (then) => postSocialLoginDetailsServer(profile, undefined, then);
+}
+
+/**
+ * Step 6 of the start-up with a stored record. A member whose phone cannot reach the service
+ * (offline, or no answer) stays in: the feed as the member with what the phone kept, and the
+ * renewal once the service can be reached. No password is checked offline; the stored session
+ * only shows what was kept until the service has renewed it.
+ */
+export async function resumeSession(
+  me: UserRecord,
+  renewal: SessionRenewal | undefined,
+  offline: boolean,
+): Promise<void> {
+  // A social account leaves guest mode even when its record cannot be renewed.
+  if (me.login_type !== 'app') localState.remove('guest_user_skip');
+  if (!renewal) return;
+  if (offline || (await renewal()) === 'unreached') stayInOffline(renewal);
+}
+
+function stayInOffline(renewal: SessionRenewal): void {
+  localState.remove('guest_user_skip');
+  offlineMode.unreached();
+  openStartScreen();
+  const renewWhenReachable = (): void =>
+    offlineMode.whenReachable(async () => {
+      const outcome = await renewal(reloadCurrentPage);
+      if (outcome === 'unreached') renewWhenReachable();
+      // Refused (its alert shown): where a failed automatic login leaves the member, in guest mode.
+      if (outcome === 'refused') {
+        localState.set('guest_user_skip', 'guest_user');
+        openPageAfresh(pathTo('login'));
+      }
+    });
+  renewWhenReachable();
 }
 
 /** "Skip" of the login screen: guest mode, then the feed. */
@@ -94,38 +173,30 @@ function socialIdOf(me: UserRecord): string {
   return '';
 }
 
-/** The start-up renewal of a social account: the social exchange with the stored record's identity. */
-export async function renewSocialSession(me: UserRecord): Promise<void> {
-  localState.remove('guest_user_skip');
-  const socialId = socialIdOf(me);
-  if (!socialId) return;
-  await postSocialLoginDetailsServer({
-    social_type: me.login_type,
-    social_id: socialId,
-    social_name: me.name,
-    social_email: me.email,
-    social_image_url: '',
-  });
-}
-
 /**
  * The social exchange: `social_login.php` with a social profile. A Facebook sign-in adds its
  * access token for the service to verify; the start-up renewal presents the member token.
  */
-async function postSocialLoginDetailsServer(profile: SocialProfile, accessToken?: string): Promise<void> {
-  const reply = succeeded(
-    await callService('social_login.php', {
-      social_type: profile.social_type,
-      social_id: profile.social_id,
-      social_email: profile.social_email,
-      device_type: running.deviceType,
-      player_id: running.pushId,
-      ...(accessToken ? { access_token: accessToken } : {}),
-    }),
-  );
-  if (!reply) return;
+async function postSocialLoginDetailsServer(
+  profile: SocialProfile,
+  accessToken?: string,
+  then: () => void = openStartScreen,
+): Promise<Renewal> {
+  const result = await callService('social_login.php', {
+    social_type: profile.social_type,
+    social_id: profile.social_id,
+    social_email: profile.social_email,
+    device_type: running.deviceType,
+    player_id: running.pushId,
+    ...(accessToken ? { access_token: accessToken } : {}),
+  });
+  // Only the start-up renewal waits for the network; a member's own sign-in is told at once.
+  if (!accessToken && !result.ok && result.unreached) return 'unreached';
+  const reply = succeeded(result);
+  if (!reply) return 'refused';
   if (reply.member_token) void savedCredentials.saveMemberToken(reply.member_token);
-  socialUserLoginStatusData(reply.user_exist, reply.user_details, profile);
+  socialUserLoginStatusData(reply.user_exist, reply.user_details, profile, then);
+  return 'renewed';
 }
 
 /** Where a social exchange leads: the feed for a known member, else sign-up's social completion. */
@@ -133,11 +204,12 @@ function socialUserLoginStatusData(
   userExist: string,
   userDetails: UserRecord | undefined,
   profile: SocialProfile,
+  then: () => void,
 ): void {
   localState.remove('guest_user_skip');
   if (userExist === 'yes') {
     if (userDetails) userProvider.setMe(userDetails);
-    openStartScreen();
+    then();
     return;
   }
   socialState.global_social_obj = profile;

@@ -23,7 +23,7 @@ export function fakePlatform() {
       remove: async (key) => void secrets.delete(key),
       clear: async () => secrets.clear(),
     },
-    network: { connectionType: async () => (state.online ? 'wifi' : 'none') },
+    network: { connectionType: async () => (state.online ? 'wifi' : 'none'), onChange: () => undefined },
     dialogs: { alert: async (title, text) => void alerts.push({ title, text }) },
     shell: {
       whenReady: async () => undefined,
@@ -32,6 +32,7 @@ export function fakePlatform() {
       restart: () => {
         state.restarts += 1;
       },
+      servesKeptMedia: () => false,
     },
     device: { platformName: async () => 'browser' },
     keyboard: { windowSize: () => ({ width: 390, height: 780 }), onResize: () => undefined },

@@ -112,7 +112,11 @@ describe('outcomes', () => {
   it('sends nothing without a network and fails with "noNetwork"', async () => {
     phone.state.online = false;
     const sent = stubFetch({ success: 'true', msg: [''] });
-    expect(await webService.get(`${settings.URLAPI}get_home.php`, {})).toEqual({ ok: false, failure: 'noNetwork' });
+    expect(await webService.get(`${settings.URLAPI}get_home.php`, {})).toEqual({
+      ok: false,
+      failure: 'noNetwork',
+      unreached: true,
+    });
     expect(sent).toHaveLength(0);
     expect(backKeyState.global_back_btn_enable).toBe('yes');
   });
@@ -120,11 +124,29 @@ describe('outcomes', () => {
   it.each([
     ['an HTTP error status', '{"success":"true"}', 500, /HTTP 500/],
     ['a body that is not JSON', '<html>oops</html>', 200, /not JSON/],
-  ])('fails with the transport description on %s', async (_case, body, status, failure) => {
-    stubFetch(body, { status });
-    const result = await webService.get(`${settings.URLAPI}get_home.php`, {});
-    expect(result.ok).toBe(false);
-    expect(result.ok ? '' : result.failure).toMatch(failure);
+  ])(
+    'fails with the transport description on %s, the service having answered',
+    async (_case, body, status, failure) => {
+      stubFetch(body, { status });
+      const result = await webService.get(`${settings.URLAPI}get_home.php`, {});
+      expect(result.ok).toBe(false);
+      expect(result.ok ? '' : result.failure).toMatch(failure);
+      expect(result.ok ? true : result.unreached).toBeUndefined();
+    },
+  );
+
+  it('marks a connection that fails before any answer as unreached', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    expect(await webService.get(`${settings.URLAPI}get_home.php`, {})).toEqual({
+      ok: false,
+      failure: 'TypeError: Failed to fetch',
+      unreached: true,
+    });
   });
 
   it.each([

@@ -127,6 +127,9 @@ export function browserPlatform(): Platform {
         const status = await Network.getStatus();
         return status.connected ? status.connectionType : 'none';
       },
+      onChange(handler) {
+        void Network.addListener('networkStatusChange', () => handler());
+      },
     },
     dialogs: { alert: domAlert },
     shell: {
@@ -152,6 +155,7 @@ export function browserPlatform(): Platform {
         history.replaceState(null, '', `${location.pathname}${location.search}`);
         location.reload();
       },
+      servesKeptMedia: () => navigator.serviceWorker?.controller != null,
     },
     device: {
       async platformName() {

@@ -125,6 +125,9 @@ export function capacitorPlatform(): Platform {
         const status = await Network.getStatus();
         return status.connected ? status.connectionType : 'none';
       },
+      onChange(handler) {
+        void Network.addListener('networkStatusChange', () => handler());
+      },
     },
     dialogs: {
       alert: (title, text) => Dialog.alert({ title, message: text, buttonTitle: 'Ok' }).catch(() => undefined),
@@ -136,6 +139,8 @@ export function capacitorPlatform(): Platform {
         void App.addListener('backButton', () => handler());
       },
       restart: () => location.reload(),
+      // The shell's files are on the phone already; no worker runs to answer for the service's media.
+      servesKeptMedia: () => false,
     },
     device: {
       platformName: async () => (await Device.getInfo()).platform,

@@ -31,6 +31,8 @@ export type ConnectionType = 'wifi' | 'cellular' | 'unknown' | 'none';
 export interface Connectivity {
   /** Asked at each call; nothing is kept. */
   connectionType(): Promise<ConnectionType>;
+  /** Calls `handler` whenever the connection may have changed; it asks `connectionType` for what it is now. */
+  onChange(handler: () => void): void;
 }
 
 export interface NativeDialogs {
@@ -47,6 +49,11 @@ export interface AppShell {
   onBackButton(handler: () => void): void;
   /** Loads the start page afresh, which runs the start-up again. */
   restart(): void;
+  /**
+   * Whether pictures and videos kept for offline are served to the app's pages (the browser
+   * build's worker does it; the phone shells have no such worker).
+   */
+  servesKeptMedia(): boolean;
 }
 
 export interface DeviceInfo {

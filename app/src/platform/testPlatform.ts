@@ -91,6 +91,7 @@ export function withTestSeam(base: Platform, test: TestPlatformOverride): Platfo
       ...(test.clips ? { pickVideo: async () => nextClip(test), recordVideo: async () => nextClip(test) } : {}),
     },
     network: {
+      ...base.network,
       connectionType: async () =>
         test.online === undefined ? base.network.connectionType() : test.online ? 'wifi' : 'none',
     },

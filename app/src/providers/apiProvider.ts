@@ -1,11 +1,14 @@
 import { type Envelope, type OperationName, operations, type ReplyOf, type RequestOf } from '@stovelore/contract';
 import { settings } from '../settings.ts';
 import { language, text } from './languageProvider.ts';
-import { checkActivateDeactivateStatus } from './localState.ts';
+import { checkActivateDeactivateStatus, requestUserId } from './localState.ts';
 import { msgProvider } from './msgProvider.ts';
 import { networkProvider } from './networkProvider.ts';
+import { offlineMode } from './offlineMode.ts';
+import { offlineStore } from './offlineStore.ts';
 import {
   CANCELLED,
+  encodeFields,
   type Fields,
   NO_NETWORK,
   type RequestOptions,
@@ -15,7 +18,8 @@ import {
 
 // How screens talk to the service: `callService` sends one operation of the contract through
 // the client operation the contract names for it, and `succeeded` is the failure path that
-// every caller runs on the result.
+// every caller runs on the result. The successful replies of operations that only read are
+// kept for the viewer, and stand in for the service's while it cannot be reached.
 
 const apiUrl = (name: OperationName): string => `${settings.URLAPI}${name}`;
 
@@ -47,13 +51,40 @@ export interface CallOptions extends RequestOptions {
 /**
  * Sends operation `name` with its request fields (in the contract's order) and, for multipart
  * operations, its file parts. The transport comes from the contract: get, post, ajaxPost or
- * ajaxPostWithProgressBar.
+ * ajaxPostWithProgressBar. An operation that only reads answers with the reply kept for the
+ * viewer when the service cannot be reached.
  */
-export function callService<N extends OperationName>(
+export async function callService<N extends OperationName>(
   name: N,
   fields: RequestOf<N>,
   files: Readonly<Record<string, FilePart>> = {},
   options: CallOptions = {},
+): Promise<ServiceResult<ReplyOf<N>>> {
+  const viewer = requestUserId();
+  const result = await send(name, fields, files, options);
+  if (!result.ok && result.unreached) offlineMode.unreached();
+  else if (result.ok || result.failure !== CANCELLED) offlineMode.reached();
+  if (!operations[name].readOnly) return result;
+  const request = `${name}?${encodeFields(fields as Fields)}`;
+  if (result.ok) {
+    // A reply that arrives after the viewer changed (a logout meanwhile) is not theirs to keep.
+    if (isSuccess(result.reply) && requestUserId() === viewer) {
+      void offlineStore.keepReply(viewer, request, JSON.stringify(result.reply));
+    }
+    return result;
+  }
+  if (!result.unreached) return result;
+  const kept = await offlineStore.keptReply(viewer, request);
+  if (kept === undefined) return result;
+  offlineMode.keptShown();
+  return { ok: true, reply: JSON.parse(kept) as ReplyOf<N> };
+}
+
+function send<N extends OperationName>(
+  name: N,
+  fields: RequestOf<N>,
+  files: Readonly<Record<string, FilePart>>,
+  options: CallOptions,
 ): Promise<ServiceResult<ReplyOf<N>>> {
   const url = apiUrl(name);
   const plain = fields as Fields;

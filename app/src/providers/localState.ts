@@ -1,5 +1,6 @@
 import type { UserRecord } from '@stovelore/contract';
 import { platform } from '../platform/index.ts';
+import { forgetEverythingKept, forgetOtherMembersKept } from './keptMedia.ts';
 import { debugLog } from './log.ts';
 
 // What the app keeps on the phone between runs. The keys live in the platform's key-value
@@ -76,8 +77,8 @@ export const savedCredentials = {
 };
 
 /**
- * Logout's clearing: every key and both secrets go; `player_id` is written back if it was
- * present and `skip` if it held "skip_text".
+ * Logout's clearing: every key, both secrets and what was kept for offline go; `player_id` is
+ * written back if it was present and `skip` if it held "skip_text".
  */
 export function clearStoredState(): Promise<void> {
   const playerId = localState.get('player_id');
@@ -88,11 +89,12 @@ export function clearStoredState(): Promise<void> {
   return localState.flush();
 }
 
-/** Deactivation's clearing: every key and both secrets, keeping nothing. */
+/** Deactivation's clearing: every key and both secrets, and what was kept for offline; nothing stays. */
 export function wipeStoredState(): Promise<void> {
   cache.clear();
   memberToken = null;
   void queue(() => platform.storage.clear());
+  void queue(forgetEverythingKept);
   return queue(() => platform.credentials.clear());
 }
 
@@ -132,8 +134,11 @@ export const userProvider = {
       return undefined;
     }
   },
+  /** A record of another member than the stored one also drops what was kept for the one before. */
   setMe(record: UserRecord): void {
+    const before = userProvider.getMe();
     localState.set('user_arr', JSON.stringify(record));
+    if (before && before.user_id !== record.user_id) void queue(() => forgetOtherMembersKept(String(record.user_id)));
   },
 };
 

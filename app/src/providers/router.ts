@@ -78,3 +78,13 @@ export function currentRoutePattern(): string {
   const current = mainRouter().currentRoute;
   return current.route?.path ?? current.path;
 }
+
+/** Builds the page on screen afresh at its own path, so that its loader asks the service again. */
+export function reloadCurrentPage(): void {
+  const router = mainRouter();
+  router.navigate(router.currentRoute.url, { reloadCurrent: true, animate: false, ignoreCache: true });
+}
+
+/** The page on screen, once the main view has one. */
+export const currentPageElement = (): HTMLElement | undefined =>
+  mainRouter().el.querySelector<HTMLElement>(':scope > .page-current') ?? undefined;

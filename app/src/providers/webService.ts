@@ -13,7 +13,17 @@ export const NO_NETWORK = 'noNetwork';
 /** The failure of an upload the member stopped: their own outcome, not an error to report. */
 export const CANCELLED = 'cancelled';
 
-export type ServiceResult<R> = { ok: true; reply: R } | { ok: false; failure: string };
+/**
+ * A reply, or a failure; `unreached` marks a failure where the service was never heard from (no
+ * network, no answer in time, the connection failed), as opposed to an answer that was an error.
+ */
+export type ServiceResult<R> = { ok: true; reply: R } | { ok: false; failure: string; unreached?: true };
+
+const unreached = (failure: string): { ok: false; failure: string; unreached: true } => ({
+  ok: false,
+  failure,
+  unreached: true,
+});
 
 /** A field is a text or a number; a list is sent as one `name[]` field per element. */
 export type FieldValue = string | number | readonly (string | number)[];
@@ -84,7 +94,7 @@ async function transport<R>(
     });
   } catch (error) {
     const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-    return { ok: false, failure: timedOut ? 'no answer within the time limit' : String(error) };
+    return unreached(timedOut ? 'no answer within the time limit' : String(error));
   }
   if (!response.ok) return { ok: false, failure: `HTTP ${response.status} ${response.statusText}`.trim() };
   try {
@@ -128,11 +138,11 @@ function sendWithProgress<R>(
         resolve({ ok: false, failure: 'the reply is not JSON' });
       }
     });
-    xhr.addEventListener('error', () => resolve({ ok: false, failure: 'the upload failed: network error' }));
+    xhr.addEventListener('error', () => resolve(unreached('the upload failed: network error')));
     xhr.addEventListener('abort', () =>
       resolve({ ok: false, failure: signal.aborted ? CANCELLED : 'the upload was aborted' }),
     );
-    xhr.addEventListener('timeout', () => resolve({ ok: false, failure: 'no answer within the time limit' }));
+    xhr.addEventListener('timeout', () => resolve(unreached('no answer within the time limit')));
     xhr.send(form);
   });
 }
@@ -142,7 +152,7 @@ async function request<R>(url: string, init: RequestInit, options: RequestOption
   const headers = serviceHeaders(url);
   if (!options.quiet) LoadingStart();
   try {
-    if ((await networkProvider.get()) === 'no') return { ok: false, failure: NO_NETWORK };
+    if ((await networkProvider.get()) === 'no') return unreached(NO_NETWORK);
     debugLog('request', url.split('?')[0]);
     return await transport<R>(url, init, headers, REQUEST_TIME_LIMIT_MS);
   } finally {
@@ -174,7 +184,7 @@ export const webService = {
     const cancel = () => upload.abort();
     ProgressStart(cancel);
     try {
-      if ((await networkProvider.get()) === 'no') return { ok: false, failure: NO_NETWORK };
+      if ((await networkProvider.get()) === 'no') return unreached(NO_NETWORK);
       if (upload.signal.aborted) return { ok: false, failure: CANCELLED };
       debugLog('upload', url);
       return await sendWithProgress<R>(url, form, headers, UPLOAD_TIME_LIMIT_MS, ProgressUpdate, upload.signal);

@@ -1,0 +1,137 @@
+import type { CreatedRecipe } from '@stovelore/service/src/testing.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  harnessForFile,
+  nativeAlert,
+  pagesShown,
+  type SeededMember,
+  storedKeys,
+  waitForPage,
+  whenAppFilesKept,
+} from './harness.ts';
+import { card, feedAnswered, minute, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
+
+const { harness, sessions } = harnessForFile();
+
+let ada: SeededMember;
+let bea: SeededMember;
+let soup: CreatedRecipe;
+
+beforeAll(async () => {
+  ada = await seedCook(harness, 'Ada Stone');
+  bea = await seedCook(harness, 'Bea Lund');
+  soup = await seedRecipe(harness, ada, {
+    title: 'Tomato soup',
+    ingredients: ['4 tomatoes'],
+    instructions: ['Simmer the tomatoes.'],
+    picture: true,
+    videos: ['Simmering'],
+    createdAt: minute(2),
+  });
+  await seedRecipe(harness, bea, { title: 'Plain rice', createdAt: minute(1) });
+});
+
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Offline: showing what this phone kept' });
+
+/** The requests whose replies the phone keeps, as "viewer operation?fields". */
+const keptRequests = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('stovelore-kept');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const keys = opening.result.transaction('replies').objectStore('replies').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).map((key) => key.replace('\n', ' ')));
+        };
+      }),
+  );
+
+async function waitUntilKept(page: Page, request: string): Promise<void> {
+  await expect.poll(() => keptRequests(page)).toContain(request);
+}
+
+/** Opens the recipe from the feed and waits for its details and picture. */
+async function openRecipe(page: Page, title: string): Promise<void> {
+  await card(page, title).locator('.recipe-card-main').click();
+  await waitForPage(page, 'discover_recipes_details');
+  await screen(page).locator('.details-title', { hasText: title }).waitFor();
+}
+
+const pictureShown = (page: Page) =>
+  screen(page)
+    .locator('.details-picture-img')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && !img.src.includes('placeholder'));
+
+describe('an offline start of a signed-in member', () => {
+  it('shows the feed and an opened recipe as the member under the banner, and refreshes once back online', async () => {
+    const session = await openFeed(harness, { member: ada });
+    sessions.push(session);
+    const { page, context } = session;
+    await whenAppFilesKept(page);
+    await openRecipe(page, 'Tomato soup');
+    await expect.poll(() => pictureShown(page)).toBe(true);
+    await waitUntilKept(
+      page,
+      `${ada.user_id} get_recipes_details.php?user_id=${ada.user_id}&recipes_id=${soup.recipeId}`,
+    );
+    await waitUntilKept(page, `${ada.user_id} get_home.php?user_id=${ada.user_id}`);
+
+    await context.setOffline(true);
+    await page.goto(harness.baseUrl);
+    await waitForPage(page, 'home');
+    // The feed is the member's, not a guest's: their own card offers no Follow.
+    await card(page, 'Tomato soup').waitFor();
+    expect(await card(page, 'Tomato soup').locator('.follow-control').count()).toBe(0);
+    expect(await card(page, 'Plain rice').locator('.follow-control').count()).toBe(1);
+    await banner(page).waitFor();
+    expect(await pagesShown(page)).not.toContain('login');
+    expect(await storedKeys(page)).not.toHaveProperty('guest_user_skip');
+
+    await openRecipe(page, 'Tomato soup');
+    expect(await screen(page).locator('.details-ingredient').allTextContents()).toEqual(['4 tomatoes']);
+    await expect.poll(() => pictureShown(page)).toBe(true);
+    expect(await nativeAlert(page).count()).toBe(0);
+
+    // A recipe never opened needs the service: it says so, once.
+    await page.goBack();
+    await waitForPage(page, 'home');
+    await card(page, 'Plain rice').locator('.recipe-card-main').click();
+    await nativeAlert(page).waitFor();
+    expect(await nativeAlert(page).allTextContents()).toEqual(['Network errorNo network connection, try again Ok']);
+    await nativeAlert(page).getByRole('button', { name: 'Ok' }).click();
+    await page.goBack();
+    await waitForPage(page, 'home');
+
+    const renewed = page.waitForRequest((request) => request.url().endsWith('/api/login.php'));
+    const refreshed = feedAnswered(page, ada.user_id);
+    await context.setOffline(false);
+    expect(new URLSearchParams((await renewed).postData() ?? '').get('action')).toBe('auto_login');
+    await refreshed;
+    await banner(page).waitFor({ state: 'hidden' });
+    await waitForPage(page, 'home');
+    expect(await nativeAlert(page).count()).toBe(0);
+  });
+
+  it('keeps what a member saw under the member alone, and drops it all at logout', async () => {
+    const session = await openFeed(harness, { member: ada });
+    sessions.push(session);
+    const { page } = session;
+    await openRecipe(page, 'Tomato soup');
+    await waitUntilKept(page, `${ada.user_id} get_home.php?user_id=${ada.user_id}`);
+    expect((await keptRequests(page)).every((key) => key.startsWith(`${ada.user_id} `) || key.startsWith('0 '))).toBe(
+      true,
+    );
+
+    // Logout drops everything kept.
+    await screen(page).getByRole('link', { name: 'Profile' }).click();
+    await waitForPage(page, 'profile');
+    await screen(page).getByRole('button', { name: 'LOGOUT' }).click();
+    await page.locator('.dialog.modal-in').getByRole('button', { name: 'YES' }).click();
+    await waitForPage(page, 'login');
+    // What the login screen then asks is a guest's.
+    await expect.poll(async () => (await keptRequests(page)).filter((key) => !key.startsWith('0 '))).toEqual([]);
+    expect(await page.evaluate(() => caches.keys())).not.toContain('stovelore-kept-pictures');
+  });
+});
