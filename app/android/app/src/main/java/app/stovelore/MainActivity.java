@@ -1,0 +1,5 @@
+package app.stovelore;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
