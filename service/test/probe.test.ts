@@ -17,7 +17,7 @@ import { posterFrame, type RenditionPlan, renderVideo, renditionPlan } from '../
 import { VIDEO_UNREADABLE } from '../src/media/storage.ts';
 import { Refusal } from '../src/refusal.ts';
 import { type HostileClips, makeHostileClips, openedDuring } from './hostile-videos.ts';
-import { makePhoneClips, type PhoneClips, renditionFacts } from './videos-fixtures.ts';
+import { makeHdrClip, makePhoneClips, meanLuma, type PhoneClips, renditionFacts } from './videos-fixtures.ts';
 
 // Bounded as the service bounds them, so the phones' clips are shown to fit.
 const tools = { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg', memoryBytes: 2048 * 1024 * 1024, maxSeconds: 900 };
@@ -131,6 +131,69 @@ describe('renditions', () => {
   });
 });
 
+describe('HDR renditions', () => {
+  const colour = (transfer: string, primaries: string, matrix = '') => ({ transfer, primaries, matrix });
+  const h264: VideoProbe['video'] = {
+    ...{ codec: 'h264', profile: 'High', pixelFormat: 'yuv420p', width: 640, height: 360, rotation: 0 },
+    colour: colour('bt709', 'bt709', 'bt709'),
+  };
+  const probeOf = (video: Partial<VideoProbe['video']>): VideoProbe => ({
+    ...{ demuxer: 'mov', container: 'mov', durationS: 1, bytes: 1, audio: null },
+    video: { ...h264, ...video },
+  });
+
+  it.each<[string, VideoProbe['video']['colour'], Pick<RenditionPlan, 'video' | 'colour'>]>([
+    ['BT.709', colour('bt709', 'bt709', 'bt709'), { video: 'copy', colour: null }],
+    ['untagged', colour('', ''), { video: 'copy', colour: null }],
+    // Even in 8 bits, HLG or PQ is never copied: its tags would still ask the player for HDR.
+    [
+      'HLG',
+      colour('arib-std-b67', 'bt2020', 'bt2020nc'),
+      { video: 'encode', colour: { range: 'hlg', primaries: 'bt2020', matrix: 'bt2020nc' } },
+    ],
+    [
+      'PQ in BT.709 primaries',
+      colour('smpte2084', 'bt709', 'bt709'),
+      { video: 'encode', colour: { range: 'pq', primaries: 'bt709', matrix: 'bt709' } },
+    ],
+    [
+      'BT.2020 SDR',
+      colour('bt2020-10', 'bt2020', 'bt2020c'),
+      { video: 'encode', colour: { range: 'sdr', primaries: 'bt2020', matrix: 'bt2020c' } },
+    ],
+    // Names the converter does not know become what HDR phones record, never passed on.
+    [
+      'HLG with odd tags',
+      colour('arib-std-b67', 'x:y', 'a,b'),
+      { video: 'encode', colour: { range: 'hlg', primaries: 'bt2020', matrix: 'bt2020nc' } },
+    ],
+  ])('plans an 8-bit H.264 upload tagged %s', (_case, tags, expected) => {
+    expect(renditionPlan(probeOf({ colour: tags }))).toMatchObject(expected);
+  });
+
+  // Reference white (HLG's 75%, PQ's 203 nits) lands near SDR white (235). Left as it was, or
+  // tone-mapped too hard, the same grey would read 180 or below.
+  it.each<[string, 'arib-std-b67' | 'smpte2084', number]>([
+    ['HLG', 'arib-std-b67', 0xbf],
+    ['PQ', 'smpte2084', 0x94],
+  ])('tone-maps a 10-bit %s clip to 8-bit BT.709, tagged so, its poster too', async (kind, transfer, grey) => {
+    const upload = makeHdrClip(path.join(out, `${kind}.mov`), transfer, grey);
+    const probe = await probeVideo(tools, upload);
+    expect(probe.video).toMatchObject({ pixelFormat: 'yuv420p10le', colour: { transfer, primaries: 'bt2020' } });
+    const target = path.join(out, `${kind}-rendition.mp4`);
+    await renderVideo(tools, upload, target, renditionPlan(probe), settings);
+    const facts = renditionFacts(target);
+    expect(facts.video).toMatchObject({ codec: 'h264', pixelFormat: 'yuv420p', width: 320, height: 240 });
+    expect(facts.colour).toEqual({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709' });
+    expect(meanLuma(target)).toBeGreaterThan(195);
+    expect(meanLuma(target)).toBeLessThan(236);
+    const poster = await sharp(await posterFrame(tools, upload, probe))
+      .greyscale()
+      .stats();
+    expect(poster.channels[0]?.mean).toBeGreaterThan(215);
+  });
+});
+
 describe('hostile videos', () => {
   type Pick = (clips: HostileClips) => string;
   const manifests: [string, Pick, string][] = [
@@ -157,7 +220,10 @@ describe('hostile videos', () => {
       container: 'mov,mp4,m4a,3gp,3g2,mj2',
       durationS: 1,
       bytes: 0,
-      video: { codec: 'mjpeg', profile: '', pixelFormat: 'yuvj420p', width: 64, height: 48, rotation: 0 },
+      video: {
+        ...{ codec: 'mjpeg', profile: '', pixelFormat: 'yuvj420p', width: 64, height: 48, rotation: 0 },
+        colour: { transfer: '', primaries: '', matrix: '' },
+      },
       audio: null,
     };
     const plan = renditionPlan(claimed);

@@ -139,6 +139,8 @@ export function makePhoneClips(): PhoneClips {
 
 export interface RenditionFacts {
   video: { codec: string; profile: string; pixelFormat: string; width: number; height: number; rotation: number };
+  /** The colour tags of the video stream, '' where absent. */
+  colour: { primaries: string; transfer: string; matrix: string };
   audio: string | null;
   /** The top-level boxes in file order. */
   boxes: string[];
@@ -154,6 +156,9 @@ export function renditionFacts(file: string): RenditionFacts {
       codec_name: string;
       profile?: string;
       pix_fmt?: string;
+      color_primaries?: string;
+      color_transfer?: string;
+      color_space?: string;
       width?: number;
       height?: number;
       side_data_list?: { rotation?: number }[];
@@ -181,6 +186,11 @@ export function renditionFacts(file: string): RenditionFacts {
         video.side_data_list?.find((entry) => entry.rotation !== undefined)?.rotation ??
         Number(video.tags?.rotate ?? 0),
     },
+    colour: {
+      primaries: video.color_primaries ?? '',
+      transfer: video.color_transfer ?? '',
+      matrix: video.color_space ?? '',
+    },
     audio: probe.streams.find((stream) => stream.codec_type === 'audio')?.codec_name ?? null,
     boxes,
   };
@@ -204,4 +214,26 @@ export function makeLongPortraitClip(folder: string, seconds: number): string {
     file,
   );
   return file;
+}
+
+/**
+ * A 10-bit HEVC clip tagged BT.2020 with an HDR transfer, as HDR phones record, of one flat grey
+ * (`grey` 0–255 of the signal's range), so what a conversion makes of its brightness can be read.
+ */
+export function makeHdrClip(file: string, transfer: 'arib-std-b67' | 'smpte2084', grey: number): string {
+  const hex = grey.toString(16).padStart(2, '0').repeat(3);
+  ffmpeg(
+    ...['-f', 'lavfi', '-i', `color=c=0x${hex}:size=320x240:rate=10:duration=1,format=yuv420p10le`],
+    ...['-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p10le', '-tag:v', 'hvc1'],
+    ...['-color_primaries', 'bt2020', '-color_trc', transfer, '-colorspace', 'bt2020nc', file],
+  );
+  return file;
+}
+
+/** The mean luma (8-bit, limited range) of a video's first frame. */
+export function meanLuma(file: string): number {
+  const frame = execFileSync('ffmpeg', [
+    ...['-v', 'error', '-nostdin', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+  ]);
+  return frame.reduce((sum, value) => sum + value, 0) / frame.length;
 }

@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import { DEFAULT_MAX_VIDEO_SECONDS } from '../config/settings.ts';
 import { Refusal } from '../refusal.ts';
 import { sniffVideo, VIDEO_UNREADABLE, type VideoKind } from './storage.ts';
+import type { VideoColour } from './tone-map.ts';
 import { type RunOptions, runTool, ToolFailure, type VideoTools } from './video-tools.ts';
 
 export const VIDEO_DAMAGED =
@@ -87,6 +88,7 @@ export interface VideoProbe {
     height: number;
     /** Degrees the picture is turned for display: 0, 90, 180 or 270. */
     rotation: number;
+    colour: VideoColour;
   };
   audio: { codec: string } | null;
 }
@@ -97,6 +99,9 @@ interface ProbeStream {
   codec_name?: string;
   profile?: string;
   pix_fmt?: string;
+  color_transfer?: string;
+  color_primaries?: string;
+  color_space?: string;
   width?: number;
   height?: number;
   duration?: string;
@@ -274,6 +279,11 @@ export async function probeVideo(
       width: video.width,
       height: video.height,
       rotation: rotationOf(video),
+      colour: {
+        transfer: video.color_transfer ?? '',
+        primaries: video.color_primaries ?? '',
+        matrix: video.color_space ?? '',
+      },
     },
     audio: audio?.codec_name ? { codec: audio.codec_name } : null,
   };

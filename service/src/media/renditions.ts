@@ -1,5 +1,6 @@
 import { DEFAULT_MAX_VIDEO_SECONDS } from '../config/settings.ts';
 import { boundedRun, type Demuxer, displaySize, inputArgs, type VideoProbe } from './probe.ts';
+import { BT709_TAGS, type ColourSource, colourSource, toBt709 } from './tone-map.ts';
 import { runTool, type VideoTools } from './video-tools.ts';
 
 /** The long side of a rendition: 720p. */
@@ -19,6 +20,8 @@ export interface RenditionPlan {
   video: 'copy' | 'encode';
   audio: 'copy' | 'encode' | 'none';
   demuxer: Demuxer;
+  /** Colours to convert to BT.709 (HDR tone-mapped), or null when they already show right. */
+  colour: ColourSource | null;
   /** Where the rendition ends at the latest, whatever the container claims of its length. */
   maxSeconds: number;
 }
@@ -33,12 +36,14 @@ export const renditionTimeLimitMs = (durationS: number, capMs: number): number =
   Math.min(capMs, 60_000 + 4_000 * Math.max(0, durationS));
 
 /**
- * What every phone's player takes is H.264 in 8-bit 4:2:0 with AAC, upright, 720p at most;
+ * What every phone's player takes is H.264 in 8-bit 4:2:0 BT.709 with AAC, upright, 720p at most;
  * an upload that already is that only needs its container rewritten.
  */
 export function renditionPlan(probe: VideoProbe, maxSeconds = DEFAULT_MAX_VIDEO_SECONDS): RenditionPlan {
   const { codec, pixelFormat, width, height, rotation } = probe.video;
+  const colour = colourSource(probe.video.colour);
   const playable =
+    colour === null &&
     codec === 'h264' &&
     pixelFormat === 'yuv420p' &&
     rotation === 0 &&
@@ -46,11 +51,15 @@ export function renditionPlan(probe: VideoProbe, maxSeconds = DEFAULT_MAX_VIDEO_
     width % 2 === 0 &&
     height % 2 === 0;
   const audio = probe.audio === null ? 'none' : probe.audio.codec === 'aac' ? 'copy' : 'encode';
-  return { video: playable ? 'copy' : 'encode', audio, demuxer: probe.demuxer, maxSeconds };
+  return { video: playable ? 'copy' : 'encode', audio, demuxer: probe.demuxer, colour, maxSeconds };
 }
 
 /** Fits within the long side and keeps both sides even (4:2:0 needs it), after the rotation ffmpeg applies. */
 const SCALE = `scale=w='trunc(min(1,${RENDITION_LONG_SIDE}/max(iw,ih))*iw/2)*2':h='trunc(min(1,${RENDITION_LONG_SIDE}/max(iw,ih))*ih/2)*2'`;
+
+/** Scaled first, so colours are converted at the rendition's size, not the upload's. */
+const pictureFilters = (colour: ColourSource | null, scale: string[]): string =>
+  [...scale, ...(colour ? toBt709(colour) : [])].join(',');
 
 /** The ffmpeg arguments that make the rendition of `input` at `output` (always MP4, index first). */
 export function renditionArgs(
@@ -64,7 +73,7 @@ export function renditionArgs(
       ? ['-c:v', 'copy']
       : [
           '-vf',
-          SCALE,
+          pictureFilters(plan.colour, [SCALE]),
           // At most 30 frames a second, and never a frame repeated to fill a gap: a few frames
           // stamped hours apart stay a few frames.
           '-fpsmax',
@@ -77,6 +86,7 @@ export function renditionArgs(
           'high',
           '-pix_fmt',
           'yuv420p',
+          ...(plan.colour ? BT709_TAGS : []),
           '-preset',
           settings.preset,
           '-crf',
@@ -140,7 +150,9 @@ const POSTER_TIME_LIMIT_MS = 30_000;
 export async function posterFrame(tools: VideoTools, file: string, probe: VideoProbe): Promise<Buffer> {
   const at = Math.min(1, probe.durationS / 3);
   const { width, height } = displaySize(probe);
-  const scale = Math.max(width, height) > RENDITION_LONG_SIDE ? ['-vf', SCALE] : [];
+  const colour = colourSource(probe.video.colour);
+  const filters = pictureFilters(colour, Math.max(width, height) > RENDITION_LONG_SIDE ? [SCALE] : []);
+  const picture = filters ? ['-vf', filters] : [];
   const args = [
     '-v',
     'error',
@@ -155,7 +167,7 @@ export async function posterFrame(tools: VideoTools, file: string, probe: VideoP
     '-frames:v',
     '1',
   ];
-  const frame = await runTool(tools.ffmpeg, [...args, ...scale, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
+  const frame = await runTool(tools.ffmpeg, [...args, ...picture, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
     ...boundedRun(tools, POSTER_TIME_LIMIT_MS),
     maxOutputBytes: 16 * 1024 * 1024,
   });
