@@ -194,8 +194,10 @@ describe('favourites and shared recipes', () => {
   it('lists the member’s favourites newest mark first, paged, and drops one unmarked', async () => {
     const made = [];
     for (let i = 0; i < 12; i++) made.push(await recipe(t, chef, { title: `Fav ${i + 1}`, createdAt: at(i) }));
-    // Marked in reverse order of making: the list follows the marks.
+    // Marked in reverse order of making: the list follows the marks. Two marks in one
+    // millisecond would tie, so each waits for the clock to move on.
     for (const created of [...made].reverse()) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
       await as(t, member, 'make_favourite_or_unfavourite.php', {
         recipes_id: created.recipeId,
         recipe_user_id: chef.id,
