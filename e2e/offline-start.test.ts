@@ -135,3 +135,73 @@ describe('an offline start of a signed-in member', () => {
     expect(await page.evaluate(() => caches.keys())).not.toContain('stovelore-kept-pictures');
   });
 });
+
+/** Notes in the phone's store that the viewer kept other videos taking `bytes`. */
+const noteOtherKeptVideos = (page: Page, viewer: number, bytes: number) =>
+  page.evaluate(
+    ({ viewer, bytes }) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('stovelore-kept');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const transaction = opening.result.transaction('videos', 'readwrite');
+          transaction
+            .objectStore('videos')
+            .put({ viewer, recipesId: '999999', addresses: [], bytes }, `${viewer}\n999999`);
+          transaction.oncomplete = () => resolve();
+        };
+      }),
+    { viewer: String(viewer), bytes },
+  );
+
+describe('keep for offline', () => {
+  it('plays a kept recipe’s video after an offline start, and can be removed', async () => {
+    const session = await openFeed(harness, { member: bea });
+    sessions.push(session);
+    const { page, context } = session;
+    await whenAppFilesKept(page);
+    await openRecipe(page, 'Tomato soup');
+    const keep = screen(page).getByRole('button', { name: 'Keep for offline' });
+    await keep.click();
+    await screen(page).getByRole('button', { name: 'Remove from offline' }).waitFor();
+    expect(await screen(page).locator('.details-keep-note').textContent()).toMatch(
+      /^Kept for offline: \d+\.\d MB\. \d+\.\d MB of 200\.0 MB used for offline videos\.$/,
+    );
+
+    await context.setOffline(true);
+    await page.goto(harness.baseUrl);
+    await waitForPage(page, 'home');
+    await openRecipe(page, 'Tomato soup');
+    await screen(page).getByRole('button', { name: 'Play video' }).first().click();
+    await waitForPage(page, 'video_upload_list');
+    const player = screen(page).locator('video.video-player');
+    await player.evaluate((video: HTMLVideoElement) => {
+      video.muted = true;
+      return video.play();
+    });
+    await expect.poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(0.5);
+    expect(await nativeAlert(page).count()).toBe(0);
+
+    await context.setOffline(false);
+    await page.goBack();
+    await waitForPage(page, 'discover_recipes_details');
+    await screen(page).getByRole('button', { name: 'Remove from offline' }).click();
+    await screen(page).getByRole('button', { name: 'Keep for offline' }).waitFor();
+    expect(await page.evaluate(async () => (await (await caches.open('stovelore-kept-videos')).keys()).length)).toBe(0);
+  });
+
+  it('refuses, in words, videos that would go past what offline videos may take', async () => {
+    const session = await openFeed(harness, { member: bea });
+    sessions.push(session);
+    const { page } = session;
+    await whenAppFilesKept(page);
+    await noteOtherKeptVideos(page, bea.user_id, 200 * 1024 * 1024 - 1000);
+    await openRecipe(page, 'Tomato soup');
+    await screen(page).getByRole('button', { name: 'Keep for offline' }).click();
+    await nativeAlert(page).waitFor();
+    expect(await nativeAlert(page).locator('.native-alert-text').textContent()).toMatch(
+      /^These videos take \d+\.\d MB, and only 0\.0 MB of the 200\.0 MB for offline videos is left\./,
+    );
+    await screen(page).getByRole('button', { name: 'Keep for offline' }).waitFor();
+  });
+});

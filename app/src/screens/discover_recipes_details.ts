@@ -12,6 +12,7 @@ import { btnShareRecipes, forgetSharePayload, recipeAddress, shareState } from '
 import { makeFavOrUnfav, makeFollowUnfollow } from '../providers/ui/followFavourite.ts';
 import { forMembers } from '../providers/ui/guestGate.ts';
 import { element, html } from '../providers/ui/html.ts';
+import { btnKeepForOffline, showKeptVideos } from '../providers/ui/keepForOffline.ts';
 import { pictureSrcset } from '../providers/ui/mediaAddresses.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { followButton, heartButton, likeCount } from '../providers/ui/recipeControls.ts';
@@ -24,7 +25,7 @@ import { btnDownloadVideo } from '../providers/ui/videoDownload.ts';
 // videos, whichever list the recipe was opened from: its cook gets the owner's list, everyone
 // else the read-only one, opened on top of the recipe so that Back returns to it. Each page
 // keeps its recipe id from its route, so a details page that comes back into view after
-// another was opened still shows its own recipe.
+// another was opened still shows its own recipe. "Keep for offline" keeps its videos on the phone.
 
 const DETAILS_DELAY_MS = 300;
 const REVEAL_DELAY_MS = 30;
@@ -50,6 +51,7 @@ export const createPage = pageBuilder({
   memberControls: [
     ['.details-download', (page) => downloadShown(page)],
     ['.details-flag', (_page, route) => void btnReportVideo(recipeOf(route))],
+    ['.details-keep', (page, route) => void btnKeepForOffline(part(page, '.details-offline'), recipeOf(route))],
   ],
   bind: (page) => part(page, '.details-share').addEventListener('click', btnShareRecipes),
   loader,
@@ -59,6 +61,7 @@ export const createPage = pageBuilder({
 function loader(page: HTMLElement, route: Router.Route): void {
   const recipesId = recipeOf(route);
   forgetSharePayload();
+  void showKeptVideos(part(page, '.details-offline'), recipesId);
   setTimeout(() => void getRecipesDetails(page, recipesId), DETAILS_DELAY_MS);
 }
 
