@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config/settings.ts';
 import { databasePlugin } from './db/plugin.ts';
 import { serveAppFiles } from './http/app-files.ts';
+import { appLinksRoutes } from './http/app-links.ts';
 import { parseFields, parseQuery } from './http/bodies.ts';
 import { capConnections, connectionLimits, holdStallLimitWhileWorking } from './http/connections.ts';
 import { clientErrorHandler, frameworkErrors, refuseBadPreflight, registerErrorHandler } from './http/errors.ts';
@@ -76,6 +77,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   for (const plugin of operationPlugins) await app.register(plugin);
   await app.register(openApiRoute);
+  // Outside the credentials: the phones' systems fetch them before they let a shared link open the app.
+  await app.register(appLinksRoutes);
 
   if (existsSync(config.appDir)) {
     await serveAppFiles(app, config.appDir);

@@ -80,6 +80,15 @@ export interface Config {
   login: LoginLimits;
   /** Which proxies in front may name the client address (X-Forwarded-For); none by default. */
   trustProxy: TrustProxy;
+  appLinks: AppLinkSettings;
+}
+
+/** What the phones' systems fetch before a shared link may open the app; an unset part answers 404. */
+export interface AppLinkSettings {
+  /** SHA-256 fingerprints of the Android app's signing certificates, as 32 colon-separated hex bytes. */
+  androidCertFingerprints: string[];
+  /** The iOS app as `TEAMID.app.stovelore`; empty for none. */
+  iosAppId: string;
 }
 
 /** Where the video tools are and how far they may go. */
@@ -249,5 +258,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: number(env.LOGIN_LOCK_MINUTES, 15) * 60_000,
     },
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    appLinks: appLinksOf(env),
   };
+}
+
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+
+/**
+ * ANDROID_CERT_FINGERPRINTS (a comma-separated list, as `keytool -list -v` prints them) and
+ * IOS_APP_ID. A malformed one stops the start: a phone would silently refuse to open the app.
+ */
+export function appLinksOf(env: NodeJS.ProcessEnv = process.env): AppLinkSettings {
+  const androidCertFingerprints = (env.ANDROID_CERT_FINGERPRINTS ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter(Boolean);
+  for (const fingerprint of androidCertFingerprints) {
+    if (!FINGERPRINT.test(fingerprint)) {
+      throw new Error(
+        `ANDROID_CERT_FINGERPRINTS: "${fingerprint}" is not a SHA-256 fingerprint (32 hex bytes joined by colons, AB:CD:…)`,
+      );
+    }
+  }
+  const iosAppId = env.IOS_APP_ID?.trim() ?? '';
+  if (iosAppId && !IOS_APP_ID.test(iosAppId)) {
+    throw new Error(`IOS_APP_ID: "${iosAppId}" is not a team id and a bundle id (TEAMID.app.stovelore)`);
+  }
+  return { androidCertFingerprints, iosAppId };
 }
