@@ -111,6 +111,23 @@ function refusalSchema(): ObjectSchema {
   };
 }
 
+/** The 200 of an operation answered with the envelope. */
+const envelopeReply = (operation: Operation) => ({
+  description: 'the reply: the operation\'s fields with success "true", or a refusal with success "false"',
+  content: {
+    'application/json': { schema: { oneOf: [successReply(operation), { $ref: '#/components/schemas/Refusal' }] } },
+  },
+});
+
+/** The 200 of an operation answered with a file: the file, or a refusal as JSON. */
+const downloadReply = (mediaType: string) => ({
+  description: `the file (${mediaType}), or a refusal with success "false"`,
+  content: {
+    [mediaType]: { schema: { type: 'string', contentMediaType: mediaType } },
+    'application/json': { schema: { $ref: '#/components/schemas/Refusal' } },
+  },
+});
+
 const refusalContent = { 'application/json': { schema: { $ref: '#/components/schemas/Refusal' } } };
 
 /** Every operation of the contract at `/{name}`, below the service's base address. */
@@ -133,14 +150,7 @@ export function openApiDocument(serverUrl: string) {
         ],
         ...(operation.method === 'GET' ? {} : { requestBody: requestBody(operation) }),
         responses: {
-          '200': {
-            description: 'the reply: the operation\'s fields with success "true", or a refusal with success "false"',
-            content: {
-              'application/json': {
-                schema: { oneOf: [successReply(operation), { $ref: '#/components/schemas/Refusal' }] },
-              },
-            },
-          },
+          '200': operation.download ? downloadReply(operation.download) : envelopeReply(operation),
           '400': { $ref: '#/components/responses/Unreadable' },
           '401': { $ref: '#/components/responses/Unauthorised' },
           '500': { $ref: '#/components/responses/Failed' },

@@ -56,6 +56,11 @@ export interface Operation<
   request: Req;
   /** The file parts of a multipart body, by part name. */
   files: Files;
+  /**
+   * The media type of a success that is a file (streamed, not JSON); a refusal is still the
+   * envelope. Unset for the operations whose every answer is the envelope.
+   */
+  download: string | undefined;
   reply: Res;
 }
 
@@ -69,7 +74,7 @@ const op = <Q extends TProperties, R extends TProperties, F extends FileParts = 
   transport: Transport,
   request: Q,
   reply: R,
-  options: { files?: F; body?: readonly BodyType[]; readOnly?: boolean } = {},
+  options: { files?: F; body?: readonly BodyType[]; readOnly?: boolean; download?: string } = {},
 ): Operation<TObject<Q>, ReturnType<typeof Reply<R>>, F> => ({
   method: transport === 'get' ? 'GET' : 'POST',
   transport,
@@ -77,6 +82,7 @@ const op = <Q extends TProperties, R extends TProperties, F extends FileParts = 
   readOnly: options.readOnly ?? false,
   request: Type.Object(request, { additionalProperties: true }),
   files: options.files ?? ({} as F),
+  download: options.download,
   reply: Reply(reply),
 });
 
@@ -288,6 +294,17 @@ export const operations = {
   ),
   /** Flips the member's push setting; the request names no wanted state. */
   'notification_on_off.php': op('post', { user_id: Id }, { user_details: UserRecord }),
+  /**
+   * Deletes the member's account with everything of theirs, confirmed with the password, or for
+   * a Facebook member a fresh `access_token` of their Facebook account.
+   */
+  'delete_account.php': op(
+    'post',
+    { user_id: Id, password: Type.Optional(Password), access_token: Type.Optional(Text(4096)) },
+    {},
+  ),
+  /** The member's data as one zip: JSON beside their pictures and original videos. */
+  'download_my_data.php': op('get', { user_id: Id }, {}, { ...READS, download: 'application/zip' }),
   'edit_profile.php': op(
     'ajaxPost',
     { user_id: Id, name: Text(50, 1), mobile: Mobile },

@@ -28,6 +28,9 @@ export const summaries: Record<OperationName, string> = {
   'forget_password.php': 'Mail a password-reset link',
   'change_password.php': 'Change the member’s password',
   'notification_on_off.php': 'Turn push notices on or off',
+  'delete_account.php': 'Delete the member’s account and everything of theirs',
+  'download_my_data.php':
+    'The member’s data as one zip: profile, recipes, videos, pictures, favourites, follows, circle',
   'edit_profile.php': 'Change the member’s name, mobile and picture',
   'add_new_member.php': 'Add members to the private circle',
   'delete_new_member.php': 'Take a member out of the private circle',

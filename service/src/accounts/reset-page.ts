@@ -17,9 +17,9 @@ header a { color: inherit; text-decoration: none; }
 main { box-sizing: border-box; max-width: 420px; margin: 0 auto; padding: 24px 16px; }
 h1 { font-size: 22px; margin: 0 0 16px; }
 label { font-weight: 600; }
-input[type=password] { box-sizing: border-box; width: 100%; margin-top: 4px; padding: 12px; font: inherit;
+input[type=password], input[type=email] { box-sizing: border-box; width: 100%; margin-top: 4px; padding: 12px; font: inherit;
   border: 1px solid #d6d3d1; border-radius: 8px; background: #fff; }
-input[type=password]:focus { outline: 2px solid #b23a0b; outline-offset: 1px; border-color: #b23a0b; }
+input[type=password]:focus, input[type=email]:focus { outline: 2px solid #b23a0b; outline-offset: 1px; border-color: #b23a0b; }
 button { width: 100%; padding: 12px; font: inherit; font-weight: 600; color: #fff; background: #b23a0b;
   border: 0; border-radius: 8px; }
 [role=alert] { color: #dc2626; font-weight: 600; }
@@ -37,7 +37,8 @@ export const RESET_PAGE_HEADERS = {
   'content-security-policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
 };
 
-function page(title: string, body: string): string {
+/** A page of the service's own in the app's look; `body` is markup whose values the caller escaped. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

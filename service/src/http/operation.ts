@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import {
   type Envelope,
   type FileNameOf,
@@ -194,6 +195,56 @@ export function defineOperation<N extends OperationName, A extends Access>(
         await files.undo();
         throw error;
       }
+    },
+  });
+}
+
+/** A file an operation answers with, streamed: its bytes and the name it is saved under. */
+export interface FileAnswer {
+  fileName: string;
+  body: Readable;
+}
+
+/**
+ * Registers an operation whose success is a file (the contract's `download` media type), on the
+ * same road as every operation: service credentials, body type, fields and member checked
+ * first, and a refusal answered with the envelope. The file is streamed, never held whole.
+ */
+export function defineDownload<N extends OperationName, A extends Access>(
+  app: FastifyInstance,
+  name: N,
+  options: Pick<OperationOptions<A, N>, 'access' | 'route'>,
+  handler: (fields: RequestOf<N>, context: Omit<OperationContext<N, A>, 'files'>) => Promise<FileAnswer>,
+): void {
+  const operation: Operation = operations[name];
+  if (!operation.download || operation.body.includes('multipart')) {
+    throw new Error(`${name} is not a download the contract declares`);
+  }
+  const mediaType = operation.download;
+  const extraOnRequest = options.route?.onRequest;
+  app.route({
+    ...options.route,
+    method: operation.method,
+    url: `/api/${name}`,
+    onRequest: [
+      serviceCredentialsCheck(app.config.credentials),
+      acceptBodies(operation.body),
+      ...(Array.isArray(extraOnRequest) ? extraOnRequest : extraOnRequest ? [extraOnRequest] : []),
+    ],
+    schema: { [operation.method === 'GET' ? 'querystring' : 'body']: operation.request },
+    handler: async (request, reply) => {
+      const fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
+      const member = await resolveMember(app.db, app.config, request, fields, options.access);
+      const context = { db: app.db, config: app.config, request, member, viewerId: member?.user_id ?? 0 };
+      const answer = await handler(fields as RequestOf<N>, context as Omit<OperationContext<N, A>, 'files'>);
+      return reply
+        .headers({
+          'content-type': mediaType,
+          // The name is the service's own (ASCII); the member's texts never reach a header.
+          'content-disposition': `attachment; filename="${answer.fileName}"`,
+          'cache-control': 'no-store',
+        })
+        .send(answer.body);
     },
   });
 }

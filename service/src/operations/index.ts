@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accountDataOperations } from './account-data.ts';
 import { accountOperations } from './accounts.ts';
 import { authoringOperations } from './authoring.ts';
 import { circleOperations } from './circle.ts';
@@ -28,6 +29,7 @@ export const operationPlugins: Array<(app: FastifyInstance) => Promise<void>> = 
   signupOperations,
   recoveryOperations,
   profileOperations,
+  accountDataOperations,
   circleOperations,
   listOperations,
 ];

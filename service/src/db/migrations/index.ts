@@ -14,7 +14,7 @@ import * as searchIgnoresAccents from './012_search_ignores_accents.ts';
 import * as contentNotices from './013_content_notices.ts';
 import * as searchWords from './015_search_words.ts';
 import * as jobSubjects from './016_job_subjects.ts';
-import * as linkPurposes from './016_link_purposes.ts';
+import * as linkPurposes from './017_link_purposes.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -36,5 +36,5 @@ export const migrations: Record<string, Migration> = {
   '013_content_notices': contentNotices,
   '015_search_words': searchWords,
   '016_job_subjects': jobSubjects,
-  '016_link_purposes': linkPurposes,
+  '017_link_purposes': linkPurposes,
 };

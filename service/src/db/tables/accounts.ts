@@ -33,10 +33,14 @@ export interface MemberTokensTable {
   used_at: string;
 }
 
-/** A password-reset link: one-time, expiring; only the token's hash is kept. */
+/** What a one-time link does: set a new password, or delete the account. */
+export type LinkPurpose = 'password' | 'removal';
+
+/** A one-time, expiring link mailed to a member (a password reset); only the token's hash is kept. */
 export interface PasswordResetsTable {
   token_hash: string;
   user_id: number;
+  purpose: Generated<LinkPurpose>;
   created_at: string;
   expires_at: string;
   used_at: string | null;
