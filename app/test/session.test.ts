@@ -109,6 +109,7 @@ describe('opening a tapped notice', () => {
     ['follow', 7, 7, '/notification/'],
     ['like', 7, 7, '/discover_recipes_details/55/'],
     ['add_recipes', 7, 7, '/discover_recipes_details/55/'],
+    ['add_member', 7, 7, '/shared_recipes/'],
     ['follow', 7, 8, undefined],
     ['comment', 7, 7, undefined],
     ['constructor', 7, 7, undefined],

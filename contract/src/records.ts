@@ -28,12 +28,18 @@ export const UserRecord = Type.Object({
   version_arr: Type.Union([VersionInfo, NA]),
 });
 
+/**
+ * The kinds of notice: a recipe published ("add_recipes"), marked favourite ("like"), a cook
+ * followed ("follow"), a member added to another's private circle ("add_member").
+ */
+export const NoticeAction = Choice('add_recipes', 'like', 'follow', 'add_member');
+
 /** What a tapped push notice carries back to the app. */
 export const PushAction = Type.Object({
   user_id: Type.Number(),
   other_user_id: Type.Number(),
   action_id: Type.Number(),
-  action: Choice('add_recipes', 'like', 'follow'),
+  action: NoticeAction,
 });
 
 /**
@@ -100,8 +106,8 @@ export const MemberRecord = Type.Object({
 /** One notice in the member's notifications list. */
 export const NotificationRecord = Type.Object({
   notification_message_id: Type.Number(),
-  action: Choice('add_recipes', 'like', 'follow'),
-  /** The recipe of a "like" or "add_recipes", the follower of a "follow". */
+  action: NoticeAction,
+  /** The recipe of a "like" or "add_recipes", the follower of a "follow", the circle's owner of an "add_member". */
   action_id: Type.Number(),
   /** The member the notice is about. */
   name: Type.String(),
@@ -130,6 +136,7 @@ export const ContentRecord = Type.Object({
 export type VersionInfo = Static<typeof VersionInfo>;
 export type LoginType = Static<typeof LoginType>;
 export type UserRecord = Static<typeof UserRecord>;
+export type NoticeAction = Static<typeof NoticeAction>;
 export type PushAction = Static<typeof PushAction>;
 export type PushEntry = Static<typeof PushEntry>;
 export type RecipeRecord = Static<typeof RecipeRecord>;

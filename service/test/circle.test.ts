@@ -97,6 +97,56 @@ describe('the private circle: add_new_member.php and delete_new_member.php', () 
     await deactivate(t, cousin, 1);
   });
 
+  it('tells each member newly added, with a push entry, and only once however often they are added', async () => {
+    const host = await cook(t, { name: 'Host <i>' });
+    const niece = await cook(t, { name: 'Niece', phone: 'phone-of-niece' });
+    const nephew = await cook(t, { name: 'Nephew', phone: 'phone-of-nephew', notices: 'off' });
+    await follow(t.app.db, host.id, niece.id);
+    await follow(t.app.db, nephew.id, host.id);
+    const told = (who: Cook) =>
+      t.app.db
+        .selectFrom('notices')
+        .selectAll()
+        .where('recipient_id', '=', who.id)
+        .where('action', '=', 'add_member')
+        .execute();
+
+    const first = await add(host, [niece.id, nephew.id]);
+    // The nephew takes no pushes: his notice is listed, nothing is pushed.
+    expect(first.notification_arr).toEqual([
+      {
+        push_id: expect.any(Number),
+        title: 'Stovelore',
+        message: 'Host <i> added you to their circle',
+        action_json: { user_id: host.id, other_user_id: niece.id, action_id: host.id, action: 'add_member' },
+      },
+    ]);
+    expect(JSON.stringify(first)).not.toContain('phone-of-niece');
+    expect((await as(t, niece, 'get_notification.php')).notification_arr).toEqual([
+      expect.objectContaining({
+        action: 'add_member',
+        action_id: host.id,
+        name: 'Host <i>',
+        message: 'Host <i> added you to their circle',
+      }),
+    ]);
+    expect(await told(nephew)).toHaveLength(1);
+
+    // Already in the circle: no second notice. Taken out: the notice goes; added back: one
+    // notice again, but no second push within the day.
+    expect(await add(host, [niece.id])).toMatchObject({ success: 'true', notification_arr: 'NA' });
+    expect(await told(niece)).toHaveLength(1);
+    await remove(host, niece.id);
+    expect(await told(niece)).toEqual([]);
+    expect(await add(host, [niece.id])).toMatchObject({ success: 'true', notification_arr: 'NA' });
+    expect(await told(niece)).toHaveLength(1);
+    // A refused add (the owner among the ids) tells nobody.
+    const cousin = await cook(t);
+    await follow(t.app.db, host.id, cousin.id);
+    expect(await add(host, [cousin.id, host.id])).toMatchObject({ success: 'false' });
+    expect(await told(cousin)).toEqual([]);
+  });
+
   it.each([
     ['the owner’s own id', () => [owner.id], CIRCLE_SELF, 'invalid_input'],
     ['a member not connected to the owner', () => [aunt.id, stranger.id], NOT_A_CANDIDATE, 'not_found'],

@@ -68,6 +68,8 @@ const NOTICE_SCREENS: Record<PushAction['action'], (actionId: string) => AppPath
   add_recipes: (id) => pathTo('discover_recipes_details', { recipes_id: id }),
   like: (id) => pathTo('discover_recipes_details', { recipes_id: id }),
   follow: () => pathTo('notification'),
+  // What being in a circle gives: the owner's private recipes among those shared with the member.
+  add_member: () => pathTo('shared_recipes'),
 };
 
 /** The `action_json` a notice was sent with: the notice's data itself, or a field of it. */

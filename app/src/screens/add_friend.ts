@@ -7,6 +7,7 @@ import { text } from '../providers/languageProvider.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { storeMemberLists } from '../providers/memberLists.ts';
 import { msgProvider } from '../providers/msgProvider.ts';
+import { oneSignalNotificationSendCall } from '../providers/pushProvider.ts';
 import { openPage } from '../providers/router.ts';
 import { storedMembers } from '../providers/storedMembers.ts';
 import { element, html } from '../providers/ui/html.ts';
@@ -89,6 +90,7 @@ async function addPrivateMember(): Promise<void> {
   );
   if (!reply) return;
   storeMemberLists(reply);
+  oneSignalNotificationSendCall(reply.notification_arr);
   friendState.global_selected_friends = [];
   openPage(pathTo('my_recipes'));
 }

@@ -13,7 +13,7 @@ export interface Notice {
   actorId: number;
   recipientId: number;
   action: NoticeAction;
-  /** The recipe of a "like" or "add_recipes", the follower for "follow". */
+  /** The recipe of a "like" or "add_recipes", the follower for "follow", the owner for "add_member". */
   actionId: number;
   message: string;
 }
@@ -73,4 +73,5 @@ export const noticeTexts = {
   follow: (follower: string) => `${follower} started following you`,
   like: (member: string, title: string) => `${member} liked your recipe "${title}"`,
   addRecipe: (cook: string, title: string) => `${cook} shared a new recipe: "${title}"`,
+  addedToCircle: (owner: string) => `${owner} added you to their circle`,
 };

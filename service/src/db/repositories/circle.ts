@@ -11,16 +11,18 @@ export async function inCircle(db: Queryable, ownerId: number, memberId: number)
   return row !== undefined;
 }
 
-/** Adds members to the owner's circle; members already in it stay once. */
-export async function addToCircle(db: Queryable, ownerId: number, memberIds: number[]): Promise<void> {
+/** Adds members to the owner's circle; members already in it stay once. Returns those this call added. */
+export async function addToCircle(db: Queryable, ownerId: number, memberIds: number[]): Promise<number[]> {
   const ids = [...new Set(memberIds)].filter((id) => id !== ownerId);
-  if (!ids.length) return;
+  if (!ids.length) return [];
   const now = new Date().toISOString();
-  await db
+  const added = await db
     .insertInto('circle_members')
     .values(ids.map((member_id) => ({ owner_id: ownerId, member_id, created_at: now })))
     .onConflict((oc) => oc.columns(['owner_id', 'member_id']).doNothing())
+    .returning('member_id')
     .execute();
+  return added.map((row) => row.member_id);
 }
 
 /** Takes the member out of the owner's circle; false when the member was not in it. */

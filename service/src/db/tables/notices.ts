@@ -3,15 +3,15 @@ import type { Generated } from 'kysely';
 // Row types of the notices domain: the notices list and the push outbox.
 // Times are ISO 8601 texts (UTC), which sort as they read on both dialects; flags are 0/1 integers.
 
-export type NoticeAction = 'follow' | 'like' | 'add_recipes';
+export type NoticeAction = 'follow' | 'like' | 'add_recipes' | 'add_member';
 
 export interface NoticesTable {
   notice_id: Generated<number>;
   recipient_id: number;
-  /** The member the notice is about: the follower, the one who liked, the publishing cook. */
+  /** The member the notice is about: the follower, the one who liked, the publishing cook, the circle's owner. */
   actor_id: number;
   action: NoticeAction;
-  /** The recipe of a "like" or "add_recipes" notice; the follower's id for "follow". */
+  /** The recipe of a "like" or "add_recipes" notice; the follower's id for "follow", the owner's for "add_member". */
   action_id: number;
   message: string;
   is_read: Generated<number>;
