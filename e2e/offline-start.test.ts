@@ -165,7 +165,7 @@ describe('keep for offline', () => {
     await keep.click();
     await screen(page).getByRole('button', { name: 'Remove from offline' }).waitFor();
     expect(await screen(page).locator('.details-keep-note').textContent()).toMatch(
-      /^Kept for offline: \d+ KB\. \d+ KB of 200 MB used for offline videos\.$/,
+      /^Kept for offline: \d+\.\d MB\. \d+\.\d MB of 200\.0 MB used for offline videos\.$/,
     );
 
     await context.setOffline(true);
@@ -200,7 +200,7 @@ describe('keep for offline', () => {
     await screen(page).getByRole('button', { name: 'Keep for offline' }).click();
     await nativeAlert(page).waitFor();
     expect(await nativeAlert(page).locator('.native-alert-text').textContent()).toMatch(
-      /^These videos take \d+ KB, and only 1 KB of the 200 MB for offline videos is left\./,
+      /^These videos take \d+\.\d MB, and only 0\.0 MB of the 200\.0 MB for offline videos is left\./,
     );
     await screen(page).getByRole('button', { name: 'Keep for offline' }).waitFor();
   });

@@ -2,9 +2,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimJob } from '../src/db/repositories/jobs.ts';
-import { RENDITION_FAILED, RENDITION_JOB, renditionJob } from '../src/jobs/rendition-job.ts';
+import type { JobDefinition } from '../src/jobs/kinds.ts';
 import { JobRunner } from '../src/jobs/runner.ts';
 import { RENDITION_SUFFIX } from '../src/media/rendition-files.ts';
+import { findVideoTools } from '../src/media/video-tools.ts';
+import { RENDITION_FAILED, videoSubject } from '../src/videos/lifecycle.ts';
+import { renditionJob } from '../src/videos/rendition-job.ts';
 import { buildTestApp, engine, type Part, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 import { makeLongPortraitClip, makePhoneClips, type PhoneClips, renditionFacts } from './videos-fixtures.ts';
@@ -15,8 +18,7 @@ beforeAll(() => {
 });
 afterAll(() => clips.remove());
 
-const tools = { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' };
-const runnerOptions = { leaseMs: 60_000, pollMs: 1_000, maxAttempts: 3, retryDelayMs: 0 };
+const runnerOptions = { leaseMs: 60_000, safetyPollMs: 1_000 };
 
 const later = (minutes: number) => new Date(Date.now() + minutes * 60_000);
 
@@ -100,8 +102,9 @@ describe('a rendition job', () => {
       [clips.android, clips.oldPhone, clips.android].map((file) => upload(t, owner, recipeId, file)),
     );
     // A second runner on the same database stands for another service process.
-    const handler = renditionJob(t.app.db, t.app.media, tools, t.config.renditions);
-    const other = new JobRunner(t.app.db, { [RENDITION_JOB]: handler }, { ...runnerOptions, concurrency: 0 });
+    const tools = await findVideoTools(t.config.videoTools);
+    const rendition = renditionJob(t.app.db, t.app.media, tools, { ...t.config.renditions, concurrency: 0 });
+    const other = new JobRunner(t.app.db, { rendition }, runnerOptions);
     const counts = await Promise.all([t.app.jobs.runQueued(), other.runQueued(), t.app.jobs.runQueued()]);
     expect(counts.reduce((sum, count) => sum + count, 0)).toBe(videos.length);
     for (const { videoId } of videos) expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'ready' });
@@ -111,7 +114,7 @@ describe('a rendition job', () => {
   it('is taken over once the lease of a process that died has run out', async () => {
     const { videoId } = await upload(t, owner, recipeId, clips.oldPhone);
     const claimed = await claimJob(t.app.db, { kinds: ['rendition'], owner: 'a-process-that-died', leaseMs: 60_000 });
-    expect(claimed?.video_id).toBe(videoId);
+    expect(claimed?.subject).toBe(videoSubject(videoId));
     expect(await t.app.jobs.runQueued()).toBe(0);
     expect(await t.app.jobs.runQueued(later(2))).toBe(1);
     expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'ready' });
@@ -173,8 +176,8 @@ describe('a rendition job', () => {
     const replies = await Promise.all([edit(), edit(), edit()]);
     expect(replies.map((reply) => reply.success)).toEqual(['true', 'true', 'true']);
     expect(mediaFiles(t)).toEqual(await namedFiles(t));
-    const jobs = await t.app.db.selectFrom('jobs').select('video_id').execute();
-    expect(jobs).toEqual([{ video_id: videoId }]);
+    const jobs = await t.app.db.selectFrom('jobs').select('subject').execute();
+    expect(jobs).toEqual([{ subject: videoSubject(videoId) }]);
     await t.app.jobs.runQueued();
     expect(mediaFiles(t)).toEqual(await namedFiles(t));
   });
@@ -187,13 +190,17 @@ describe('a rendition job', () => {
     for (let i = 0; i < 3; i++) pile.push((await upload(t, owner, ownerRecipe as number, clips.android)).videoId);
     const other = (await upload(t, second, secondRecipe as number, clips.android)).videoId;
     const claim = async () =>
-      (await claimJob(t.app.db, { kinds: ['rendition'], owner: 'a-process', leaseMs: 60_000 }))?.video_id;
+      (await claimJob(t.app.db, { kinds: ['rendition'], owner: 'a-process', leaseMs: 60_000 }))?.subject;
     // The member with the fewest waiting goes first; then whoever has the fewest running.
-    expect(await claim()).toBe(other);
-    expect(await claim()).toBe(pile[0]);
+    expect(await claim()).toBe(videoSubject(other));
+    expect(await claim()).toBe(videoSubject(pile[0] as number));
     const late = (await upload(t, third, thirdRecipe as number, clips.android)).videoId;
-    expect(await claim()).toBe(late);
-    expect([await claim(), await claim(), await claim()]).toEqual([pile[1], pile[2], undefined]);
+    expect(await claim()).toBe(videoSubject(late));
+    expect([await claim(), await claim(), await claim()]).toEqual([
+      videoSubject(pile[1] as number),
+      videoSubject(pile[2] as number),
+      undefined,
+    ]);
     await t.app.db.deleteFrom('jobs').execute();
   });
 });
@@ -213,8 +220,13 @@ describe('a job whose lease renewals hang', () => {
     const running = new Promise<void>((resolve) => (started = resolve));
     const stops: { reason: unknown; at: number }[] = [];
     // Stands for an encoder: at work until told to stop.
-    const encoder = {
-      run: (_job: unknown, signal: AbortSignal) =>
+    const encoder: JobDefinition<'rendition'> = {
+      concurrency: 1,
+      available: true,
+      maxAttempts: 3,
+      retryDelayMs: 0,
+      timeLimitMs: 60_000,
+      run: (_job, signal) =>
         new Promise<never>((_resolve, reject) => {
           started();
           signal.addEventListener('abort', () => {
@@ -225,12 +237,8 @@ describe('a job whose lease renewals hang', () => {
       fail: async () => {},
     };
     const leaseMs = 900;
-    const runner = new JobRunner(
-      t.app.db,
-      { [RENDITION_JOB]: encoder },
-      { ...runnerOptions, leaseMs, pollMs: 60_000, concurrency: 1 },
-    );
-    runner.start();
+    const runner = new JobRunner(t.app.db, { rendition: encoder }, { leaseMs, safetyPollMs: 60_000 });
+    await runner.start();
     await running;
     // The row held in a transaction: the renewals wait for it (on SQLite, for the one connection).
     let release!: () => void;
@@ -331,7 +339,12 @@ describe('the background runner', () => {
     // Claimable at once by the next process, the interrupted try not counted, nothing half-written left.
     const jobs = await t.app.db.selectFrom('jobs').selectAll().execute();
     expect(jobs).toEqual([
-      expect.objectContaining({ video_id: slow.videoId, lease_owner: null, lease_until: null, attempts: 0 }),
+      expect.objectContaining({
+        subject: videoSubject(slow.videoId),
+        lease_owner: null,
+        lease_until: null,
+        attempts: 0,
+      }),
     ]);
     expect(encoding()).toBe(false);
     expect(await videoRow(t, slow.videoId)).toMatchObject({ video_status: 'preparing' });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enqueueJob } from '../src/db/repositories/jobs.ts';
+import { insertJob } from '../src/db/repositories/jobs.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { buildTestApp, multipartBody, type TestApp } from './helpers.ts';
 
@@ -65,7 +65,9 @@ describe('metrics', () => {
 
   it('reads the job queue and the videos’ states from the database at each scrape', async () => {
     const now = new Date();
-    const ids = await Promise.all([1, 2, 3].map(() => enqueueJob(t.app.db, { kind: 'test_kind', video_id: null })));
+    const ids = await Promise.all(
+      [1, 2, 3].map(() => insertJob(t.app.db, { kind: 'test_kind', subject: null, payload: {} })),
+    );
     await t.app.db
       .updateTable('jobs')
       .set({ lease_owner: 'elsewhere', lease_until: new Date(now.getTime() + 60_000).toISOString() })

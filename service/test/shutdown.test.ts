@@ -257,7 +257,7 @@ describe('a graceful stop', () => {
     expect(reply).toMatchObject({ success: 'true' });
     const videoId = reply.recipes_video_id as number;
     const jobOf = () =>
-      k.read((db) => db.selectFrom('jobs').selectAll().where('video_id', '=', videoId).executeTakeFirst());
+      k.read((db) => db.selectFrom('jobs').selectAll().where('subject', '=', `video:${videoId}`).executeTakeFirst());
     for (let tries = 0; !(await jobOf())?.lease_owner && tries < 200; tries++) await sleep(50);
     expect((await jobOf())?.lease_owner).toBeTruthy();
 

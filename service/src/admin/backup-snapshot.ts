@@ -30,8 +30,13 @@ export type PortableValue = string | number | null;
  * run as the rows go in, so a backup leaves them out.
  */
 const DERIVED_TABLES = new Set(['feed_counts', 'search_words', 'search_postings']);
+/** When the running service last swept and sent: the restored service keeps its own schedule. */
+const SERVICE_TABLES = new Set(['scheduled_tasks']);
 const isBackedUp = (table: string) =>
-  !DERIVED_TABLES.has(table) && !table.startsWith('kysely_') && !table.startsWith('sqlite_');
+  !DERIVED_TABLES.has(table) &&
+  !SERVICE_TABLES.has(table) &&
+  !table.startsWith('kysely_') &&
+  !table.startsWith('sqlite_');
 /**
  * Columns the triggers set as a row goes in. Left out, they start from their default, so the
  * triggers see the change and index the row (a recipe inserted already `listed` would never

@@ -1,9 +1,13 @@
+import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
+import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from '../media/sweep.ts';
 import { findVideoTools, type VideoTools } from '../media/video-tools.ts';
-import { RENDITION_JOB, renditionJob } from './rendition-job.ts';
-import { type JobHandler, JobRunner } from './runner.ts';
+import { renditionJob } from '../videos/rendition-job.ts';
+import type { TaskDefinitions } from './kinds.ts';
+import { JobRunner } from './runner.ts';
+import { WakeListener } from './wake-listener.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,14 +18,19 @@ declare module 'fastify' {
 }
 
 const LEASE_MS = 60_000;
+const SAFETY_POLL_MS = 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * The background jobs: the runner starts once the server is ready and, when the server closes,
- * stops and hands its running jobs back through their leases.
+ * All background work, on one runner: the jobs (renditions) and the scheduled tasks (the push
+ * fallback, the sweeps of `incoming/` and of orphaned files), each task once a period for the
+ * cluster. The runner starts once the server is ready and, when the server closes, stops and
+ * hands its running jobs back through their leases.
  */
 export const jobsPlugin = fp(
   async (app: FastifyInstance, options: { config: Config }) => {
-    const { renditions, videoTools } = options.config;
+    const { config } = options;
+    const { renditions, videoTools } = config;
     const tools = await findVideoTools(videoTools);
     if (!tools) {
       app.log.warn(
@@ -29,25 +38,77 @@ export const jobsPlugin = fp(
       );
     }
     app.decorate('videoTools', tools);
-    const handlers: Record<string, JobHandler> = tools
-      ? { [RENDITION_JOB]: renditionJob(app.db, app.media, tools, renditions) }
-      : {};
-    const runner = new JobRunner(app.db, handlers, {
-      concurrency: renditions.concurrency,
-      leaseMs: LEASE_MS,
-      pollMs: 5_000,
-      maxAttempts: 3,
-      retryDelayMs: 30_000,
-      onError: (error, job) => app.log.warn({ err: error, jobId: job?.job_id }, 'a background job failed'),
-    });
+    const abandonedMs = abandonedAfterMs(config.stallTimeoutMs);
+    const clearUploads = (now?: Date) =>
+      clearLeftoverUploads(app.media, { abandonedMs, ...(now ? { now: now.getTime() } : {}) });
+    const removed = (what: string) => (count: number) => {
+      if (count > 0) app.log.info({ removed: count }, `${what}: removed files no longer needed`);
+    };
+    const fallbackDelayMs = config.push.fallbackDelayMs;
+    const tasks: TaskDefinitions = {
+      // Checked a few times per delay, but not more than once a second nor less than once a minute.
+      push_fallback: {
+        key: 'push_fallback',
+        everyMs: Math.min(60_000, Math.max(1_000, Math.floor(fallbackDelayMs / 2))),
+        atStart: false,
+        run: async (now) => {
+          await app.push.sendDue(now);
+        },
+      },
+      // `incoming/` is this machine's: swept once a period whatever its processes.
+      incoming_sweep: {
+        key: `incoming_sweep:${hostname()}:${app.media.folder('incoming')}`,
+        everyMs: config.stallTimeoutMs || abandonedMs,
+        atStart: false,
+        run: (now) => clearUploads(now).then(removed('staged upload sweep')),
+      },
+      orphan_sweep: {
+        key: 'orphan_sweep',
+        everyMs: DAY_MS,
+        atStart: true,
+        run: (now, signal) =>
+          sweepOrphans(app.db, app.media, { safeAgeMs: config.orphanSafeAgeMs, now: now.getTime(), signal }).then(
+            removed('orphan sweep'),
+          ),
+      },
+    };
+    const runner = new JobRunner(
+      app.db,
+      { rendition: renditionJob(app.db, app.media, tools, renditions) },
+      {
+        leaseMs: LEASE_MS,
+        safetyPollMs: SAFETY_POLL_MS,
+        onError: (error, about) =>
+          app.log.warn(
+            {
+              err: error,
+              ...(about?.jobId ? { jobId: about.jobId } : {}),
+              ...(about?.task ? { task: about.task } : {}),
+            },
+            about?.task ? `the scheduled task ${about.task} failed` : 'a background job failed',
+          ),
+      },
+      tasks,
+    );
     app.decorate('jobs', runner);
-    // Renditions a stopped process left half-written go with the other leftovers of `incoming/` (media/sweep.ts).
+    const listener =
+      app.dialect === 'postgres' && config.databaseUrl
+        ? new WakeListener(
+            config.databaseUrl,
+            () => runner.wake(),
+            (error) => app.log.warn({ err: error }, 'the job listener lost its connection; it connects again'),
+          )
+        : undefined;
     app.addHook('onReady', async () => {
-      runner.start();
+      // What crashed uploads and stopped processes left in `incoming/` goes before this process serves.
+      removed('staged upload sweep')(await clearUploads());
+      await runner.start();
+      await listener?.start();
     });
     app.addHook('onClose', async () => {
+      await listener?.close();
       await runner.stop();
     });
   },
-  { name: 'jobs', dependencies: ['database', 'media'] },
+  { name: 'jobs', dependencies: ['database', 'media', 'push'] },
 );

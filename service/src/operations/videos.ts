@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { cancelVideoJobs, enqueueJob } from '../db/repositories/jobs.ts';
-import { addVideo, deleteVideo, lockVideoFiles, recipeVideos, updateVideo } from '../db/repositories/videos.ts';
+import { recipeVideos, type VideoFiles } from '../db/repositories/videos.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
-import { RENDITION_JOB } from '../jobs/rendition-job.ts';
 import { ownRecipe, ownVideo } from '../recipes/ownership.ts';
 import { removeFiles } from '../recipes/removal.ts';
 import { visibleRecipe } from '../recipes/visibility.ts';
 import { type TakenVideo, takeVideo } from '../videos/intake.ts';
+import { addVideo, removeVideo, replaceVideo } from '../videos/lifecycle.ts';
 import { toVideoRecord } from '../videos/records.ts';
 
 /** A recipe's videos: the list, and for its cook reading, adding, replacing and deleting one. */
@@ -41,19 +40,14 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
         const videoId = await db.transaction().execute(async (tx) => {
           // Again inside the write: the recipe may have been deleted while the video arrived.
           const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
-          const id = await addVideo(tx, {
-            recipe_id: recipe.recipe_id,
+          return addVideo(tx, app.jobs, {
+            recipeId: recipe.recipe_id,
+            memberId: viewerId,
             title: fields.video_title,
-            video,
-            original_video: video,
-            thumbnail_image: taken.thumbnail ?? '',
-            video_status: taken.status,
-            created_at: new Date().toISOString(),
+            file: video,
+            taken,
           });
-          if (taken.status === 'preparing') await enqueueJob(tx, { kind: RENDITION_JOB, video_id: id });
-          return id;
         });
-        app.jobs.wake();
         return { recipes_video_id: videoId, thumbnail_image: taken.thumbnail ?? '' };
       } catch (error) {
         await undoPoster(taken);
@@ -83,35 +77,21 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
         : undefined;
       const thumbnail = taken?.thumbnail ?? sent;
       let video: string | undefined;
-      let before: Awaited<ReturnType<typeof lockVideoFiles>>;
+      let before: VideoFiles | undefined;
       try {
         video = taken ? await files.keep('recipes_video') : undefined;
         before = await db.transaction().execute(async (tx) => {
           const current = await ownVideo(tx, Number(fields.video_id), viewerId, Number(fields.recipes_id));
-          // The names this write replaces, read under its lock: a parallel edit replaces these, not older ones.
-          const files = await lockVideoFiles(tx, current.video_id);
-          await updateVideo(tx, current.video_id, {
+          return replaceVideo(tx, app.jobs, current.video_id, {
+            memberId: viewerId,
             title: fields.video_title,
-            ...(video && taken
-              ? { video, original_video: video, video_status: taken.status, video_status_reason: '' }
-              : {}),
-            ...(thumbnail ? { thumbnail_image: thumbnail } : {}),
+            thumbnail,
+            ...(video && taken ? { upload: { file: video, taken } } : {}),
           });
-          if (video) {
-            await cancelVideoJobs(tx, current.video_id);
-            if (taken?.status === 'preparing') {
-              await enqueueJob(tx, { kind: RENDITION_JOB, video_id: current.video_id });
-            }
-          }
-          return files;
         });
       } catch (error) {
         await undoPoster(taken);
         throw error;
-      }
-      if (video) {
-        app.jobs.cancelVideo(Number(fields.video_id));
-        app.jobs.wake();
       }
       // The files the new ones replaced, once nothing names them.
       if (before) {
@@ -132,9 +112,8 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
 
   defineOperation(app, 'delete_recipes_video.php', { access: 'member' }, async (fields, { db, viewerId }) => {
     const video = await ownVideo(db, Number(fields.video_id), viewerId);
-    // Its job goes with the row; one running here is stopped and its output thrown away.
-    const files = await deleteVideo(db, video.video_id);
-    app.jobs.cancelVideo(video.video_id);
+    // Its job goes with the row; one running is stopped and its output thrown away.
+    const files = await removeVideo(db, app.jobs, video.video_id);
     if (files) await removeFiles(app.media, { image: '', videos: [files] });
     return {};
   });

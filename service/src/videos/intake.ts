@@ -1,5 +1,5 @@
 import type { VideoStatus } from '@stovelore/contract';
-import { probeVideo, VIDEO_DAMAGED } from '../media/probe.ts';
+import { probeVideo, VIDEO_DAMAGED, type VideoProbe } from '../media/probe.ts';
 import { posterFrame } from '../media/renditions.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { ToolFailure, type VideoTools } from '../media/video-tools.ts';
@@ -16,6 +16,8 @@ export interface TakenVideo {
   madePoster: string | undefined;
   /** "preparing" while its playable copy is made; "ready" when it is served as uploaded. */
   status: VideoStatus;
+  /** What the check found, kept with the video for its rendition; null without the tools. */
+  probe: VideoProbe | null;
 }
 
 /**
@@ -33,21 +35,21 @@ export async function takeVideo(
 ): Promise<TakenVideo> {
   if (!tools) {
     if (sentThumbnail === undefined && !options.replacing) throw new Refusal(THUMBNAIL_NEEDED);
-    return { thumbnail: sentThumbnail, madePoster: undefined, status: 'ready' };
+    return { thumbnail: sentThumbnail, madePoster: undefined, status: 'ready', probe: null };
   }
   const check = async () => {
     const probe = await probeVideo(tools, file);
-    if (sentThumbnail !== undefined) return undefined;
+    if (sentThumbnail !== undefined) return { probe, frame: undefined };
     try {
-      return await posterFrame(tools, file, probe);
+      return { probe, frame: await posterFrame(tools, file, probe) };
     } catch (error) {
       if (error instanceof ToolFailure) throw new Refusal(VIDEO_DAMAGED);
       throw error;
     }
   };
   // So many uploads checked at once; the others wait their turn as staged files on disk.
-  const frame = await (tools.checks ? tools.checks.run(check) : check());
-  if (frame === undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing' };
+  const { probe, frame } = await (tools.checks ? tools.checks.run(check) : check());
+  if (frame === undefined) return { thumbnail: sentThumbnail, madePoster: undefined, status: 'preparing', probe };
   const poster = await media.storePicture(frame);
-  return { thumbnail: poster, madePoster: poster, status: 'preparing' };
+  return { thumbnail: poster, madePoster: poster, status: 'preparing', probe };
 }

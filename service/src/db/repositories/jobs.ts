@@ -1,20 +1,30 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { type ExpressionBuilder, type Selectable, sql } from 'kysely';
 import { dialectOf } from '../dialect.ts';
 import type { Database, Queryable } from '../schema.ts';
-import type { JobsTable } from '../tables/jobs.ts';
+import type { JobsTable, ScheduledTasksTable } from '../tables/jobs.ts';
 
 export type JobRow = Selectable<JobsTable>;
+export type TaskRow = Selectable<ScheduledTasksTable>;
 
-export async function enqueueJob(
+/** The channel a new job is announced on, on PostgreSQL; the notice goes out when its transaction commits. */
+export const JOBS_CHANNEL = 'stovelore_jobs';
+
+/**
+ * Adds a job, in the caller's transaction: it is claimable once that commits, and other processes
+ * on PostgreSQL hear of it then. The caller's own runner is woken by the runner's `enqueue`.
+ */
+export async function insertJob(
   db: Queryable,
-  job: { kind: string; video_id: number | null; now?: Date },
+  job: { kind: string; subject: string | null; payload: unknown; memberId?: number | null; now?: Date },
 ): Promise<number> {
   const at = (job.now ?? new Date()).toISOString();
   const row = await db
     .insertInto('jobs')
     .values({
       kind: job.kind,
-      video_id: job.video_id,
+      subject: job.subject,
+      payload: JSON.stringify(job.payload ?? {}),
+      member_id: job.memberId ?? null,
       run_after: at,
       lease_owner: null,
       lease_until: null,
@@ -22,20 +32,18 @@ export async function enqueueJob(
     })
     .returning('job_id')
     .executeTakeFirstOrThrow();
+  if (dialectOf(db) === 'postgres') await sql`SELECT pg_notify(${JOBS_CHANNEL}, ${job.kind})`.execute(db);
   return row.job_id;
 }
 
-/** A candidate job in `claimJob`, with the video and recipe it is for (none for other kinds). */
-type Candidate = ExpressionBuilder<Database, 'jobs' | 'recipe_videos' | 'recipes'>;
+type Candidate = ExpressionBuilder<Database, 'jobs'>;
 
 /** How many jobs the candidate's member has running (leased) or waiting, at `at`. */
 const membersJobs = (eb: Candidate, at: string, which: 'running' | 'waiting') =>
   eb
     .selectFrom('jobs as other')
-    .innerJoin('recipe_videos as other_video', 'other_video.video_id', 'other.video_id')
-    .innerJoin('recipes as other_recipe', 'other_recipe.recipe_id', 'other_video.recipe_id')
     .select((inner) => inner.fn.countAll().as('count'))
-    .whereRef('other_recipe.user_id', '=', 'recipes.user_id')
+    .whereRef('other.member_id', '=', 'jobs.member_id')
     .where((inner) =>
       which === 'running'
         ? inner('other.lease_until', '>=', at)
@@ -60,8 +68,6 @@ export async function claimJob(
   const at = now.toISOString();
   let due = db
     .selectFrom('jobs')
-    .leftJoin('recipe_videos', 'recipe_videos.video_id', 'jobs.video_id')
-    .leftJoin('recipes', 'recipes.recipe_id', 'recipe_videos.recipe_id')
     .select('jobs.job_id')
     .where('jobs.kind', 'in', options.kinds)
     .where('jobs.run_after', '<=', at)
@@ -134,7 +140,80 @@ export async function releaseJob(db: Queryable, jobId: number, owner: string): P
     .execute();
 }
 
-/** Drops a video's jobs (its file was replaced); a runner at work on one finds it gone. */
-export async function cancelVideoJobs(db: Queryable, videoId: number): Promise<void> {
-  await db.deleteFrom('jobs').where('video_id', '=', videoId).execute();
+/** Drops the jobs of a subject (its file was replaced); a runner at work on one finds it gone. */
+export async function cancelJobsOf(db: Queryable, subject: string): Promise<void> {
+  await db.deleteFrom('jobs').where('subject', '=', subject).execute();
+}
+
+/** Adds a scheduled task's row, due at `runAfter`, unless it is there already. */
+export async function ensureTask(db: Queryable, task: string, runAfter: Date): Promise<void> {
+  await db
+    .insertInto('scheduled_tasks')
+    .values({ task, run_after: runAfter.toISOString(), lease_owner: null, lease_until: null, last_started_at: null })
+    .onConflict((oc) => oc.column('task').doNothing())
+    .execute();
+}
+
+/** Makes a task due now unless it started after `since`: the processes of one start run it once. */
+export async function taskDueUnlessStartedSince(db: Queryable, task: string, since: Date, now = new Date()) {
+  await db
+    .updateTable('scheduled_tasks')
+    .set({ run_after: now.toISOString() })
+    .where('task', '=', task)
+    .where('run_after', '>', now.toISOString())
+    .where((eb) => eb.or([eb('last_started_at', 'is', null), eb('last_started_at', '<', since.toISOString())]))
+    .execute();
+}
+
+/**
+ * Claims a due task whose lease is free or expired, in one statement, and moves its next run a
+ * period on: of two processes asking at once only one gets it, so it runs once a period.
+ */
+export async function claimTask(
+  db: Queryable,
+  options: { task: string; owner: string; leaseMs: number; everyMs: number; now?: Date },
+): Promise<TaskRow | undefined> {
+  const now = options.now ?? new Date();
+  const at = now.toISOString();
+  return db
+    .updateTable('scheduled_tasks')
+    .set((eb) => ({
+      lease_owner: options.owner,
+      lease_until: new Date(now.getTime() + options.leaseMs).toISOString(),
+      run_after: new Date(now.getTime() + options.everyMs).toISOString(),
+      last_started_at: at,
+      runs: eb('runs', '+', 1),
+    }))
+    .where('task', '=', options.task)
+    .where('run_after', '<=', at)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Extends a task's held lease; false when another process holds it now. */
+export async function renewTaskLease(db: Queryable, task: string, owner: string, leaseMs: number, now = new Date()) {
+  const result = await db
+    .updateTable('scheduled_tasks')
+    .set({ lease_until: new Date(now.getTime() + leaseMs).toISOString() })
+    .where('task', '=', task)
+    .where('lease_owner', '=', owner)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Ends a run of a task: its lease is freed, and a failure noted (empty when it went well). */
+export async function finishTask(db: Queryable, task: string, owner: string, error: string): Promise<void> {
+  await db
+    .updateTable('scheduled_tasks')
+    .set({ lease_owner: null, lease_until: null, last_error: error.slice(0, 2000) })
+    .where('task', '=', task)
+    .where('lease_owner', '=', owner)
+    .execute();
+}
+
+/** When the task is next due, or undefined when it has no row yet. */
+export async function taskDueAt(db: Queryable, task: string): Promise<Date | undefined> {
+  const row = await db.selectFrom('scheduled_tasks').select('run_after').where('task', '=', task).executeTakeFirst();
+  return row ? new Date(row.run_after) : undefined;
 }

@@ -57,11 +57,23 @@ export async function lockVideoFiles(db: Queryable, videoId: number): Promise<Vi
 
 export type VideoChanges = Pick<
   Updateable<RecipeVideosTable>,
-  'title' | 'video' | 'original_video' | 'thumbnail_image' | 'video_status' | 'video_status_reason'
+  'title' | 'video' | 'original_video' | 'thumbnail_image' | 'video_status' | 'video_status_reason' | 'probe_json'
 >;
 
 export async function updateVideo(db: Queryable, videoId: number, changes: VideoChanges): Promise<void> {
   await db.updateTable('recipe_videos').set(changes).where('video_id', '=', videoId).execute();
+}
+
+/** What a rendition is made from: the original and what its upload's check found of it. */
+export async function renditionSource(
+  db: Queryable,
+  videoId: number,
+): Promise<Pick<VideoRow, 'original_video' | 'probe_json'> | undefined> {
+  return db
+    .selectFrom('recipe_videos')
+    .select(['original_video', 'probe_json'])
+    .where('video_id', '=', videoId)
+    .executeTakeFirst();
 }
 
 /** Deletes a video; returns the files it named at that moment, for removal once committed. */

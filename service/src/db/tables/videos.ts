@@ -14,6 +14,8 @@ export interface RecipeVideosTable {
   video_status: Generated<VideoStatus>;
   /** Why the rendition failed, for the cook; empty otherwise. */
   video_status_reason: Generated<string>;
+  /** What the upload's check found of the original (`VideoProbe` as JSON), for its rendition; empty for older rows. */
+  probe_json: Generated<string>;
   created_at: string;
 }
 

@@ -1,0 +1,103 @@
+import {
+  deleteVideo,
+  addVideo as insertVideo,
+  lockVideoFiles,
+  updateVideo,
+  type VideoFiles,
+} from '../db/repositories/videos.ts';
+import type { Queryable } from '../db/schema.ts';
+import type { JobQueue } from '../jobs/kinds.ts';
+import type { TakenVideo } from './intake.ts';
+
+/**
+ * A video's life, and the only writer of its status: added or replaced as "preparing" (its
+ * rendition queued) or "ready" (served as uploaded), then "ready" once prepared or "failed".
+ * Each function runs in the caller's transaction; the jobs it queues or cancels follow its commit.
+ */
+
+/** What a video's jobs are about: cancelled together when it is replaced or removed. */
+export const videoSubject = (videoId: number) => `video:${videoId}`;
+
+/** What the cook reads when the playable copy could not be made. */
+export const RENDITION_FAILED = 'This video could not be prepared for playing. Please try another video.';
+
+const checked = (taken: TakenVideo) => ({
+  video_status: taken.status,
+  video_status_reason: '',
+  probe_json: taken.probe ? JSON.stringify(taken.probe) : '',
+});
+
+async function queueRendition(tx: Queryable, jobs: JobQueue, videoId: number, taken: TakenVideo, memberId: number) {
+  if (taken.status !== 'preparing') return;
+  await jobs.enqueue(tx, 'rendition', { video_id: videoId }, { subject: videoSubject(videoId), memberId });
+}
+
+/** Adds a checked upload, kept as `file`, to a recipe of `memberId`; returns its id. */
+export async function addVideo(
+  tx: Queryable,
+  jobs: JobQueue,
+  video: { recipeId: number; memberId: number; title: string; file: string; taken: TakenVideo },
+): Promise<number> {
+  const { taken } = video;
+  const id = await insertVideo(tx, {
+    recipe_id: video.recipeId,
+    title: video.title,
+    video: video.file,
+    original_video: video.file,
+    thumbnail_image: taken.thumbnail ?? '',
+    created_at: new Date().toISOString(),
+    ...checked(taken),
+  });
+  await queueRendition(tx, jobs, id, taken, video.memberId);
+  return id;
+}
+
+/**
+ * Changes a video's title, and its poster and upload when given: a new upload cancels the old
+ * one's rendition and queues its own. Returns the files it named before, read under its lock,
+ * so a parallel edit replaces these, not older ones.
+ */
+export async function replaceVideo(
+  tx: Queryable,
+  jobs: JobQueue,
+  videoId: number,
+  change: {
+    memberId: number;
+    title: string;
+    thumbnail?: string | undefined;
+    upload?: { file: string; taken: TakenVideo };
+  },
+): Promise<VideoFiles | undefined> {
+  const before = await lockVideoFiles(tx, videoId);
+  const { upload } = change;
+  await updateVideo(tx, videoId, {
+    title: change.title,
+    ...(upload ? { video: upload.file, original_video: upload.file, ...checked(upload.taken) } : {}),
+    ...(change.thumbnail ? { thumbnail_image: change.thumbnail } : {}),
+  });
+  if (upload) {
+    await jobs.cancel(tx, videoSubject(videoId));
+    await queueRendition(tx, jobs, videoId, upload.taken, change.memberId);
+  }
+  return before;
+}
+
+/** The playable copy is made: it is served from now on, the original kept beside it. */
+export async function videoPrepared(tx: Queryable, videoId: number, rendition: string): Promise<void> {
+  await updateVideo(tx, videoId, { video: rendition, video_status: 'ready', video_status_reason: '' });
+}
+
+/** No playable copy could be made: the upload plays as it came, and the cook is told why. */
+export async function videoFailed(tx: Queryable, videoId: number): Promise<void> {
+  await updateVideo(tx, videoId, { video_status: 'failed', video_status_reason: RENDITION_FAILED });
+}
+
+/**
+ * Removes a video and stops its jobs; returns the files it named, for removal once committed.
+ * (A video removed with its recipe or account loses its jobs by the table's trigger.)
+ */
+export async function removeVideo(db: Queryable, jobs: JobQueue, videoId: number): Promise<VideoFiles | undefined> {
+  const files = await deleteVideo(db, videoId);
+  await jobs.cancel(db, videoSubject(videoId));
+  return files;
+}

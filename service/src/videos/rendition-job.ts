@@ -1,0 +1,59 @@
+import { renditionSource } from '../db/repositories/videos.ts';
+import type { Db } from '../db/schema.ts';
+import type { JobDefinition } from '../jobs/kinds.ts';
+import { NOTHING_MADE } from '../jobs/kinds.ts';
+import { probeVideo, type VideoProbe } from '../media/probe.ts';
+import { keepRendition, renditionTemporary } from '../media/rendition-files.ts';
+import { type RenditionSettings, renderVideo, renditionPlan, renditionTimeLimitMs } from '../media/renditions.ts';
+import type { MediaStorage } from '../media/storage.ts';
+import type { VideoTools } from '../media/video-tools.ts';
+import { videoFailed, videoPrepared } from './lifecycle.ts';
+
+/** Past a clip's own limit (its encoder is stopped then), the runner's bound on a try. */
+const TIME_LIMIT_MARGIN_MS = 60_000;
+
+/**
+ * Makes a video's playable copy from its original: written under a temporary name in
+ * `incoming/`, moved into place when whole, and named by the row only when the job finishes.
+ * It works from what the upload's check found; rows from before that was kept are probed here.
+ * Without the video tools the kind is left to processes that have them.
+ */
+export function renditionJob(
+  db: Db,
+  media: MediaStorage,
+  tools: VideoTools | null,
+  settings: RenditionSettings & { concurrency: number },
+): JobDefinition<'rendition'> {
+  return {
+    concurrency: settings.concurrency,
+    available: tools !== null,
+    maxAttempts: 3,
+    retryDelayMs: 30_000,
+    timeLimitMs: settings.timeLimitMs + TIME_LIMIT_MARGIN_MS,
+    async run(job, signal) {
+      const videoId = job.payload.video_id;
+      const source = await renditionSource(db, videoId);
+      if (!source || !tools) return NOTHING_MADE;
+      const temporary = renditionTemporary(media);
+      let fileName: string;
+      try {
+        await media.withLocalVideo(source.original_video, async (input) => {
+          const probe = source.probe_json
+            ? (JSON.parse(source.probe_json) as VideoProbe)
+            : await probeVideo(tools, input, { whole: false });
+          const timeLimitMs = renditionTimeLimitMs(probe.durationS, settings.timeLimitMs);
+          const plan = renditionPlan(probe, tools.maxSeconds);
+          await renderVideo(tools, input, temporary, plan, { ...settings, timeLimitMs }, signal);
+        });
+        fileName = await keepRendition(media, temporary);
+      } finally {
+        await media.removeWorking(temporary);
+      }
+      return {
+        record: (tx) => videoPrepared(tx, videoId, fileName),
+        discard: () => media.removeVideo(fileName),
+      };
+    },
+    fail: (tx, job) => videoFailed(tx, job.payload.video_id),
+  };
+}
