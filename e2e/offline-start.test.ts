@@ -2,6 +2,7 @@ import type { CreatedRecipe } from '@stovelore/service/src/testing.ts';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  deactivate,
   harnessForFile,
   nativeAlert,
   pagesShown,
@@ -165,7 +166,7 @@ describe('keep for offline', () => {
     await keep.click();
     await screen(page).getByRole('button', { name: 'Remove from offline' }).waitFor();
     expect(await screen(page).locator('.details-keep-note').textContent()).toMatch(
-      /^Kept for offline: \d+\.\d MB\. \d+\.\d MB of 200\.0 MB used for offline videos\.$/,
+      /^Kept for offline: \d+ KB\. \d+ KB of 200 MB used for offline videos\.$/,
     );
 
     await context.setOffline(true);
@@ -200,8 +201,32 @@ describe('keep for offline', () => {
     await screen(page).getByRole('button', { name: 'Keep for offline' }).click();
     await nativeAlert(page).waitFor();
     expect(await nativeAlert(page).locator('.native-alert-text').textContent()).toMatch(
-      /^These videos take \d+\.\d MB, and only 0\.0 MB of the 200\.0 MB for offline videos is left\./,
+      /^These videos take \d+ KB, and only 1 KB of the 200 MB for offline videos is left\./,
     );
     await screen(page).getByRole('button', { name: 'Keep for offline' }).waitFor();
+  });
+});
+
+describe('the session of an offline start', () => {
+  it('is renewed once back online, and a refusal then ends it as at any start', async () => {
+    const cy = await seedCook(harness, 'Cy Moss');
+    const session = await openFeed(harness, { member: cy });
+    sessions.push(session);
+    const { page, context } = session;
+    await whenAppFilesKept(page);
+    await waitUntilKept(page, `${cy.user_id} get_home.php?user_id=${cy.user_id}`);
+    await context.setOffline(true);
+    await page.goto(harness.baseUrl);
+    await waitForPage(page, 'home');
+    await banner(page).waitFor();
+
+    await deactivate(harness, cy.email);
+    await context.setOffline(false);
+    await nativeAlert(page).waitFor();
+    expect(await nativeAlert(page).locator('.native-alert-title').textContent()).toBe('Information Message');
+    // Deactivation wiped everything, what was kept included, and the app started afresh as a guest.
+    await expect.poll(() => storedKeys(page)).not.toHaveProperty('user_arr');
+    await waitForPage(page, 'home');
+    await expect.poll(async () => (await keptRequests(page)).filter((key) => !key.startsWith('0 '))).toEqual([]);
   });
 });

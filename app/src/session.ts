@@ -139,8 +139,9 @@ function stayInOffline(renewal: SessionRenewal): void {
     offlineMode.whenReachable(async () => {
       const outcome = await renewal(reloadCurrentPage);
       if (outcome === 'unreached') renewWhenReachable();
-      // Refused (its alert shown): where a failed automatic login leaves the member, in guest mode.
-      if (outcome === 'refused') {
+      // Refused (its alert shown): where a failed automatic login leaves the member, in guest
+      // mode; unless the refusal was a deactivation, which has wiped everything and restarts.
+      if (outcome === 'refused' && userProvider.getMe()) {
         localState.set('guest_user_skip', 'guest_user');
         openPageAfresh(pathTo('login'));
       }
