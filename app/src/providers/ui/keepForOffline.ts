@@ -20,13 +20,20 @@ const KEEPING_TEXT = 'Keeping for offline…';
 const REMOVE_TEXT = 'Remove from offline';
 const NOTHING_READY_TEXT = 'This recipe has no video ready to keep for offline.';
 
-const MEGABYTE = 1024 * 1024;
-const megabytes = (bytes: number): string => `${(bytes / MEGABYTE).toFixed(1)} MB`;
+const KILOBYTE = 1024;
+const MEGABYTE = 1024 * KILOBYTE;
+
+/** A size as a member reads it: whole kilobytes below a megabyte, else megabytes to one decimal (whole ones bare). */
+export function sizeText(bytes: number): string {
+  if (bytes < MEGABYTE) return `${Math.ceil(bytes / KILOBYTE)} KB`;
+  const megabytes = bytes / MEGABYTE;
+  return `${Number.isInteger(megabytes) ? megabytes : megabytes.toFixed(1)} MB`;
+}
 
 /** The refusal of a recipe whose videos do not fit in what is left. */
 export function overCapText(needed: number, used: number, cap = KEPT_VIDEO_BYTES): string {
   const left = Math.max(0, cap - used);
-  return `These videos take ${megabytes(needed)}, and only ${megabytes(left)} of the ${megabytes(cap)} for offline videos is left. Remove another recipe from offline first.`;
+  return `These videos take ${sizeText(needed)}, and only ${sizeText(left)} of the ${sizeText(cap)} for offline videos is left. Remove another recipe from offline first.`;
 }
 
 const inform = (message: string) => msgProvider.alert(text('msgTitle', 'msgTitleDefualt'), message);
@@ -53,8 +60,8 @@ export async function showKeptVideos(box: HTMLElement, recipesId: string): Promi
   button.disabled = false;
   button.textContent = kept ? REMOVE_TEXT : KEEP_TEXT;
   button.setAttribute('aria-pressed', String(kept !== undefined));
-  const usage = `${megabytes(totalBytes)} of ${megabytes(KEPT_VIDEO_BYTES)} used for offline videos`;
-  note.textContent = kept ? `Kept for offline: ${megabytes(kept.bytes)}. ${usage}.` : `${usage}.`;
+  const usage = `${sizeText(totalBytes)} of ${sizeText(KEPT_VIDEO_BYTES)} used for offline videos`;
+  note.textContent = kept ? `Kept for offline: ${sizeText(kept.bytes)}. ${usage}.` : `${usage}.`;
 }
 
 /** The size of a video the service serves, asked with a one-byte range. */
