@@ -72,6 +72,7 @@ describe('sign-up', () => {
       [{ email: 'ada.baker@example' }, 'Please enter valid email '],
       [{ password: '' }, 'Please enter password '],
       [{ password: 'crumb', confirm: '' }, 'Please enter atleast 6 letter password'],
+      [{ password: 'c'.repeat(65), confirm: 'c'.repeat(65) }, 'Please enter at most 64 letter password'],
       [{ confirm: '' }, 'Please enter confirm password '],
       [{ confirm: 'CRUMB-6' }, 'password does not match '],
     ];
@@ -79,11 +80,11 @@ describe('sign-up', () => {
       await fillSignup(page, { ...valid, ...change });
       expect(await visibleErrors(page)).toEqual([message]);
     }
-    // A tap on a field hides the message; a seventeenth character is cut off.
+    // A tap on a field hides the message; nothing typed is cut off.
     await screen(page).getByPlaceholder('Your Password').click();
     expect(await visibleErrors(page)).toEqual([]);
-    await screen(page).getByPlaceholder('Your Password').fill('a'.repeat(17));
-    expect(await screen(page).getByPlaceholder('Your Password').inputValue()).toHaveLength(16);
+    await screen(page).getByPlaceholder('Your Password').fill('a'.repeat(65));
+    expect(await screen(page).getByPlaceholder('Your Password').inputValue()).toHaveLength(65);
     expect(sentOf(sent, 'signup.php')).toEqual([]);
   });
 
@@ -120,6 +121,24 @@ describe('sign-up', () => {
       .poll(() => nativeAlert(again.page).locator('.native-alert-title').textContent())
       .toBe('Information Message');
     await waitForPage(again.page, 'signup');
+  });
+});
+
+describe("a password manager's password", () => {
+  it('of 40 characters is set at sign-up whole and logs in on another phone', async () => {
+    const password = 'Xq7#mV2p!Lr9@wZc4$Tn8&Hb3*Yd6^Kf1%Gs5(Jw';
+    const form = { ...valid, email: 'long.password@example.com', password, confirm: password };
+    const { page, sent } = await onSignupScreen();
+    await fillSignup(page, form);
+    await waitForPage(page, 'home');
+    expect(sentOf(sent, 'signup.php')).toMatchObject([{ password }]);
+
+    const other = await openApp(harness);
+    sessions.push(other);
+    await goToLoginAsGuest(other.page);
+    await submitLogin(other.page, form.email, password);
+    await waitForPage(other.page, 'home');
+    expect(JSON.parse((await storedKeys(other.page)).user_arr ?? '{}')).toMatchObject({ email: form.email });
   });
 });
 

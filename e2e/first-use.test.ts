@@ -197,18 +197,13 @@ describe('one password rule', () => {
 
     const reset = await context.newPage();
     await reset.goto(resetLinkFor(member.email));
-    // The field takes no more than the login's; a longer one sent anyway is refused in words.
-    expect(await reset.getByLabel('New password').getAttribute('maxlength')).toBe('16');
-    await reset.evaluate(() => {
-      document.querySelectorAll('input[type="password"]').forEach((input) => {
-        input.removeAttribute('maxlength');
-      });
-    });
-    const long = 'twenty-characters-20';
+    // The field cuts nothing; one longer than the login takes is refused in words.
+    expect(await reset.getByLabel('New password').getAttribute('maxlength')).toBeNull();
+    const long = 'sixty-five-characters-'.padEnd(65, 'x');
     await reset.getByLabel('New password').fill(long);
     await reset.getByLabel('Confirm password').fill(long);
     await reset.getByRole('button', { name: 'Save password' }).click();
-    await reset.getByRole('alert').filter({ hasText: 'at most 16 characters' }).waitFor();
+    await reset.getByRole('alert').filter({ hasText: 'at most 64 characters' }).waitFor();
     await reset.getByLabel('New password').fill(' fresh-secret ');
     await reset.getByLabel('Confirm password').fill(' fresh-secret ');
     await reset.getByRole('button', { name: 'Save password' }).click();

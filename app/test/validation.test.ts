@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import changePasswordPage from '../src/pages/change_password.html?raw';
+import loginPage from '../src/pages/login.html?raw';
+import signupPage from '../src/pages/signup.html?raw';
 import { bindValidation, maxLengthCheck, validateEmail, validationHtml } from '../src/providers/validationProvider.ts';
 
 describe('validateEmail', () => {
@@ -85,5 +88,32 @@ describe('field errors', () => {
     password.click();
     expect(visible()).toEqual([]);
     expect(password.value).toBe('kept');
+  });
+
+  it('keeps a long password whole as it is typed, and typing hides a visible error', () => {
+    bindValidation();
+    document.body.insertAdjacentHTML('beforeend', '<input type="password" name="typed" data-validated>');
+    const field = document.querySelector('input[name="typed"]') as HTMLInputElement;
+    validationHtml.error('email', 'Please enter valid email ');
+    field.value = 'p'.repeat(65);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(field.value).toHaveLength(65);
+    expect(visible()).toEqual([]);
+  });
+});
+
+describe('password fields', () => {
+  it.each([
+    ['login', loginPage],
+    ['signup', signupPage],
+    ['change_password', changePasswordPage],
+  ])('of the %s page cut nothing', (_page, layout) => {
+    const page = new DOMParser().parseFromString(layout, 'text/html');
+    const fields = [...page.querySelectorAll<HTMLInputElement>('input[type="password"]')];
+    expect(fields.length).toBeGreaterThan(0);
+    for (const field of fields) {
+      expect(field.dataset.maxLength).toBeUndefined();
+      expect(field.hasAttribute('maxlength')).toBe(false);
+    }
   });
 });

@@ -98,6 +98,16 @@ describe('login.php', () => {
     });
   });
 
+  it.each([
+    ['6 characters', 'salt-6'],
+    ['16 characters, the longest until now', 'flour-salt-sugar'],
+    ['40 characters', 'Xq7#mV2p!Lr9@wZc4$Tn8&Hb3*Yd6^Kf1%Gs5(Jw'],
+    ['64 characters', 'p'.repeat(64)],
+  ])('signs in with a password of %s', async (_case, password) => {
+    const cook = await addTestMember(t, { password });
+    expect(await login(t, { email: cook.email, password })).toMatchObject({ success: 'true' });
+  });
+
   it('carries the published versions in the user record', async () => {
     const cook = await addTestMember(t);
     await setPublishedVersions(t.app.db, { version_status: 'on', android_version: '1.3.6', ios_version: '1.10' });

@@ -47,6 +47,18 @@ describe('change_password.php', () => {
     expect(await login(t, member)).toMatchObject({ success: 'false', code: 'wrong_credentials' });
   });
 
+  it('takes a new password of 64 characters, and it logs in', async () => {
+    const member = await addTestMember(t);
+    const fresh = 'r'.repeat(64);
+    const reply = await change(member, await tokenOf(t, member), {
+      password_old: member.password,
+      password_new: fresh,
+      cpassword: fresh,
+    });
+    expect(reply).toMatchObject({ success: 'true' });
+    expect(await login(t, { email: member.email, password: fresh })).toMatchObject({ success: 'true' });
+  });
+
   it('drops the blanks at the ends of the new password, as the login does', async () => {
     const member = await addTestMember(t);
     const reply = await change(member, await tokenOf(t, member), {
@@ -80,9 +92,9 @@ describe('change_password.php', () => {
       /at least 6 characters/,
     ],
     [
-      'a new password of 17 characters',
-      (old: string) => ({ password_old: old, password_new: 'p'.repeat(17), cpassword: 'p'.repeat(17) }),
-      /at most 16 characters/,
+      'a new password of 65 characters',
+      (old: string) => ({ password_old: old, password_new: 'p'.repeat(65), cpassword: 'p'.repeat(65) }),
+      /at most 64 characters/,
     ],
     [
       'a new password of 101 characters',

@@ -197,11 +197,13 @@ describe('password recovery limits and links', () => {
       const [mail] = await mailsTo(() => outboxMails(t.config.dataDir), cook.email);
       const link = linkIn(mail as NonNullable<typeof mail>);
       const page = await openPage(t, link);
-      expect(page.body).toContain('maxlength="16"');
+      // The rule is said beside the field, which cuts nothing; a longer password is refused in words.
+      expect(page.body).toContain('6 to 64 characters');
+      expect(page.body).not.toContain('maxlength');
       const token = link.searchParams.get('token') as string;
-      const long = 'p'.repeat(17);
+      const long = 'p'.repeat(65);
       expect((await submit(t, { token, password: long, confirm_password: long })).body).toContain(
-        'at most 16 characters',
+        'at most 64 characters',
       );
       const done = await submit(t, { token, password: ' reset-secret ', confirm_password: 'reset-secret' });
       expect(done.body).toContain('Your password has been changed.');

@@ -83,7 +83,7 @@ describe('signup.php by e-mail', () => {
     ['a mobile of 16 characters', () => ordinary({ mobile: '1'.repeat(16) }), /mobile/],
     ['no password', () => ordinary({ password: undefined }), /Please enter password/],
     ['a password of 5 characters', () => ordinary({ password: '12345' }), /at least 6 characters/],
-    ['a password of 17 characters', () => ordinary({ password: 'p'.repeat(17) }), /at most 16 characters/],
+    ['a password of 65 characters', () => ordinary({ password: 'p'.repeat(65) }), /at most 64 characters/],
     ['a password of 5 characters between blanks', () => ordinary({ password: '  12345  ' }), /at least 6/],
     ['a password of 101 characters', () => ordinary({ password: 'p'.repeat(101) }), /password/],
     ['an unknown device type', () => ordinary({ device_type: 'fridge' }), /device_type/],
@@ -94,6 +94,19 @@ describe('signup.php by e-mail', () => {
     expect(reply).toMatchObject({ success: 'false', code: 'invalid_input' });
     expect((reply.msg as string[])[0]).toMatch(message);
     expect(await memberCount(t)).toBe(before);
+  });
+
+  it.each([
+    ['6 characters, the shortest', 'salt-6'],
+    ['16 characters, the longest until now', 'flour-salt-sugar'],
+    ['40 characters, as a password manager makes them', 'Xq7#mV2p!Lr9@wZc4$Tn8&Hb3*Yd6^Kf1%Gs5(Jw'],
+    ['64 characters, the longest', 'p'.repeat(64)],
+    ['64 characters, an emoji counting as one', `${'🍲'.repeat(32)}${'é'.repeat(32)}`],
+    ['64 characters between blanks', ` ${'q'.repeat(64)}  `],
+  ])('takes a password of %s, and it logs in', async (_case, password) => {
+    const fields = ordinary({ password });
+    expect(await t.call('signup.php', fields)).toMatchObject({ success: 'true' });
+    expect(await login(t, { email: fields.email, password: password.trim() })).toMatchObject({ success: 'true' });
   });
 
   it('keeps a password chosen with blanks at its ends without them, as the login sends it', async () => {

@@ -27,6 +27,7 @@ const catalogue = {
     validEmail: ['Please enter valid email '],
     emptyPassword: ['Please enter password '],
     minlenthPassword: ['Please enter atleast 6 letter password'],
+    maxlenthPassword: ['Please enter at most 64 letter password'],
     emptyPasswordConfirm: ['Please enter confirm password '],
     passwordNotMatch: ['password does not match '],
     emptyName: ['Please enter name'],

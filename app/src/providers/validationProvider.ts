@@ -67,14 +67,19 @@ export function validateEmail(text: string): boolean {
 
 /**
  * The one password rule of every form that sets or takes a password: blanks at its ends are no
- * part of it (the service keeps it the same way), and its fields cut it at 16 characters
- * (`data-max-length`, as the service's reset page does), so whatever can be set can be typed
- * at the login.
+ * part of it (the service keeps it the same way). Its fields cut nothing: a password manager's
+ * long password that a field cut would be another password; one beyond the maximum is refused
+ * in words instead.
  */
 export const passwordOf = (typed: string): string => typed.trim();
 
 /** Shortest password that can be set. */
 export const PASSWORD_MIN_LENGTH = 6;
+/** Longest password that can be set or typed (the service's limit too). */
+export const PASSWORD_MAX_LENGTH = 64;
+
+/** A password's length as the service counts it: characters, an emoji being one. */
+export const passwordLength = (password: string): number => Array.from(password).length;
 
 /** On every input into a field with a maximum: field errors hidden, the value cut to the maximum. */
 export function maxLengthCheck(field: HTMLInputElement | HTMLTextAreaElement): void {
@@ -92,9 +97,9 @@ export function maxLengthCheck(field: HTMLInputElement | HTMLTextAreaElement): v
 export function bindValidation(root: Document = document): void {
   root.addEventListener('input', (event) => {
     const field = event.target;
-    if ((field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && field.dataset.maxLength) {
-      maxLengthCheck(field);
-    }
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+    // A password field has no maximum that cuts, but typing in it hides field errors all the same.
+    if (field.dataset.maxLength || field.type === 'password') maxLengthCheck(field);
   });
   root.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('[data-validated]')) hideAllErrors();

@@ -8,7 +8,13 @@ import { showNotice } from '../providers/notice.ts';
 import { openPage } from '../providers/router.ts';
 import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { PASSWORD_MIN_LENGTH, passwordOf, validationHtml } from '../providers/validationProvider.ts';
+import {
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  passwordLength,
+  passwordOf,
+  validationHtml,
+} from '../providers/validationProvider.ts';
 
 // The password change (route /change_password/, page "change_password") of an e-mail account:
 // the old password and the new one twice. The saved credentials take the new password, so the
@@ -32,11 +38,14 @@ function btnChangePassword(page: HTMLElement): void {
   const [fresh, confirm] = (['password_new', 'cpassword'] as const).map((name) =>
     passwordOf(formField(page, name).value),
   ) as [string, string];
-  if (old === '') validationHtml.error('change-old', text('msgText', 'emptyOldpassword'));
-  else if (fresh === '') validationHtml.error('change-new', text('msgText', 'emptyNewpassword'));
-  else if (fresh.length < PASSWORD_MIN_LENGTH) validationHtml.error('change-new', text('msgText', 'minlenthPassword'));
-  else if (confirm === '') validationHtml.error('change-confirm', text('msgText', 'emptyConfirmPassword'));
-  else if (fresh !== confirm) validationHtml.error('change-confirm', text('msgText', 'passwordNotMatch'));
+  const fail = (slot: string, key: Parameters<typeof text<'msgText'>>[1]) =>
+    validationHtml.error(slot, text('msgText', key));
+  if (old === '') fail('change-old', 'emptyOldpassword');
+  else if (fresh === '') fail('change-new', 'emptyNewpassword');
+  else if (passwordLength(fresh) < PASSWORD_MIN_LENGTH) fail('change-new', 'minlenthPassword');
+  else if (passwordLength(fresh) > PASSWORD_MAX_LENGTH) fail('change-new', 'maxlenthPassword');
+  else if (confirm === '') fail('change-confirm', 'emptyConfirmPassword');
+  else if (fresh !== confirm) fail('change-confirm', 'passwordNotMatch');
   else void getChangePassword(old, fresh, confirm);
 }
 

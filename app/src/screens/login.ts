@@ -6,7 +6,13 @@ import { text } from '../providers/languageProvider.ts';
 import { facebookSignInAvailable } from '../providers/socialLoginProvider.ts';
 import { bindNextButtonCue, formField, onSubmit } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
-import { passwordOf, validateEmail, validationHtml } from '../providers/validationProvider.ts';
+import {
+  PASSWORD_MAX_LENGTH,
+  passwordLength,
+  passwordOf,
+  validateEmail,
+  validationHtml,
+} from '../providers/validationProvider.ts';
 import { btnLoginCall, btnSkipFunction, btnSocialLoginFacebook } from '../session.ts';
 
 // The login screen (route /login/, page "login"): e-mail login, Skip into guest mode, and the
@@ -59,5 +65,8 @@ function btnLogin(page: HTMLElement): void {
   if (email === '') validationHtml.error('login-email', text('msgText', 'emptyEmail'));
   else if (!validateEmail(email)) validationHtml.error('login-email', text('msgText', 'validEmail'));
   else if (password === '') validationHtml.error('login-password', text('msgText', 'emptyPassword'));
-  else void btnLoginCall(email, password, 'normal_login');
+  // No account has a longer one: said here rather than as a wrong password.
+  else if (passwordLength(password) > PASSWORD_MAX_LENGTH) {
+    validationHtml.error('login-password', text('msgText', 'maxlenthPassword'));
+  } else void btnLoginCall(email, password, 'normal_login');
 }

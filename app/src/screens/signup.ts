@@ -12,7 +12,9 @@ import { openContentPopup } from '../providers/ui/agreementDialog.ts';
 import { bindNextButtonCue, formField, onSubmit, setNextButtonCue } from '../providers/ui/formFields.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import {
+  PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
+  passwordLength,
   passwordOf,
   validateEmail,
   validateMobile,
@@ -90,7 +92,8 @@ function signupFailure(
   if (email === '') return ['email', text('msgText', 'emptyEmail')];
   if (!validateEmail(email)) return ['email', text('msgText', 'validEmail')];
   if (password === '') return ['password', text('msgText', 'emptyPassword')];
-  if (password.length < PASSWORD_MIN_LENGTH) return ['password', text('msgText', 'minlenthPassword')];
+  if (passwordLength(password) < PASSWORD_MIN_LENGTH) return ['password', text('msgText', 'minlenthPassword')];
+  if (passwordLength(password) > PASSWORD_MAX_LENGTH) return ['password', text('msgText', 'maxlenthPassword')];
   if (cpassword === '') return ['cpassword', text('msgText', 'emptyPasswordConfirm')];
   if (password !== cpassword) return ['cpassword', text('msgText', 'passwordNotMatch')];
   return undefined;

@@ -7,8 +7,11 @@ import { hashPassword } from './passwords.ts';
 
 /** Shortest password an account may have. */
 export const MIN_PASSWORD_LENGTH = 6;
-/** Longest password: the app's login field takes no more, so a longer one could never be typed there. */
-export const MAX_PASSWORD_LENGTH = 16;
+/**
+ * Longest password, the app's limit too: room for a password manager's (NIST SP 800-63B asks for
+ * at least 64). Every password set under the earlier limit of 16 is within it.
+ */
+export const MAX_PASSWORD_LENGTH = 64;
 // The longest e-mail that login accepts: an account beyond it could never log in.
 const MAX_EMAIL_LENGTH = 50;
 

@@ -67,9 +67,10 @@ export function resetFormPage(action: string, token: string, error?: string): st
     `${error ? `<p role="alert">${escapeHtml(error)}</p>\n` : ''}<form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <p><label for="password">New password</label><br>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required></p>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" aria-describedby="password-rule" required><br>
+<small id="password-rule">${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters</small></p>
 <p><label for="confirm_password">Confirm password</label><br>
-<input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required></p>
+<input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required></p>
 <p><button type="submit">Save password</button></p>
 </form>`,
   );
