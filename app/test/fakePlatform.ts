@@ -47,7 +47,7 @@ export function fakePlatform() {
       readFile: async () => done(new Blob()),
       videoThumbnail: async () => done(''),
     },
-    saving: { saveVideo: async () => done(undefined) },
+    saving: { saveVideo: async () => done(undefined), saveAnswer: async () => done({ saved: true as const }) },
     social: {
       facebookAvailable: true,
       facebookLogin: async () => done('token'),

@@ -227,6 +227,30 @@ export function browserPlatform(): Platform {
         link.remove();
         return done(undefined);
       },
+      async saveAnswer(url, headers, fileName) {
+        try {
+          // A link cannot carry headers: the answer is fetched, then saved from memory.
+          const response = await fetch(url, { headers, cache: 'no-store' });
+          if (!response.ok) return failed(`HTTP ${response.status}`);
+          if ((response.headers.get('content-type') ?? '').includes('json')) {
+            return done({ saved: false, refusal: await response.json() });
+          }
+          const address = URL.createObjectURL(await response.blob());
+          const link = document.createElement('a');
+          link.className = 'external';
+          link.href = address;
+          link.download = fileName;
+          link.hidden = true;
+          document.body.append(link);
+          link.click();
+          link.remove();
+          // Once the browser has taken the download over.
+          setTimeout(() => URL.revokeObjectURL(address), 60_000);
+          return done({ saved: true });
+        } catch (error) {
+          return failed(reason(error));
+        }
+      },
     },
     social: {
       facebookAvailable: false,

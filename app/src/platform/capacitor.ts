@@ -6,7 +6,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { webClipboard } from './clipboard.ts';
@@ -222,6 +222,24 @@ export function capacitorPlatform(): Platform {
           const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: fileName });
           await FileTransfer.downloadFile({ url, path: uri });
           await Share.share({ files: [uri], dialogTitle: fileName });
+        }),
+      // Streamed into the app's cache, then handed to the share sheet as a video is. A refusal
+      // is the service's small JSON answer, which a ZIP or any other file never starts with.
+      saveAnswer: (url, headers, fileName) =>
+        attempt(async () => {
+          const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: fileName });
+          await FileTransfer.downloadFile({ url, path: uri, headers: { ...headers } });
+          const { size } = await Filesystem.stat({ path: uri });
+          if (size < 64 * 1024) {
+            const { data } = await Filesystem.readFile({ path: uri, encoding: Encoding.UTF8 });
+            const answer = typeof data === 'string' ? data : '';
+            if (answer.trimStart().startsWith('{')) {
+              await Filesystem.deleteFile({ path: uri });
+              return { saved: false as const, refusal: JSON.parse(answer) as unknown };
+            }
+          }
+          await Share.share({ files: [uri], dialogTitle: fileName });
+          return { saved: true as const };
         }),
     },
     social: {

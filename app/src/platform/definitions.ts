@@ -136,7 +136,16 @@ export interface VideoSaving {
    * browser; on a phone the share sheet, from which the member keeps it in the gallery or files.
    */
   saveVideo(url: string, fileName: string): Promise<Outcome<void>>;
+  /**
+   * Saves what a GET with these headers answers onto the device under `fileName`, as
+   * `saveVideo` does, streamed to a file where the platform can. An answer in JSON (the
+   * service's refusal) is not saved: it comes back as `refusal`.
+   */
+  saveAnswer(url: string, headers: Readonly<Record<string, string>>, fileName: string): Promise<Outcome<SavedAnswer>>;
 }
+
+/** What `saveAnswer` ended with: the file saved, or the JSON answered instead of it. */
+export type SavedAnswer = { saved: true } | { saved: false; refusal: unknown };
 
 export interface SocialSignIn {
   /** Whether Facebook sign-in can run here: its plug-in lives in the phone shells only. */

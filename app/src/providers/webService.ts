@@ -1,12 +1,13 @@
 import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
+import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { LoadingEnd, LoadingStart, ProgressEnd, ProgressStart, ProgressUpdate } from './loading.ts';
 import { savedCredentials } from './localState.ts';
 import { debugLog } from './log.ts';
 import { networkProvider } from './networkProvider.ts';
 
-// The service client: the only road to the web service. Four request operations and no
-// others; each delivers the parsed reply or fails, as a value, with "noNetwork" (nothing was
+// The service client: the only road to the web service. Four request operations and a
+// download; each delivers the parsed reply or fails, as a value, with "noNetwork" (nothing was
 // sent) or the transport's own description of what went wrong.
 
 export const NO_NETWORK = 'noNetwork';
@@ -172,6 +173,26 @@ export const webService = {
   /** POST of a multipart form the caller built, files included; modal preloader. */
   ajaxPost<R>(url: string, form: FormData, options: RequestOptions = {}): Promise<ServiceResult<R>> {
     return request<R>(url, { method: 'POST', body: form }, options);
+  },
+  /**
+   * GET of a file the service answers with, saved onto the device under `fileName` by the
+   * platform (a download in a browser, the share sheet on a phone); modal preloader. The reply
+   * is undefined when the file was saved, and the refusal when the service answered one.
+   */
+  async download<R>(url: string, fields: Fields, fileName: string): Promise<ServiceResult<R | undefined>> {
+    const address = withQuery(url, fields);
+    const headers = serviceHeaders(address);
+    LoadingStart();
+    try {
+      if ((await networkProvider.get()) === 'no') return unreached(NO_NETWORK);
+      debugLog('download', url);
+      const saved = await platform.saving.saveAnswer(address, headers, fileName);
+      if (saved.kind === 'failed') return { ok: false, failure: saved.reason };
+      if (saved.kind === 'cancelled') return { ok: false, failure: CANCELLED };
+      return { ok: true, reply: saved.value.saved ? undefined : (saved.value.refusal as R) };
+    } finally {
+      LoadingEnd();
+    }
   },
   /**
    * POST of a multipart form under the upload progress dialog, which shows the bytes sent and

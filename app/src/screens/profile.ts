@@ -6,8 +6,10 @@ import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
 import { btnShareApp } from '../providers/shareProvider.ts';
+import { btnDeleteAccount, btnDownloadMyData } from '../providers/ui/accountData.ts';
 import { showMemberPicture } from '../providers/ui/memberPicture.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
+import { AppLogout } from '../session.ts';
 
 // The profile screen (route /profile/, page "profile"): the member's picture, name and
 // followers, the push switch, the entries to the member's other screens, and LOGOUT. It shows
@@ -26,6 +28,8 @@ export const createPage = pageBuilder({
     ['.profile-favorites', pathTo('favorites')],
     ['.profile-setting', pathTo('profile_setting')],
     ['.profile-invite', btnShareApp],
+    ['.profile-download-data', () => void btnDownloadMyData()],
+    ['.profile-delete-account', () => void btnDeleteAccount(AppLogout)],
   ],
   links: [['.profile-change-password', pathTo('change_password')]],
   bind(page) {
