@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationHeader } from '../src/http/service-auth.ts';
+import { DOWNLOADS_PER_HOUR } from '../src/operations/account-data.ts';
 import { type KeptFolder, mediaKey } from '../src/media/storage.ts';
 import { type SeededMember, seedMember, seedRecipe } from '../src/seed/fixtures.ts';
 import { platePicture } from '../src/seed/pictures.ts';
@@ -194,6 +195,17 @@ describe('download_my_data.php', () => {
     const body = reply.json();
     expect(body.success).toBe('false');
     if (code) expect(body.code).toBe(code);
+  });
+
+  it('allows a member DOWNLOADS_PER_HOUR downloads an hour, counted by their own session only', async () => {
+    const member = await seedMember(t.app);
+    // Tries in the member's name without their session count for nothing.
+    for (let i = 0; i < DOWNLOADS_PER_HOUR + 1; i++) await download({ user_id: String(member.user_id) });
+    for (let i = 0; i < DOWNLOADS_PER_HOUR; i++) {
+      expect((await download({ user_id: String(member.user_id) }, member.token)).statusCode).toBe(200);
+    }
+    const refused = await download({ user_id: String(member.user_id) }, member.token);
+    expect(refused.json()).toMatchObject({ success: 'false', code: 'too_many_attempts' });
   });
 
   it('answers 401 without the service credentials', async () => {

@@ -20,6 +20,8 @@ import { RECOVERY_REQUESTS } from './recovery.ts';
 /** Tries at confirming a deletion per member within CONFIRM_WINDOW_MS: a lost phone's session cannot guess the password. */
 export const REMOVAL_TRIES = 10;
 const CONFIRM_WINDOW_MS = 10 * 60 * 1000;
+/** Downloads of one member's data per hour. */
+export const DOWNLOADS_PER_HOUR = 10;
 const PAGE_WINDOW_MS = 15 * 60 * 1000;
 
 export const REMOVAL_MAIL_SENT =
@@ -50,12 +52,25 @@ export async function accountDataOperations(app: FastifyInstance): Promise<void>
     },
   );
 
-  defineDownload(app, 'download_my_data.php', { access: 'member' }, async (_fields, { db, member, request }) => ({
-    fileName: 'stovelore-my-data.zip',
-    body: await exportArchive(db, app.media, member, (error) =>
-      request.log.warn({ err: error }, 'a data download was cut short'),
-    ),
-  }));
+  defineDownload(
+    app,
+    'download_my_data.php',
+    {
+      access: 'member',
+      // Each download reads every file of the member: a few an hour are plenty.
+      route: memberLimit(app, {
+        max: DOWNLOADS_PER_HOUR,
+        windowMs: 60 * 60 * 1000,
+        message: 'You have downloaded your data several times this hour. Please try again later.',
+      }),
+    },
+    async (_fields, { db, member, request }) => ({
+      fileName: 'stovelore-my-data.zip',
+      body: await exportArchive(db, app.media, member, (error) =>
+        request.log.warn({ err: error }, 'a data download was cut short'),
+      ),
+    }),
+  );
 
   // The pages are opened in a browser, from the app's store listing or a mail: no service
   // credentials, no member token; the mailed link is what proves the mailbox is the member's.
