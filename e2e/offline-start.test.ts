@@ -229,4 +229,32 @@ describe('the session of an offline start', () => {
     await waitForPage(page, 'home');
     await expect.poll(async () => (await keptRequests(page)).filter((key) => !key.startsWith('0 '))).toEqual([]);
   });
+
+  it('is not renewed after a logout made offline', async () => {
+    const dee = await seedCook(harness, 'Dee Ash');
+    const session = await openFeed(harness, { member: dee });
+    sessions.push(session);
+    const { page, context } = session;
+    await whenAppFilesKept(page);
+    await waitUntilKept(page, `${dee.user_id} get_home.php?user_id=${dee.user_id}`);
+    await context.setOffline(true);
+    await page.goto(harness.baseUrl);
+    await waitForPage(page, 'home');
+    await banner(page).waitFor();
+    await screen(page).getByRole('link', { name: 'Profile' }).click();
+    await waitForPage(page, 'profile');
+    await screen(page).getByRole('button', { name: 'LOGOUT' }).click();
+    await page.locator('.dialog.modal-in').getByRole('button', { name: 'YES' }).click();
+    await waitForPage(page, 'login');
+
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/login.php')) logins.push(request.postData() ?? '');
+    });
+    await context.setOffline(false);
+    // Time for what waits for the network to run, were anything left waiting.
+    await page.waitForTimeout(2000);
+    expect(logins).toEqual([]);
+    expect(await storedKeys(page)).not.toHaveProperty('user_arr');
+  });
 });

@@ -128,15 +128,17 @@ export async function resumeSession(
   // A social account leaves guest mode even when its record cannot be renewed.
   if (me.login_type !== 'app') localState.remove('guest_user_skip');
   if (!renewal) return;
-  if (offline || (await renewal()) === 'unreached') stayInOffline(renewal);
+  if (offline || (await renewal()) === 'unreached') stayInOffline(me, renewal);
 }
 
-function stayInOffline(renewal: SessionRenewal): void {
+function stayInOffline(me: UserRecord, renewal: SessionRenewal): void {
   localState.remove('guest_user_skip');
   offlineMode.unreached();
   openStartScreen();
   const renewWhenReachable = (): void =>
     offlineMode.whenReachable(async () => {
+      // A logout meanwhile ended the session: nothing is left to renew.
+      if (userProvider.getMe()?.user_id !== me.user_id) return;
       const outcome = await renewal(reloadCurrentPage);
       if (outcome === 'unreached') renewWhenReachable();
       // Refused (its alert shown): where a failed automatic login leaves the member, in guest
