@@ -7,7 +7,7 @@ import { VIDEO_FILE_COLUMNS } from './videos.ts';
  * Deletes a member and every row of theirs or about them, in the caller's transaction: their
  * recipes with the videos, favourites, flags and notices of those recipes; their own favourites,
  * flags and follows both ways; circle links both ways; notices they got or are about them;
- * sessions, mailed links, push entries they sent or were to get, and the request counts kept by
+ * their queued jobs; sessions, mailed links, push entries they sent or were to get, and the request counts kept by
  * member. Returns the member's e-mail and the files the rows named (the profile picture as a
  * recipe without videos), for the caller to remove once the transaction has committed;
  * undefined when there is no such member.
@@ -28,8 +28,9 @@ export async function deleteMemberRows(
   if (!member) return undefined;
   const ownRecipes = tx.selectFrom('recipes').select('recipe_id').where('user_id', '=', userId);
 
-  // The videos take their background jobs with them. Deleted, not read, so the names are those
-  // of the moment of deletion (as for one recipe).
+  // Work queued for the member (their videos' renditions); a runner at work finds its job gone.
+  await tx.deleteFrom('jobs').where('member_id', '=', userId).execute();
+  // Deleted, not read, so the names are those of the moment of deletion (as for one recipe).
   const videos = await tx
     .deleteFrom('recipe_videos')
     .where('recipe_id', 'in', ownRecipes)
