@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeBackup } from '@stovelore/service/src/admin/backup.ts';
 import { restoreBackup } from '@stovelore/service/src/admin/restore.ts';
 import { migrate, openDatabase } from '@stovelore/service/src/db/database.ts';
-import { MediaStorage } from '@stovelore/service/src/media/storage.ts';
+import { mediaStorageFor } from '@stovelore/service/src/media/storage-for.ts';
 import { seedDemo } from '@stovelore/service/src/seed/demo.ts';
 
 const MB = 1024 * 1024;
@@ -23,7 +23,15 @@ export async function run(): Promise<void> {
     const dataDir = path.join(work, 'data');
     const handle = openDatabase({ databaseUrl: undefined, dataDir, readerThreads: 0 });
     await migrate(handle);
-    await seedDemo(handle.db, new MediaStorage(dataDir, 200 * MB));
+    await seedDemo(
+      handle.db,
+      mediaStorageFor({
+        dataDir,
+        mediaStore: { kind: 'local' },
+        maxVideoBytes: 200 * MB,
+        pictureConcurrency: 1,
+      }),
+    );
     await handle.close();
     // Random bytes: nothing a compressor could shrink, as with real videos.
     const chunk = randomBytes(FILE_MB * MB);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase } from '@stovelore/service/src/db/database.ts';
-import { MediaStorage } from '@stovelore/service/src/media/storage.ts';
+import { mediaStorageFor } from '@stovelore/service/src/media/storage-for.ts';
 import { seedMember, seedRecipe } from '@stovelore/service/src/seed/fixtures.ts';
 import { smallPicture } from '@stovelore/service/test/authoring.ts';
 import { createPostgresDatabase, freePort } from '@stovelore/service/test/helpers.ts';
@@ -55,7 +55,15 @@ export async function run(): Promise<void> {
   let service: ChildProcess | undefined;
   try {
     await migrate(handle);
-    const kitchen = { db: handle.db, media: new MediaStorage(dataDir, 1024 * 1024 * 1024) };
+    const kitchen = {
+      db: handle.db,
+      media: mediaStorageFor({
+        dataDir,
+        mediaStore: { kind: 'local' },
+        maxVideoBytes: 1024 * 1024 * 1024,
+        pictureConcurrency: 1,
+      }),
+    };
     const member = await seedMember(kitchen);
     for (let i = 0; i < 20; i++) await seedRecipe(kitchen, member, { videos: [] });
     const port = await freePort();

@@ -1,7 +1,8 @@
 import './runtime-check.ts';
 import { type AdminContext, type BareAdminCommand, parseArgs, UsageError } from './admin/command.ts';
 import { bareCommands, commands } from './admin/index.ts';
-import { loadConfig } from './config/settings.ts';
+import { serviceCredentials } from './config/credentials.ts';
+import { dataDirOf, loadConfig } from './config/settings.ts';
 import { migrate, openDatabase } from './db/database.ts';
 
 // The operator CLI: `npm run admin -- <command> [options]`.
@@ -23,6 +24,8 @@ async function main(words: string[]): Promise<number> {
     console.error(name ? `unknown command: ${name}\n\n${usage()}` : usage());
     return 2;
   }
+  // As on a first start: the service credentials generated once, then read with the other settings.
+  serviceCredentials(dataDirOf());
   const config = loadConfig();
   // A command runs its few queries on one connection; reader threads would only cost start-up time.
   const handle = openDatabase({ ...config, readerThreads: 0 });

@@ -1,12 +1,15 @@
 import './runtime-check.ts';
 import { describeDemo } from './admin/seed.ts';
 import { startsWorkers, superviseWorkers } from './cluster.ts';
-import { loadConfig } from './config/settings.ts';
+import { serviceCredentials } from './config/credentials.ts';
+import { dataDirOf, loadConfig } from './config/settings.ts';
 import { exclusively } from './db/startup-lock.ts';
 import { stopOnSignals } from './http/shutdown.ts';
 import { isEmpty, seedDemo } from './seed/demo.ts';
 import { build } from './server.ts';
 
+// Start-up writes what the settings then read: the service credentials, generated on a first start.
+serviceCredentials(dataDirOf());
 const config = loadConfig();
 // With WORKERS above one this process starts the workers, each of which runs this file and serves.
 if (startsWorkers(config)) superviseWorkers(config);

@@ -8,7 +8,7 @@ import tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBackup } from '../src/admin/backup.ts';
 import type { Manifest } from '../src/admin/backup-format.ts';
-import { localMediaFiles } from '../src/admin/backup-media.ts';
+import { mediaFilesOf } from '../src/admin/backup-media.ts';
 import { type RestoreTarget, restoreBackup, verifyBackup } from '../src/admin/restore.ts';
 import { postgresTableCount } from '../src/admin/restore-database.ts';
 import { loadConfig } from '../src/config/settings.ts';
@@ -62,7 +62,7 @@ async function rowsOf(db: Db, manifest: Manifest) {
 
 /** Every media file under a data folder with the hash of its bytes. */
 async function mediaOf(dataDir: string) {
-  const media = localMediaFiles(dataDir);
+  const media = mediaFilesOf({ dataDir, mediaStore: { kind: 'local' } });
   const hashes: Record<string, string> = {};
   for (const file of await media.list()) {
     hashes[file.path] = createHash('sha256')

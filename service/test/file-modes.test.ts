@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { serviceCredentials } from '../src/config/credentials.ts';
 import { MEDIA_FOLDERS } from '../src/media/storage.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { smallPicture } from './authoring.ts';
@@ -15,8 +16,11 @@ import { buildTestApp, engine, type TestApp } from './helpers.ts';
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 const clip = (SAMPLE_CLIPS[0] as { video: string }).video;
 
-/** Generated service credentials, so that their file is made too. */
-const GENERATED_CREDENTIALS = { SERVICE_USER: '', SERVICE_PASSWORD: '' };
+/** A start as `npm start` makes it: the service credentials generated (their file made too), then the service. */
+function start(dataDir: string): Promise<TestApp> {
+  serviceCredentials(dataDir, {});
+  return buildTestApp({ DATA_DIR: dataDir, SERVICE_USER: '', SERVICE_PASSWORD: '' });
+}
 
 /** Whether the unprivileged `nobody` can read the file, tried for real (only a root test run can switch users). */
 const nobodyReads = (file: string) =>
@@ -48,7 +52,7 @@ describe('file modes of the data folder', () => {
     const dataDir = freshFolder();
     const umask = process.umask(0);
     try {
-      t = await buildTestApp({ DATA_DIR: dataDir, ...GENERATED_CREDENTIALS });
+      t = await start(dataDir);
       const picture = await t.app.media.storePicture(await smallPicture());
       const video = await t.app.media.storeVideoFile(clip);
       // What an encoder writes takes the umask's mode; kept, it is closed all the same.
@@ -81,7 +85,7 @@ describe('file modes of the data folder', () => {
 
   it('a start on an older install closes its folders, database, journal files and credentials', async () => {
     const dataDir = freshFolder();
-    t = await buildTestApp({ DATA_DIR: dataDir, ...GENERATED_CREDENTIALS });
+    t = await start(dataDir);
     const picture = await t.app.media.storePicture(await smallPicture());
     await t.close();
     t = undefined;
@@ -99,7 +103,7 @@ describe('file modes of the data folder', () => {
       }
       if (asRoot) expect(nobodyReads(oldPicture)).toBe(true);
 
-      t = await buildTestApp({ DATA_DIR: dataDir, ...GENERATED_CREDENTIALS });
+      t = await start(dataDir);
       expect(modeOf(dataDir)).toBe(0o700);
       for (const folder of Object.values(MEDIA_FOLDERS)) expect(modeOf(path.join(dataDir, folder)), folder).toBe(0o700);
       const secrets = loose.slice(0, -1);

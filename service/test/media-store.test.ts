@@ -326,7 +326,8 @@ describe('the service with its media in a bucket', () => {
     expect(taken).toMatchObject({ success: 'true', thumbnail_image: expect.stringMatching(/\.jpg$/) });
     expect(await store.head(mediaKey('pictures200', taken.thumbnail_image as string))).not.toBeNull();
     expect((await keys()).length).toBe(before.length + 1 + 2 * 2);
-    expect(readdirSync(t.app.media.folder('incoming'))).toEqual([]);
+    // Only the upload as staged, kept for its rendition (rendition-source.test.ts).
+    expect(readdirSync(t.app.media.folder('incoming'))).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.source$/)]);
   });
 
   it('sweeps from the bucket the objects no row names, and keeps the named ones', async () => {
@@ -475,9 +476,11 @@ describe('a bucket that does not answer', () => {
 });
 
 describe('media answered the same from the data folder and from a bucket', () => {
-  // The same file under the same key in each store.
+  // The same file under the same key in each store, and a picture with its WebP copy.
   const key = mediaKey('videos', `${'ab'.repeat(16)}.mp4`);
   const url = `/api/${key}`;
+  const picture = mediaKey('pictures700', `${'cd'.repeat(16)}.jpg`);
+  const pictureBytes = { jpg: Buffer.from('a JPEG of sorts'), webp: Buffer.from('its WebP') };
   let own: TestBucket;
   const settingsOf = { 'the data folder': () => ({}), 'a bucket': () => own.env };
   type Store = keyof typeof settingsOf;
@@ -488,6 +491,8 @@ describe('media answered the same from the data folder and from a bucket', () =>
     for (const [name, env] of Object.entries(settingsOf) as [Store, () => Record<string, string>][]) {
       const t = await buildTestApp(env());
       await t.app.media.store.putStream(key, Readable.from([clip]));
+      await t.app.media.store.putStream(picture, Readable.from([pictureBytes.jpg]));
+      await t.app.media.store.putStream(webpOf(picture), Readable.from([pictureBytes.webp]));
       const whole = await t.inject({ method: 'GET', url });
       apps[name] = t;
       served[name] = { etag: whole.headers.etag as string, date: whole.headers['last-modified'] as string };
@@ -541,6 +546,35 @@ describe('media answered the same from the data folder and from a bucket', () =>
     ],
   ];
   describe.each(Object.keys(settingsOf) as Store[])('from %s', (store) => {
+    it.each([
+      ['image/avif,image/webp,*/*;q=0.8', 'image/webp', pictureBytes.webp],
+      ['image/jpeg,*/*;q=0.8', 'image/jpeg', pictureBytes.jpg],
+    ])(
+      'answers a picture asked for with Accept %s by GET and HEAD alike, HEAD conditionally too',
+      async (accept, type, bytes) => {
+        const t = apps[store] as TestApp;
+        const pictureUrl = `/api/${picture}`;
+        const got = await t.inject({ method: 'GET', url: pictureUrl, headers: { accept } });
+        expect(got.headers).toMatchObject({ 'content-type': type, vary: expect.stringMatching(/accept/i) });
+        expect(got.rawPayload.equals(bytes)).toBe(true);
+        const head = await t.inject({ method: 'HEAD', url: pictureUrl, headers: { accept } });
+        expect(head.statusCode).toBe(200);
+        expect(head.headers).toMatchObject({
+          'content-type': type,
+          'content-length': String(bytes.length),
+          etag: got.headers.etag,
+          'last-modified': got.headers['last-modified'],
+          vary: expect.stringMatching(/accept/i),
+        });
+        const again = await t.inject({
+          method: 'HEAD',
+          url: pictureUrl,
+          headers: { accept, 'if-none-match': got.headers.etag as string },
+        });
+        expect(again.statusCode).toBe(304);
+      },
+    );
+
     it.each(cases)('answers %s', async (_case, headers, expected) => {
       const t = apps[store] as TestApp;
       const response = await t.inject({ method: 'GET', url, headers: headers(served[store] as Validators) });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayDate } from '../src/db/card-record.js';
 import { addToCircle } from '../src/db/repositories/circle.ts';
 import { addFavourite } from '../src/db/repositories/favourites.ts';
 import { follow } from '../src/db/repositories/follows.ts';
 import { createNotice } from '../src/db/repositories/notices.ts';
 import { REPORT_AGAIN, REPORT_OWN, REPORT_THANKS } from '../src/operations/recipes.ts';
-import { displayDate } from '../src/recipes/records.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, at, type Cook, cook, deactivate, recipe } from './kitchen.ts';
 

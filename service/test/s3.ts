@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import { mediaStoreOf } from '../src/config/settings.ts';
-import type { S3Settings } from '../src/media/store.ts';
+import { mediaStoreOf, type S3Settings } from '../src/config/settings.ts';
 
 /** A local S3-compatible server in a temp folder, with one empty bucket. */
 export interface TestBucket {

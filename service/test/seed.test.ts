@@ -1,10 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseArgs } from '../src/admin/command.ts';
+import { seedDemoCommand } from '../src/admin/seed.ts';
 import { setContent } from '../src/db/repositories/content.ts';
+import { mediaReferences } from '../src/db/repositories/media-references.ts';
+import { mediaKey } from '../src/media/storage.ts';
 import { clipFor, clipName } from '../src/seed/clips.ts';
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_RECIPES, isEmpty, seedDemo } from '../src/seed/index.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
+import { startTestBucket, type TestBucket } from './s3.ts';
 
 describe('seed:demo', () => {
   let t: TestApp;
@@ -96,5 +101,51 @@ describe('seed:demo', () => {
       action: 'normal_login',
     });
     expect(reply).toMatchObject({ success: 'true', user_details: { name: DEMO_MEMBERS[1]?.name } });
+  });
+});
+
+describe('seed:demo with the media in a bucket', () => {
+  let bucket: TestBucket;
+  let t: TestApp;
+  beforeAll(async () => {
+    bucket = await startTestBucket();
+    t = await buildTestApp(bucket.env);
+  });
+  afterAll(async () => {
+    await t.close();
+    await bucket.close();
+  });
+
+  it('fills the bucket, and the service on the same settings serves every demo picture and video', async () => {
+    const printed: string[] = [];
+    // The operator command, which builds its own media storage from the settings.
+    const context = {
+      db: t.app.db,
+      dialect: t.app.dialect,
+      config: t.config,
+      out: (line: string) => printed.push(line),
+    };
+    await seedDemoCommand.run(parseArgs([]), context);
+    expect(printed[0]).toMatch(/^demo data: added \d+ members, \d+ recipes, [1-9]\d* videos/);
+    for (const folder of ['images', 'videos']) expect(existsSync(path.join(t.config.dataDir, folder))).toBe(false);
+
+    const { pictures, videos } = await mediaReferences(t.app.db);
+    expect(pictures.size).toBeGreaterThanOrEqual(DEMO_RECIPES.length);
+    expect(videos.size).toBeGreaterThanOrEqual(10);
+    const served = async (url: string, accept = '*/*') => {
+      const response = await t.inject({ method: 'GET', url, headers: { accept } });
+      return [response.statusCode, response.headers['content-type'], response.rawPayload.length > 0];
+    };
+    for (const name of pictures) {
+      for (const size of ['', '200X200/', '700X700/']) {
+        expect(await served(`/api/images/${size}${name}`), name).toEqual([200, 'image/jpeg', true]);
+        expect(await served(`/api/images/${size}${name}`, 'image/webp'), name).toEqual([200, 'image/webp', true]);
+      }
+    }
+    for (const name of videos) {
+      const stored = await t.app.media.store.head(mediaKey('videos', name));
+      const response = await t.inject({ method: 'GET', url: `/api/videos/${name}` });
+      expect([response.statusCode, response.rawPayload.length], name).toEqual([200, stored?.bytes]);
+    }
   });
 });

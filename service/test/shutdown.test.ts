@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
-import { MediaStorage } from '../src/media/storage.ts';
+import { mediaStorageFor } from '../src/media/storage-for.ts';
 import { SAMPLE_CLIPS } from '../src/seed/clips.ts';
 import { seedMember, seedRecipe } from '../src/seed/fixtures.ts';
 import { smallPicture } from './authoring.ts';
@@ -140,7 +140,12 @@ describe('a graceful stop', () => {
     }
     const handle = openDatabase({ dataDir, databaseUrl, readerThreads: 0 });
     await migrate(handle);
-    const media = new MediaStorage(dataDir, 200 * 1024 * 1024);
+    const media = mediaStorageFor({
+      dataDir,
+      mediaStore: { kind: 'local' },
+      maxVideoBytes: 200 * 1024 * 1024,
+      pictureConcurrency: 1,
+    });
     const member = await seedMember({ db: handle.db, media });
     const recipe = await seedRecipe({ db: handle.db, media }, member, { videos: [] });
     return {
@@ -295,7 +300,15 @@ describe.skipIf(engine !== 'postgres')('a rolling restart (SIGHUP to the process
     const handle = openDatabase({ dataDir, databaseUrl: database.url, readerThreads: 0 });
     try {
       await migrate(handle);
-      const member = await seedMember({ db: handle.db, media: new MediaStorage(dataDir, 1024 * 1024) });
+      const member = await seedMember({
+        db: handle.db,
+        media: mediaStorageFor({
+          dataDir,
+          mediaStore: { kind: 'local' },
+          maxVideoBytes: 1024 * 1024,
+          pictureConcurrency: 1,
+        }),
+      });
       const service = await startService(dataDir, database.url, {
         WORKERS: '2',
         PORT: String(await freePort()),

@@ -9,8 +9,3 @@ const EMAIL = new RegExp(`^${LOCAL}@${DOMAIN}$`, 'u');
 export function isValidEmail(text: string): boolean {
   return EMAIL.test(text);
 }
-
-/** The unique key of an address: addresses differing only in case are the same account. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}

@@ -1,15 +1,8 @@
+import type { LoginLimits } from '../config/settings.ts';
 import { clearAttempts, countAttempt, sweepAttempts, uncountAttempt } from '../db/repositories/login-failures.ts';
+import { emailKey } from '../db/repositories/members.ts';
 import type { Db, Queryable } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
-import { emailKey } from './email.ts';
-
-export interface LoginLimits {
-  /** Wrong passwords for one account, from any addresses, within a window. */
-  failuresPerAccount: number;
-  /** Wrong passwords from one address, for any accounts, within a window. */
-  failuresPerAddress: number;
-  windowMs: number;
-}
 
 const accountSubject = (email: string) => `account:${emailKey(email)}`;
 

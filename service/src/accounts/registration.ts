@@ -1,8 +1,14 @@
 import type { LoginType } from '@stovelore/contract';
-import { findMemberByEmail, insertMember, type MemberRow, type SocialType } from '../db/repositories/members.ts';
+import {
+  emailKey,
+  findMemberByEmail,
+  insertMember,
+  type MemberRow,
+  type SocialType,
+} from '../db/repositories/members.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
-import { emailKey, isValidEmail } from './email.ts';
+import { isValidEmail } from './email.ts';
 import { hashPassword } from './passwords.ts';
 
 /** Shortest password an account may have. */

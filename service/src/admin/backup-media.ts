@@ -1,7 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { Config } from '../config/settings.ts';
 import { isStoredName, MEDIA_FOLDERS } from '../media/storage.ts';
-import { LocalStore, type MediaStore, S3Store } from '../media/store.ts';
+import { mediaStoreFor } from '../media/storage-for.ts';
+import type { MediaStore } from '../media/store.ts';
 
 /** A stored media file, named by its folder and file name (`videos/3f….mp4`), the same for every store. */
 export interface MediaFile {
@@ -46,12 +47,9 @@ export function isMediaPath(file: string): boolean {
   return slash > 0 && KEPT_FOLDERS.includes(file.slice(0, slash)) && isStoredName(file.slice(slash + 1));
 }
 
-/** The media folders under a data folder. */
-export const localMediaFiles = (dataDir: string): MediaFiles => storeMediaFiles(new LocalStore(dataDir));
-
 /** The media of the store the settings name: the data folder's, or the bucket's. */
-export const mediaFilesOf = (config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'mediaStore'>>): MediaFiles =>
-  config.mediaStore?.kind === 's3' ? storeMediaFiles(new S3Store(config.mediaStore)) : localMediaFiles(config.dataDir);
+export const mediaFilesOf = (config: Pick<Config, 'dataDir' | 'mediaStore'>): MediaFiles =>
+  storeMediaFiles(mediaStoreFor(config));
 
 /** Backup's view of a media store: its kept files by path, which are the store's keys. */
 export function storeMediaFiles(store: MediaStore): MediaFiles {

@@ -119,7 +119,8 @@ export async function writeBackup(options: {
 }): Promise<BackupSummary> {
   const { config, file } = options;
   const progress = options.progress ?? silentProgress;
-  const media = options.media ?? mediaFilesOf(config);
+  const media =
+    options.media ?? mediaFilesOf({ dataDir: config.dataDir, mediaStore: config.mediaStore ?? { kind: 'local' } });
   if (existsSync(file)) throw new Error(`${file} exists already: choose a new name for the backup`);
   const partial = `${file}.partial`;
   const workDir = await mkdtemp(path.join(path.dirname(file), '.stovelore-backup-'));

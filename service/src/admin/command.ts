@@ -23,8 +23,8 @@ export interface AdminCommand {
 }
 
 /**
- * A command for a data folder and database that may not exist yet (a restore): the CLI loads no
- * settings and opens nothing, since either would write to them (the generated credentials, the
+ * A command for a data folder and database that may not exist yet (a restore): the CLI generates
+ * no credentials and opens nothing, since either would write to them (the credentials file, the
  * SQLite file, the migrations).
  */
 export interface BareAdminCommand {

@@ -21,7 +21,7 @@ import {
   MEDIA_PREFIX,
   tableOfEntry,
 } from './backup-format.ts';
-import { isMediaPath, localMediaFiles, type MediaFiles, mediaFilesOf } from './backup-media.ts';
+import { isMediaPath, type MediaFiles, mediaFilesOf } from './backup-media.ts';
 import { type Progress, silentProgress, terminalProgress } from './backup-progress.ts';
 import type { PortableValue } from './backup-snapshot.ts';
 import { type BareAdminCommand, UsageError } from './command.ts';
@@ -300,7 +300,7 @@ export async function restoreBackup(options: {
 }): Promise<RestoreSummary> {
   const { file, target } = options;
   const progress = options.progress ?? silentProgress;
-  const media = options.media ?? localMediaFiles(target.dataDir);
+  const media = options.media ?? mediaFilesOf({ dataDir: target.dataDir, mediaStore: { kind: 'local' } });
   // Asked before the long first reading, and again after it, right before the first write.
   await checkEmptyTarget(target, media);
   const { manifest, credentials } = await checkBackup(file, progress);

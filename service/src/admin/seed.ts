@@ -1,4 +1,4 @@
-import { MediaStorage } from '../media/storage.ts';
+import { mediaStorageFor } from '../media/storage-for.ts';
 import { type DemoSummary, seedDemo } from '../seed/demo.ts';
 import type { AdminCommand } from './command.ts';
 
@@ -19,8 +19,13 @@ export const seedDemoCommand: AdminCommand = {
   name: 'seed:demo',
   usage: 'seed:demo   add the demo members, recipes, videos and default content texts (safe to run again)',
   async run(_args, { db, config, out }) {
-    const media = new MediaStorage(config.dataDir, config.maxVideoBytes);
-    for (const line of describeDemo(await seedDemo(db, media))) out(line);
+    // The store the service reads, so that what is seeded into a bucket is served from it.
+    const media = mediaStorageFor(config);
+    try {
+      for (const line of describeDemo(await seedDemo(db, media))) out(line);
+    } finally {
+      media.close();
+    }
   },
 };
 

@@ -10,15 +10,30 @@ export interface ServiceCredentials {
 
 const FILE_NAME = 'service-credentials.json';
 
+/** The credentials from SERVICE_USER and SERVICE_PASSWORD, when both are set. */
+function settingsCredentials(env: NodeJS.ProcessEnv): ServiceCredentials | undefined {
+  return env.SERVICE_USER && env.SERVICE_PASSWORD
+    ? { user: env.SERVICE_USER, password: env.SERVICE_PASSWORD }
+    : undefined;
+}
+
+/**
+ * The credentials the settings name, or else those kept in the data folder: read only, so that
+ * loading the settings writes nothing. Undefined when neither has them yet.
+ */
+export function storedServiceCredentials(dataDir: string, env: NodeJS.ProcessEnv): ServiceCredentials | undefined {
+  return settingsCredentials(env) ?? readStored(path.join(dataDir, FILE_NAME));
+}
+
 /**
  * The Basic credentials that the app sends with every operation. Taken from SERVICE_USER and
  * SERVICE_PASSWORD when both are set; otherwise generated once and kept in the data folder, so
  * the service and the app build (which reads the same file) agree without a built-in secret.
+ * Start-up code calls it, before the settings are loaded; it is what writes the file.
  */
 export function serviceCredentials(dataDir: string, env: NodeJS.ProcessEnv = process.env): ServiceCredentials {
-  if (env.SERVICE_USER && env.SERVICE_PASSWORD) {
-    return { user: env.SERVICE_USER, password: env.SERVICE_PASSWORD };
-  }
+  const named = settingsCredentials(env);
+  if (named) return named;
   const file = path.join(dataDir, FILE_NAME);
   const stored = readStored(file);
   if (stored) {

@@ -1,9 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LoginLimits } from '../accounts/login-limits.ts';
-import type { S3Settings } from '../media/store.ts';
-import { type ServiceCredentials, serviceCredentials } from './credentials.ts';
+import { type ServiceCredentials, storedServiceCredentials } from './credentials.ts';
 
 /** The repository root, for defaults that are relative to it (data folder, built app). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -89,6 +87,26 @@ export interface AppLinkSettings {
   androidCertFingerprints: string[];
   /** The iOS app as `TEAMID.app.stovelore`; empty for none. */
   iosAppId: string;
+}
+
+/** An S3-compatible bucket and the keys that open it. */
+export interface S3Settings {
+  bucket: string;
+  /** Unset: AWS's own endpoint for the region. */
+  endpoint: string | undefined;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+/** The limits on wrong passwords. */
+export interface LoginLimits {
+  /** Wrong passwords for one account, from any addresses, within a window. */
+  failuresPerAccount: number;
+  /** Wrong passwords from one address, for any accounts, within a window. */
+  failuresPerAddress: number;
+  windowMs: number;
 }
 
 /** Where the video tools are and how far they may go. */
@@ -180,6 +198,17 @@ export function mediaStoreOf(env: NodeJS.ProcessEnv = process.env): Config['medi
   };
 }
 
+/** The service credentials, which start-up generates (see serviceCredentials) when no settings name them. */
+function credentialsOf(dataDir: string, env: NodeJS.ProcessEnv): ServiceCredentials {
+  const credentials = storedServiceCredentials(dataDir, env);
+  if (!credentials) {
+    throw new Error(
+      `no service credentials in ${dataDir}: set SERVICE_USER and SERVICE_PASSWORD, or start the service once to generate them`,
+    );
+  }
+  return credentials;
+}
+
 /**
  * SQLite's reader threads by default: half the processors, from 2 to 4. A search of two letters
  * keeps a thread busy a few milliseconds, so on a machine with processors to spare two threads
@@ -187,7 +216,10 @@ export function mediaStoreOf(env: NodeJS.ProcessEnv = process.env): Config['medi
  */
 const defaultReaderThreads = () => Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
 
-/** Reads the service's settings from the environment; every one has a working default. */
+/**
+ * Reads the service's settings from the environment; every one has a working default but the
+ * service credentials, which start-up code generates first (serviceCredentials). Only reads.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = dataDirOf(env);
   return {
@@ -199,7 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: Math.max(2, number(env.DATABASE_POOL_SIZE, 20)),
     keepResults: env.KEEP_RESULTS !== 'off',
     workers: Math.max(1, Math.trunc(number(env.WORKERS, 1))),
-    credentials: serviceCredentials(dataDir, env),
+    credentials: credentialsOf(dataDir, env),
     memberTokenIdleMs: number(env.MEMBER_TOKEN_IDLE_DAYS, 90) * DAY_MS,
     maxVideoBytes: maxVideoBytesOf(env),
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),

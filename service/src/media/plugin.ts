@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
 import { serveMedia } from './serve-store.ts';
-import { MediaStorage } from './storage.ts';
-import { S3Store } from './store.ts';
+import type { MediaStorage } from './storage.ts';
+import { mediaStorageFor } from './storage-for.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,14 +21,10 @@ const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 export const mediaPlugin = fp(
   async (app: FastifyInstance, options: { config: Config }) => {
     const { config } = options;
-    const bucket = config.mediaStore.kind === 's3' ? new S3Store(config.mediaStore) : undefined;
-    const storage = new MediaStorage(config.dataDir, config.maxVideoBytes, {
-      pictureConcurrency: config.pictureConcurrency,
-      ...(bucket ? { store: bucket } : {}),
-    });
+    const storage = mediaStorageFor(config);
     app.decorate('media', storage);
     // The sweeps of `incoming/` and of orphaned files are scheduled tasks of the job runner (jobs/plugin.ts).
-    if (bucket) app.addHook('onClose', async () => bucket.close());
+    app.addHook('onClose', async () => storage.close());
 
     await app.register(async (scope) => serveMedia(scope, storage.store, { maxAgeS: YEAR_MS / 1000 }));
   },

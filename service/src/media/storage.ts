@@ -9,7 +9,7 @@ import { PRIVATE_FILE_MODE, privateFolder } from '../config/private-files.ts';
 import { Refusal } from '../refusal.ts';
 import { webpNameOf } from './picture-formats.ts';
 import { PictureQueue } from './picture-queue.ts';
-import { LocalStore, type MediaStore } from './store.ts';
+import type { MediaStore } from './store.ts';
 
 /**
  * The folders below the media root; the first four are served, `incoming` never is. It is the
@@ -165,10 +165,9 @@ export interface StoredVideo {
 /**
  * Pictures and videos: staged and worked on in the data folder, kept in the media store (the
  * data folder too, or a bucket). Every stored file gets a fresh random name, which is what makes
- * its address a capability; names from clients are never used.
+ * its address a capability; names from clients are never used. Built by mediaStorageFor.
  */
 export class MediaStorage {
-  readonly store: MediaStore;
   readonly #pictures: PictureQueue;
   /** Files of `incoming/` this process still works on, kept fresh by the heartbeat. */
   readonly #staged = new Set<string>();
@@ -176,18 +175,19 @@ export class MediaStorage {
 
   constructor(
     readonly root: string,
+    readonly store: MediaStore,
     private readonly maxVideoBytes: number,
-    options: { pictureConcurrency?: number; store?: MediaStore } = {},
+    options: { pictureConcurrency: number },
   ) {
-    this.store = options.store ?? new LocalStore(root);
-    const local = this.store instanceof LocalStore;
     // Closed to other users, also when an older install left them open: the media inside, made
     // before their files were, stay out of reach through them without a walk over every file.
+    // The store's folders are made here only when they are in the data folder too.
     privateFolder(root);
     for (const folder of Object.values(MEDIA_FOLDERS)) {
-      if (local || folder === MEDIA_FOLDERS.incoming) privateFolder(path.join(root, folder));
+      const local = folder === MEDIA_FOLDERS.incoming ? path.join(root, folder) : store.localPath?.(folder);
+      if (local !== undefined) privateFolder(local);
     }
-    this.#pictures = new PictureQueue(options.pictureConcurrency ?? 1);
+    this.#pictures = new PictureQueue(options.pictureConcurrency);
   }
 
   folder(name: keyof typeof MEDIA_FOLDERS): string {
@@ -336,12 +336,13 @@ export class MediaStorage {
   }
 
   /**
-   * Gives a kept video as a file of the data folder, for the tools that read files: the stored
-   * file itself in the data folder, a copy in `incoming/` from a bucket, removed afterwards.
+   * Gives a kept video as a file of this machine, for the tools that read files: the stored file
+   * itself from a store that has one, else a copy in `incoming/` (from a bucket), removed afterwards.
    */
   async withLocalVideo<T>(name: string, work: (file: string) => Promise<T>): Promise<T> {
     if (!isStoredName(name)) throw new Error('not a stored video name');
-    if (this.store instanceof LocalStore) return work(path.join(this.folder('videos'), name));
+    const inPlace = this.store.localPath?.(mediaKey('videos', name));
+    if (inPlace !== undefined) return work(inPlace);
     const copy = this.workingFile(`copy${path.extname(name)}`);
     try {
       const read = await this.store.get(mediaKey('videos', name));
@@ -401,6 +402,11 @@ export class MediaStorage {
   async removeVideo(name: string): Promise<void> {
     if (!isStoredName(name)) return;
     await this.store.remove(mediaKey('videos', name));
+  }
+
+  /** Lets go of the store's connections; what is still being worked on is its callers' to wait for. */
+  close(): void {
+    this.store.close();
   }
 }
 

@@ -14,6 +14,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../config/private-files.ts';
+import type { S3Settings } from '../config/settings.ts';
 import { type ByteRange, parseContentRange, type RangeRequest, rangeHeader, resolveRange } from './ranges.ts';
 
 /** A kept object: its key below the store (`videos/3f….mp4`), size and last change. */
@@ -62,6 +63,14 @@ export interface MediaStore {
   list(folder: string, limit?: number): Promise<StoredObject[]>;
   /** Why the store cannot keep or serve media now, in a few words; null when it can. */
   unavailableBecause(signal?: AbortSignal): Promise<string | null>;
+  /**
+   * Where the object under `key` (or the folder) is a file of this machine, for a store that keeps
+   * its objects so: the tools then read it in place. A store without it hands its objects out
+   * as streams only, and a tool works on a copy.
+   */
+  localPath?(key: string): string;
+  /** Lets go of what the store holds open (a bucket's connections). */
+  close(): void;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -87,14 +96,14 @@ export class LocalStore implements MediaStore {
     this.label = `the data folder ${root}`;
   }
 
-  #locate(key: string): string {
+  localPath(key: string): string {
     if (key.split('/').some((part) => part === '' || part === '.' || part === '..'))
       throw new Error(`not a key: ${key}`);
     return path.join(this.root, ...key.split('/'));
   }
 
   async putFile(key: string, file: string): Promise<void> {
-    const target = this.#locate(key);
+    const target = this.localPath(key);
     await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     try {
       await rename(file, target);
@@ -107,7 +116,7 @@ export class LocalStore implements MediaStore {
   }
 
   async putStream(key: string, content: Readable): Promise<void> {
-    const target = this.#locate(key);
+    const target = this.localPath(key);
     await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const output = createWriteStream(target, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: 1024 * 1024 });
     // Only a file this write created is removed when it fails: `wx` refuses one already there.
@@ -126,7 +135,7 @@ export class LocalStore implements MediaStore {
   async get(key: string, range?: RangeRequest): Promise<ObjectStream | ObjectMissing> {
     let handle: Awaited<ReturnType<typeof open>>;
     try {
-      handle = await open(this.#locate(key));
+      handle = await open(this.localPath(key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
       throw error;
@@ -151,16 +160,16 @@ export class LocalStore implements MediaStore {
   }
 
   async head(key: string): Promise<StoredObject | null> {
-    const info = await stat(this.#locate(key)).catch(() => undefined);
+    const info = await stat(this.localPath(key)).catch(() => undefined);
     return info?.isFile() ? { key, bytes: info.size, modifiedMs: info.mtimeMs } : null;
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.#locate(key), { force: true });
+    await rm(this.localPath(key), { force: true });
   }
 
   async list(folder: string, limit = Number.POSITIVE_INFINITY): Promise<StoredObject[]> {
-    const entries = await readdir(this.#locate(folder), { withFileTypes: true }).catch(
+    const entries = await readdir(this.localPath(folder), { withFileTypes: true }).catch(
       (error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return [];
         throw error;
@@ -181,16 +190,10 @@ export class LocalStore implements MediaStore {
     // The data folder is this process's own disk: the database check covers a machine in trouble.
     return null;
   }
-}
 
-export interface S3Settings {
-  bucket: string;
-  /** Unset: AWS's own endpoint for the region. */
-  endpoint: string | undefined;
-  region: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  forcePathStyle: boolean;
+  close(): void {
+    // Nothing is held open between reads.
+  }
 }
 
 const statusOf = (error: unknown) => (error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined);

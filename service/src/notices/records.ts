@@ -1,6 +1,6 @@
 import type { NotificationRecord } from '@stovelore/contract';
+import { displayDate } from '../db/card-record.js';
 import type { NoticeListRow } from '../db/repositories/notices.ts';
-import { displayDate } from '../recipes/records.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { memberLists } from '../circle/member-lists.ts';
 import { userDetails } from '../db/repositories/members.ts';
 import { updateRecipe } from '../db/repositories/own-recipes.ts';
 import { createRecipe, lockRecipe } from '../db/repositories/recipes.ts';
@@ -7,6 +6,7 @@ import { defineOperation } from '../http/operation.ts';
 import { ownRecipe } from '../recipes/ownership.ts';
 import { announceRecipe } from '../recipes/publish.ts';
 import { recipeFromForm } from '../recipes/recipe-form.ts';
+import { memberLists } from './member-lists.ts';
 
 /** Writing a recipe and editing it: the form with its picture. */
 export async function authoringOperations(app: FastifyInstance): Promise<void> {

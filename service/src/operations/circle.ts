@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { memberLists } from '../circle/member-lists.ts';
 import { canBeId } from '../db/ids.ts';
 import { addToCircle, removeFromCircle } from '../db/repositories/circle.ts';
 import { candidateIds } from '../db/repositories/member-lists.ts';
@@ -8,6 +7,7 @@ import { defineOperation } from '../http/operation.ts';
 import { noticeTexts, notify, TOGGLE_PUSH_WINDOW_MS } from '../notices/notify.ts';
 import { pushList } from '../push/outbox.ts';
 import { Refusal } from '../refusal.ts';
+import { memberLists } from './member-lists.ts';
 
 export const CIRCLE_SELF = 'You cannot add yourself to your private circle.';
 export const NOT_A_CANDIDATE =

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { toRecipeRecord } from '../db/card-record.js';
 import { favouritePage, favouriteTotal, searchPage, sharedPage, sharedTotal } from '../db/repositories/recipe-lists.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { JsonText } from '../http/json-text.ts';
 import { defineOperation } from '../http/operation.ts';
-import { toRecipeRecord } from '../recipes/records.ts';
 
 /** The search of the feed, the member's favourites and the recipes shared with the member. */
 export async function listOperations(app: FastifyInstance): Promise<void> {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { memberLists } from '../circle/member-lists.ts';
+import { toRecipeRecord } from '../db/card-record.js';
 import { userDetails } from '../db/repositories/members.ts';
 import { unreadNoticeCount } from '../db/repositories/notices.ts';
 import { ownRecipeCount, ownRecipes } from '../db/repositories/own-recipes.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
 import { ownRecipe } from '../recipes/ownership.ts';
-import { toRecipeRecord } from '../recipes/records.ts';
 import { removeRecipe } from '../recipes/removal.ts';
+import { memberLists } from './member-lists.ts';
 
 /** The member's own recipes: the list, its pages, its search, and deleting a recipe. */
 export async function myRecipeOperations(app: FastifyInstance): Promise<void> {

@@ -2,8 +2,6 @@ import type { RecipeDetails } from '@stovelore/contract';
 import { toRecipeRecord } from '../db/card-record.js';
 import type { RecipeDetailsRow } from '../db/repositories/recipes.ts';
 
-export { displayDate, recipeListJson, toRecipeRecord } from '../db/card-record.js';
-
 export function toRecipeDetails(row: RecipeDetailsRow): RecipeDetails {
   return {
     ...toRecipeRecord(row),

@@ -1,6 +1,5 @@
 import type { UserRecord } from '@stovelore/contract';
 import { type Insertable, sql } from 'kysely';
-import { emailKey } from '../../accounts/email.ts';
 import { Refusal } from '../../refusal.ts';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
@@ -65,6 +64,11 @@ export async function setMemberActive(db: Queryable, userId: number, active: boo
     .set({ active: active ? 1 : 0 })
     .where('user_id', '=', userId)
     .execute();
+}
+
+/** The unique key of an address (the `email_key` column): addresses differing only in case are the same account. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
 }
 
 /** The member with this e-mail, whatever its case. */
