@@ -49,6 +49,12 @@ const keptRequests = (page: Page): Promise<string[]> =>
       }),
   );
 
+/** The addresses of the pictures the worker keeps. */
+const keptPictures = (page: Page): Promise<string[]> =>
+  page.evaluate(async () =>
+    (await (await caches.open('stovelore-kept-pictures')).keys()).map((request) => request.url),
+  );
+
 async function waitUntilKept(page: Page, request: string): Promise<void> {
   await expect.poll(() => keptRequests(page)).toContain(request);
 }
@@ -93,6 +99,8 @@ describe('an offline start of a signed-in member', () => {
     await openRecipe(page, 'Tomato soup');
     expect(await screen(page).locator('.details-ingredient').allTextContents()).toEqual(['4 tomatoes']);
     await expect.poll(() => pictureShown(page)).toBe(true);
+    // The worker answered with the picture it kept when the recipe was shown.
+    expect(await keptPictures(page)).toContainEqual(expect.stringContaining(soup.image));
     expect(await nativeAlert(page).count()).toBe(0);
 
     // A recipe never opened needs the service: it says so, once.
