@@ -2,12 +2,14 @@ import type { CreatedRecipe } from '@stovelore/service/src/testing.ts';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  askAsMember,
   deactivate,
   harnessForFile,
   nativeAlert,
   pagesShown,
   type SeededMember,
   storedKeys,
+  submitLogin,
   waitForPage,
   whenAppFilesKept,
 } from './harness.ts';
@@ -142,6 +144,34 @@ describe('an offline start of a signed-in member', () => {
     // What the login screen then asks is a guest's.
     await expect.poll(async () => (await keptRequests(page)).filter((key) => !key.startsWith('0 '))).toEqual([]);
     expect(await page.evaluate(() => caches.keys())).not.toContain('stovelore-kept-pictures');
+  });
+
+  it('drops what was kept for one member when another signs in on the phone', async () => {
+    const eve = await seedCook(harness, 'Eve Hart');
+    const fay = await seedCook(harness, 'Fay Lind');
+    const session = await openFeed(harness, { member: eve });
+    sessions.push(session);
+    const { page } = session;
+    await openRecipe(page, 'Tomato soup');
+    await waitUntilKept(page, `${eve.user_id} get_home.php?user_id=${eve.user_id}`);
+
+    // Eve's password changes elsewhere: her automatic login is refused and the login screen stays.
+    const changed = await askAsMember(
+      harness,
+      'change_password.php',
+      { user_id: String(eve.user_id), password_old: eve.password, password_new: 'other-77', cpassword: 'other-77' },
+      eve.token,
+    );
+    expect(changed.success).toBe('true');
+    await page.goto(harness.baseUrl);
+    await nativeAlert(page).waitFor();
+    await nativeAlert(page).getByRole('button', { name: 'Ok' }).click();
+    await waitForPage(page, 'login');
+    const fayFeed = feedAnswered(page, fay.user_id);
+    await submitLogin(page, fay.email, fay.password);
+    await fayFeed;
+    await waitUntilKept(page, `${fay.user_id} get_home.php?user_id=${fay.user_id}`);
+    expect((await keptRequests(page)).filter((key) => key.startsWith(`${eve.user_id} `))).toEqual([]);
   });
 });
 
