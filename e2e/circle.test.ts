@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type AppSession, harnessForFile, nativeAlert, type SeededMember, storedKeys, waitForPage } from './harness.ts';
-import { openFeed, screen, seedCook, seedFollow, seedPublishedRecipe, sentOf } from './kitchen.ts';
+import {
+  type AppSession,
+  askAsMember,
+  harnessForFile,
+  nativeAlert,
+  type SeededMember,
+  storedKeys,
+  waitForPage,
+} from './harness.ts';
+import { card, openFeed, screen, seedCook, seedFollow, seedPublishedRecipe, sentOf } from './kitchen.ts';
 
 // The private circle: members added from the add-friend screen and removed from the strip of
 // My recipes, and a private recipe reaching the circle's members as a shared recipe.
@@ -111,5 +119,37 @@ describe('private circle', () => {
     expect(await screen(bens.page).locator('.recipe-card-picture').getAttribute('src')).toContain('/images/700X700/');
     const cals = await signedIn(cal);
     expect(await sharedRecipeTitles(cals)).toEqual(['No recipes found']);
+  });
+
+  it('tells the member added, beside the owner’s picture, which heads the owner’s recipe too', async () => {
+    const dot = await seedCook(harness, 'Dot', { picture: true });
+    const eve = await seedCook(harness, 'Eve');
+    await seedFollow(harness, eve, dot);
+    await seedPublishedRecipe(harness, dot, { title: 'Dot’s pie' });
+    const fields = { user_id: String(dot.user_id), 'other_user_id_arr[]': String(eve.user_id) };
+    expect(await askAsMember(harness, 'add_new_member.php', fields, dot.token)).toMatchObject({ success: 'true' });
+
+    const { page } = await signedIn(eve);
+    const face = `/images/200X200/${dot.row.image}`;
+    await card(page, 'Dot’s pie').getByRole('heading', { name: 'Dot’s pie' }).click();
+    await waitForPage(page, 'discover_recipes_details');
+    const cook = screen(page).locator('.details-cook');
+    await expect.poll(() => cook.textContent()).toBe('Dot');
+    expect(await cook.locator('img.member-face').getAttribute('src')).toContain(face);
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForPage(page, 'home');
+
+    await screen(page).getByRole('link', { name: 'Notifications' }).click();
+    await waitForPage(page, 'notification');
+    const notice = screen(page).locator('.notice-row').filter({ hasText: 'Dot added you to their circle' });
+    await notice.waitFor();
+    expect(await notice.locator('.notice-name').textContent()).toBe('Dot');
+    const noticeFace = notice.locator('img.member-face');
+    expect(await noticeFace.getAttribute('src')).toContain(face);
+    // Loaded, not fallen back to the placeholder.
+    await expect.poll(() => noticeFace.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(200);
+    // Like a follow, it opens nothing.
+    await notice.locator('.notice-content').click();
+    await waitForPage(page, 'notification');
   });
 });

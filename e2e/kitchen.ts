@@ -26,8 +26,11 @@ import {
 // and the app opened on its feed, as a guest or signed in.
 
 /** A member who can sign in; `playerId` gives them a device, so notices for them become pushes. */
-export const seedCook = (harness: Harness, name: string, options: { playerId?: string } = {}): Promise<SeededMember> =>
-  seedMember(harness.service, { name, ...options });
+export const seedCook = (
+  harness: Harness,
+  name: string,
+  options: { playerId?: string; picture?: boolean } = {},
+): Promise<SeededMember> => seedMember(harness.service, { name, ...options });
 
 /** A recipe by the cook; no picture unless asked for, which keeps large scenarios quick. */
 export const seedRecipe = (harness: Harness, cook: SeededMember, spec: RecipeSpec): Promise<CreatedRecipe> =>

@@ -77,6 +77,8 @@ export const RecipeDetails = Type.Object({
   preparation_time: Type.String({ description: '"{hours} {minutes}"' }),
   difficulty_level: Difficulty,
   recipe_type: RecipeType,
+  /** The cook's picture, a file name in the picture folders; empty when the cook has none. */
+  user_image: Type.String(),
 });
 
 /** Whether a video plays yet: its playable copy is made in the background after the upload. */
@@ -111,6 +113,8 @@ export const NotificationRecord = Type.Object({
   action_id: Type.Number(),
   /** The member the notice is about. */
   name: Type.String(),
+  /** That member's picture, a file name in the picture folders; empty when they have none. */
+  image: Type.String(),
   message: Type.String(),
   /** The notice's age as display text: "5 minutes ago". */
   convert_time: Type.String(),

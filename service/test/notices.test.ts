@@ -38,6 +38,7 @@ describe('the notifications list', () => {
   };
 
   it('lists the notices the member’s actions caused, newest first, and reading them clears the count', async () => {
+    await t.app.db.updateTable('users').set({ image: 'face-of-fan.jpg' }).where('user_id', '=', fan.id).execute();
     const dish = await recipe(t, chef, { title: 'Dish' });
     await as(t, fan, 'make_follow_or_unfollow.php', { recipe_user_id: chef.id });
     await as(t, fan, 'make_favourite_or_unfavourite.php', { recipes_id: dish.recipeId, recipe_user_id: chef.id });
@@ -54,10 +55,17 @@ describe('the notifications list', () => {
           action: 'like',
           action_id: dish.recipeId,
           name: 'Fan <i>',
+          image: 'face-of-fan.jpg',
           message: 'Fan <i> liked your recipe "Dish"',
           convert_time: 'just now',
         },
-        { action: 'follow', action_id: fan.id, name: 'Fan <i>', message: 'Fan <i> started following you' },
+        {
+          action: 'follow',
+          action_id: fan.id,
+          name: 'Fan <i>',
+          image: 'face-of-fan.jpg',
+          message: 'Fan <i> started following you',
+        },
       ],
     });
     expect((await as(t, chef, 'get_home.php')).notification_count).toBe(0);

@@ -207,7 +207,8 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
   });
   afterAll(() => t.close());
 
-  it('sends the whole recipe, statuses relative to the requester', async () => {
+  it('sends the whole recipe with its cook’s picture, statuses relative to the requester', async () => {
+    await t.app.db.updateTable('users').set({ image: 'face-of-owner.jpg' }).where('user_id', '=', owner.id).execute();
     await addFavourite(t.app.db, friend.id, open);
     await follow(t.app.db, friend.id, owner.id);
     const reply = await as(t, friend, 'get_recipes_details.php', { recipes_id: open });
@@ -218,6 +219,7 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
       title: 'Jollof',
       name: 'Owner',
       image: '',
+      user_image: 'face-of-owner.jpg',
       ingredients: JSON.stringify(['rice', 'tomatoes']),
       instruction: JSON.stringify(['Blend.', 'Steam.']),
       createtime: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/),

@@ -14,6 +14,7 @@ import { forMembers } from '../providers/ui/guestGate.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { btnKeepForOffline, showKeptVideos } from '../providers/ui/keepForOffline.ts';
 import { pictureSrcset } from '../providers/ui/mediaAddresses.ts';
+import { memberFace } from '../providers/ui/memberPicture.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { followButton, heartButton, likeCount } from '../providers/ui/recipeControls.ts';
 import { cookingTime, decodeTextList } from '../providers/ui/recipeText.ts';
@@ -101,7 +102,7 @@ function setRecipesDetails(of: HTMLElement, record: RecipeDetails): void {
     ...decodeTextList(record.instruction).map((step) => element(html`<li class="details-instruction">${step}</li>`)),
   );
 
-  part(of, '.details-cook').textContent = record.name;
+  part(of, '.details-cook').replaceChildren(memberFace(record.user_image), record.name);
   part(of, '.details-cooking-time').textContent = cookingTime(record.preparation_time);
   part(of, '.details-difficulty').textContent = record.difficulty_level;
   part(of, '.details-ingredient-count').textContent = String(ingredients.length);

@@ -8,6 +8,7 @@ import { requestUserId, userProvider } from '../providers/localState.ts';
 import { openPage } from '../providers/router.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
+import { memberFace } from '../providers/ui/memberPicture.ts';
 import { rowsDeleted } from '../providers/ui/paging.ts';
 import { placeholderRow } from '../providers/ui/rows.ts';
 
@@ -43,7 +44,7 @@ async function getNotificationLoadMoreData(offset: string) {
 const CROSS = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="m6.4 19-1.4-1.4 5.6-5.6L5 6.4 6.4 5l5.6 5.6L17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6Z"/></svg>`;
 const CLOCK = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm0 2a8 8 0 1 0 0 16 8 8 0 0 0 0-16Zm1 3v4.6l3.5 2.1-1 1.7L11 12.7V7Z"/></svg>`;
 
-/** Notices about a recipe open it; a follow opens nothing. */
+/** Notices about a recipe open it; a follow or a circle's addition opens nothing. */
 const opensRecipe = (record: NotificationRecord) => record.action === 'like' || record.action === 'add_recipes';
 
 function noticeRow(record: NotificationRecord): HTMLElement {
@@ -55,6 +56,8 @@ function noticeRow(record: NotificationRecord): HTMLElement {
       <p class="notice-time">${CLOCK}<span>${record.convert_time}</span></p>
     </div>
   </li>`);
+  // The picture of the member the notice is about, beside their name.
+  row.querySelector('.notice-content')?.before(memberFace(record.image));
   row.querySelector('.notice-delete')?.addEventListener('click', () => void btnDeleteNotifications(record, row));
   if (opensRecipe(record)) {
     row.querySelector('.notice-content')?.addEventListener('click', () => notificationRedirection(record.action_id));

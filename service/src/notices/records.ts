@@ -24,6 +24,7 @@ export const toNotificationRecord = (row: NoticeListRow, now: Date): Notificatio
   action: row.action,
   action_id: row.action_id,
   name: row.name,
+  image: row.image,
   message: row.message,
   convert_time: ageText(row.created_at, now),
 });

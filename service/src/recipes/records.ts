@@ -9,5 +9,6 @@ export function toRecipeDetails(row: RecipeDetailsRow): RecipeDetails {
     preparation_time: row.preparation_time,
     difficulty_level: row.difficulty_level,
     recipe_type: row.recipe_type,
+    user_image: row.user_image,
   };
 }

@@ -10,6 +10,7 @@ import { issueToken } from '../db/repositories/tokens.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { announceRecipe } from '../recipes/publish.ts';
+import { platePicture } from './pictures.ts';
 import { type CreatedRecipe, createRecipeWithVideos, type RecipeSpec } from './scenario.ts';
 
 // The fixtures that service tests and end-to-end tests share: each makes what the operator or a
@@ -37,6 +38,8 @@ export interface MemberOptions extends Partial<NewMember> {
   notices?: 'on' | 'off';
   /** Whether the member gets a session token (true unless said otherwise). */
   session?: boolean;
+  /** Whether the member has a profile picture, stored as an upload's would be. */
+  picture?: boolean;
 }
 
 let serial = 0;
@@ -44,13 +47,14 @@ let serial = 0;
 /** A member who signs in by e-mail (or through a network, with `loginType`), with a unique address unless given. */
 export async function seedMember(kitchen: Kitchen, options: MemberOptions = {}): Promise<SeededMember> {
   serial++;
-  const { playerId, notices, session = true, ...fields } = options;
+  const { playerId, notices, session = true, picture = false, ...fields } = options;
   const password = fields.password ?? `secret-${serial}`;
   const unique = `${serial}.${process.pid}.${Math.random().toString(36).slice(2, 8)}`;
   const spec = {
     name: `Cook ${serial}`,
     email: `cook${unique}@example.com`,
     mobile: '5550100',
+    ...(picture ? { image: await kitchen.media.storePicture(await platePicture(serial)) } : {}),
     ...fields,
     password,
   };

@@ -1,3 +1,4 @@
+import './memberPicture.css';
 import { URLAPI_img_200X200 } from './mediaAddresses.ts';
 
 // A member's picture: from the service's folders by file name, and the profile placeholder that
@@ -15,4 +16,15 @@ export function showMemberPicture(picture: HTMLImageElement, image: string, fold
     { once: true },
   );
   picture.src = image ? `${folder}${image}` : PROFILE_PLACEHOLDER;
+}
+
+/** A member's round picture to stand beside their name, which says who it is (so no alt text). */
+export function memberFace(image: string): HTMLImageElement {
+  const picture = document.createElement('img');
+  picture.className = 'member-face';
+  picture.alt = '';
+  picture.width = 40;
+  picture.height = 40;
+  showMemberPicture(picture, image);
+  return picture;
 }

@@ -48,7 +48,7 @@ export async function deleteRecipeNotices(db: Queryable, recipeId: number): Prom
     .execute();
 }
 
-/** A notice as the member's list shows it, with the name of the member it is about. */
+/** A notice as the member's list shows it, with the name and picture of the member it is about. */
 export interface NoticeListRow {
   notice_id: number;
   action: NoticeAction;
@@ -56,6 +56,7 @@ export interface NoticeListRow {
   message: string;
   created_at: string;
   name: string;
+  image: string;
 }
 
 export const NOTICE_PAGE_SIZE = 10;
@@ -71,7 +72,7 @@ const listedNotices = (db: Queryable, recipientId: number) =>
 /** One page of the member's notices, newest first. */
 export async function noticePage(db: Queryable, recipientId: number, offset: number): Promise<NoticeListRow[]> {
   return listedNotices(db, recipientId)
-    .select(['n.notice_id', 'n.action', 'n.action_id', 'n.message', 'n.created_at', 'actor.name'])
+    .select(['n.notice_id', 'n.action', 'n.action_id', 'n.message', 'n.created_at', 'actor.name', 'actor.image'])
     .orderBy('n.notice_id', 'desc')
     .limit(NOTICE_PAGE_SIZE)
     .offset(offset)

@@ -17,6 +17,8 @@ export interface RecipeDetailsRow extends RecipeCardRow {
   preparation_time: string;
   difficulty_level: RecipeRow['difficulty_level'];
   recipe_type: RecipeRow['recipe_type'];
+  /** The cook's picture. */
+  user_image: string;
 }
 
 /** A recipe with its cook's name and standing, for deciding who may see it. */
@@ -188,7 +190,7 @@ export async function recipeForViewer(
   viewerId: number,
 ): Promise<RecipeDetailsRow | undefined> {
   return (await selectRecipeCards(db, viewerId)
-    .select(['r.ingredients', 'r.preparation_time', 'r.difficulty_level', 'r.recipe_type'])
+    .select(['r.ingredients', 'r.preparation_time', 'r.difficulty_level', 'r.recipe_type', 'users.image as user_image'])
     .where('r.recipe_id', '=', recipeId)
     .executeTakeFirst()) as RecipeDetailsRow | undefined;
 }
