@@ -14,7 +14,8 @@ import { mediaStoreOf } from '../src/config/settings.ts';
 import { VIDEO_DAMAGED } from '../src/media/probe.ts';
 import { requestedRange } from '../src/media/ranges.ts';
 import { mediaKey } from '../src/media/storage.ts';
-import { LocalStore, type MediaStore, S3Store } from '../src/media/store.ts';
+import { mediaStoreFor } from '../src/media/storage-for.ts';
+import type { MediaStore } from '../src/media/store.ts';
 import { sweepOrphans } from '../src/media/sweep.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { build } from '../src/server.ts';
@@ -45,9 +46,10 @@ function localFile(content: Buffer): string {
   return file;
 }
 
+const LOCAL = { kind: 'local' } as const;
 const stores: [string, () => MediaStore][] = [
-  ['the data folder', () => new LocalStore(mkdtempSync(path.join(scratch, 'local-')))],
-  ['a bucket', () => new S3Store(bucket.settings)],
+  ['the data folder', () => mediaStoreFor({ dataDir: mkdtempSync(path.join(scratch, 'local-')), mediaStore: LOCAL })],
+  ['a bucket', () => mediaStoreFor({ dataDir: scratch, mediaStore: { kind: 's3', ...bucket.settings } })],
 ];
 
 describe.each(stores)('the media store on %s', (_name, open) => {
@@ -367,9 +369,9 @@ describe('the service with its media in a bucket', () => {
     }
 
     /** Runs `work` with a new empty bucket, closed afterwards. */
-    async function withBucket(work: (files: MediaFiles, bucket: S3Store) => Promise<void>) {
+    async function withBucket(work: (files: MediaFiles, bucket: MediaStore) => Promise<void>) {
       const other = await startTestBucket();
-      const bucketStore = new S3Store(other.settings);
+      const bucketStore = mediaStoreFor({ dataDir: scratch, mediaStore: { kind: 's3', ...other.settings } });
       try {
         await work(storeMediaFiles(bucketStore), bucketStore);
       } finally {
