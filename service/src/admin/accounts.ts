@@ -1,9 +1,11 @@
 import type { VersionInfo } from '@stovelore/contract';
 import { addMember, newPasswordHash } from '../accounts/registration.ts';
+import { removeAccount } from '../accounts/removal.ts';
 import { deactivateMember, findMemberByEmail, listMembers, updatePassword } from '../db/repositories/members.ts';
 import { expireResetTokens } from '../db/repositories/password-resets.ts';
 import { setFacebookSwitch, setPublishedVersions } from '../db/repositories/settings.ts';
 import { revokeAllTokens } from '../db/repositories/tokens.ts';
+import { mediaStorageFor } from '../media/storage-for.ts';
 import { type AdminCommand, requireOption, UsageError } from './command.ts';
 
 const onOff = (value: string | undefined, what: string): 'on' | 'off' => {
@@ -31,6 +33,25 @@ export const userDeactivate: AdminCommand = {
   async run(args, { db, out }) {
     const member = await deactivateMember(db, requireOption(args, 'email'));
     out(`deactivated member ${member.user_id} <${member.email}>`);
+  },
+};
+
+export const userDelete: AdminCommand = {
+  name: 'user:delete',
+  usage: 'user:delete --email EMAIL   delete an account with its recipes, videos, pictures and every link to it',
+  async run(args, { db, config, out }) {
+    const email = requireOption(args, 'email');
+    const member = await findMemberByEmail(db, email);
+    if (!member) throw new UsageError(`no member has the email ${email}`);
+    const media = mediaStorageFor(config);
+    let leftovers = 0;
+    try {
+      await removeAccount(db, media, member.user_id, () => leftovers++);
+    } finally {
+      media.close();
+    }
+    out(`deleted member ${member.user_id} <${member.email}> with everything of theirs`);
+    if (leftovers) out(`${leftovers} of their files could not be removed now; the service's orphan sweep removes them`);
   },
 };
 
@@ -93,4 +114,4 @@ export const versionSet: AdminCommand = {
   },
 };
 
-export const accountCommands = [userAdd, userList, userPassword, userDeactivate, facebookSet, versionSet];
+export const accountCommands = [userAdd, userList, userPassword, userDeactivate, userDelete, facebookSet, versionSet];
