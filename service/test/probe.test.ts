@@ -142,9 +142,11 @@ describe('HDR renditions', () => {
     video: { ...h264, ...video },
   });
 
-  it.each<[string, VideoProbe['video']['colour'], Pick<RenditionPlan, 'video' | 'colour'>]>([
+  it.each<[string, VideoProbe['video']['colour'] | undefined, Pick<RenditionPlan, 'video' | 'colour'>]>([
     ['BT.709', colour('bt709', 'bt709', 'bt709'), { video: 'copy', colour: null }],
     ['untagged', colour('', ''), { video: 'copy', colour: null }],
+    // As a probe kept from before colours were read comes back from its JSON.
+    ['with no colours read', undefined, { video: 'copy', colour: null }],
     // Even in 8 bits, HLG or PQ is never copied: its tags would still ask the player for HDR.
     [
       'HLG',
@@ -168,7 +170,7 @@ describe('HDR renditions', () => {
       { video: 'encode', colour: { range: 'hlg', primaries: 'bt2020', matrix: 'bt2020nc' } },
     ],
   ])('plans an 8-bit H.264 upload tagged %s', (_case, tags, expected) => {
-    expect(renditionPlan(probeOf({ colour: tags }))).toMatchObject(expected);
+    expect(renditionPlan(probeOf({ colour: tags as VideoProbe['video']['colour'] }))).toMatchObject(expected);
   });
 
   // Reference white (HLG's 75%, PQ's 203 nits) lands near SDR white (235). Left as it was, or

@@ -22,7 +22,9 @@ const RANGES: Record<string, ColourSource['range']> = { 'arib-std-b67': 'hlg', s
  * they need nothing (BT.709, or untagged: players take those as what they are). Only names the
  * converter knows are passed on; anything else falls back to what HDR phones record.
  */
-export function colourSource(colour: VideoColour): ColourSource | null {
+export function colourSource(colour: VideoColour | undefined): ColourSource | null {
+  // A probe kept from before colours were read names none.
+  if (!colour) return null;
   const range = RANGES[colour.transfer] ?? 'sdr';
   if (range === 'sdr' && colour.primaries !== 'bt2020') return null;
   const primaries = colour.primaries === 'bt709' ? 'bt709' : 'bt2020';
