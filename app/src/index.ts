@@ -21,7 +21,13 @@ import {
 import { networkProvider } from './providers/networkProvider.ts';
 import { offlineMode } from './providers/offlineMode.ts';
 import { setUpPush } from './providers/pushProvider.ts';
-import { ADDRESS_SEPARATOR, openPage, openStartScreen, takeAddressedScreen } from './providers/router.ts';
+import {
+  ADDRESS_SEPARATOR,
+  openLinkedScreen,
+  openPage,
+  openStartScreen,
+  takeAddressedScreen,
+} from './providers/router.ts';
 import { useToolkit } from './providers/toolkit.ts';
 import { bindValidation } from './providers/validationProvider.ts';
 import { preloadScreen, routes } from './routes.ts';
@@ -132,6 +138,7 @@ async function boot(): Promise<void> {
   await localState.load();
   loadRunningValues();
   takeAddressedScreen();
+  platform.shell.onLinkOpened(openLinkedScreen);
   startToolkit((await platform.device.platformName()).toLowerCase());
   startNavigationShell();
   offlineMode.watch();

@@ -33,6 +33,7 @@ export function fakePlatform() {
         state.restarts += 1;
       },
       servesKeptMedia: () => false,
+      onLinkOpened: () => undefined,
     },
     device: { platformName: async () => 'browser' },
     keyboard: { windowSize: () => ({ width: 390, height: 780 }), onResize: () => undefined },

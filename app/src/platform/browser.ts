@@ -156,6 +156,8 @@ export function browserPlatform(): Platform {
         location.reload();
       },
       servesKeptMedia: () => navigator.serviceWorker?.controller != null,
+      // The page's own address carries a shared link's screen (takeAddressedScreen).
+      onLinkOpened: () => undefined,
     },
     device: {
       async platformName() {

@@ -141,6 +141,20 @@ export function capacitorPlatform(): Platform {
       restart: () => location.reload(),
       // The shell's files are on the phone already; no worker runs to answer for the service's media.
       servesKeptMedia: () => false,
+      onLinkOpened(handler) {
+        const launch = App.getLaunchUrl().then(
+          (launched) => launched?.url,
+          () => undefined,
+        );
+        void launch.then((address) => address && handler(address));
+        // iOS also reports the link that started the app as its first appUrlOpen: once is enough.
+        let first = true;
+        void App.addListener('appUrlOpen', async ({ url }) => {
+          const again = first && url === (await launch);
+          first = false;
+          if (!again) handler(url);
+        });
+      },
     },
     device: {
       platformName: async () => (await Device.getInfo()).platform,

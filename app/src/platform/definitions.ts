@@ -54,6 +54,12 @@ export interface AppShell {
    * build's worker does it; the phone shells have no such worker).
    */
   servesKeptMedia(): boolean;
+  /**
+   * Calls `handler` with each web address of the app that opens it (a shared recipe link tapped
+   * in another app), the one it was started by first. A browser loads such an address as the
+   * page itself, so there it calls nothing.
+   */
+  onLinkOpened(handler: (address: string) => void): void;
 }
 
 export interface DeviceInfo {

@@ -45,8 +45,13 @@ export interface TestPlatformOverride {
    * false: then the browser's file chooser opens, as outside the tests.
    */
   samplePicture?: boolean;
-  /** Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a notice. */
-  handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void };
+  /** The web address of the app that started it, as a phone hands over a tapped shared link. */
+  launchLink?: string;
+  /**
+   * Filled by the app: call `backButton()` to press the back key, `pushOpened(data)` to tap a
+   * notice, `linkOpened(address)` to open the app by a link while it runs.
+   */
+  handlers?: { backButton?: () => void; pushOpened?: (data: PushData) => void; linkOpened?: (address: string) => void };
   /** Filled by the app with what it asked of the shell, for the test to read. */
   calls?: {
     exit?: number;
@@ -104,6 +109,11 @@ export function withTestSeam(base: Platform, test: TestPlatformOverride): Platfo
       onBackButton(handler) {
         handlers.backButton = handler;
         base.shell.onBackButton(handler);
+      },
+      onLinkOpened(handler) {
+        handlers.linkOpened = handler;
+        if (test.launchLink) handler(test.launchLink);
+        base.shell.onLinkOpened(handler);
       },
     },
     device: { platformName: async () => test.deviceName || base.device.platformName() },

@@ -11,6 +11,14 @@ export const ADDRESS_SEPARATOR = '#!';
 
 /** The screen the address named when the page loaded, until the start-up opens it. */
 let addressed: AppPath | undefined;
+/** Whether the start-up has opened its screen: a link that opens the app then shows its screen at once. */
+let startedUp = false;
+
+/** The screen that the part after `#` of an address of the app names (`#!/path`), if any. */
+function screenOfFragment(hash: string): AppPath | undefined {
+  if (!hash.startsWith(`${ADDRESS_SEPARATOR}/`)) return undefined;
+  return pathFromAddress(decodeURI(hash.slice(ADDRESS_SEPARATOR.length)).split('?')[0] ?? '');
+}
 
 /**
  * Takes the screen a reloaded or shared address names and clears it from the address, so the
@@ -20,8 +28,25 @@ let addressed: AppPath | undefined;
 export function takeAddressedScreen(): void {
   const { hash, pathname, search } = window.location;
   if (!hash.startsWith(`${ADDRESS_SEPARATOR}/`)) return;
-  addressed = pathFromAddress(decodeURI(hash.slice(ADDRESS_SEPARATOR.length)).split('?')[0] ?? '');
+  addressed = screenOfFragment(hash);
   window.history.replaceState(null, '', `${pathname}${search}`);
+}
+
+/**
+ * A web address of the app that opened it (a shared recipe link tapped elsewhere): during the
+ * start-up its screen waits for the start-up's end, as a reloaded address's does; afterwards it
+ * opens on top of the screen shown. An address that names no screen changes nothing.
+ */
+export function openLinkedScreen(address: string): void {
+  let path: AppPath | undefined;
+  try {
+    path = screenOfFragment(new URL(address).hash);
+  } catch {
+    return;
+  }
+  if (!path) return;
+  if (startedUp) followLink(path);
+  else addressed = path;
 }
 
 /** The address that opens `path` in the app served at `appAddress`: what a shared link carries. */
@@ -29,6 +54,7 @@ export const addressOf = (appAddress: string, path: AppPath): string => `${appAd
 
 /** Where the start-up ends: the screen the address named at load, once, else the feed. */
 export function openStartScreen(): void {
+  startedUp = true;
   const target = addressed ?? pathTo('home');
   addressed = undefined;
   openPage(target);
