@@ -18,6 +18,7 @@ const video = (video_id: number, video_status: VideoRecord['video_status']): Vid
   thumbnail_image: '',
   video_status,
   video_status_reason: video_status === 'failed' ? 'The video could not be read.' : '',
+  position: 1,
 });
 
 /** The service's video list, one reply per look, the last repeated; records each look. */

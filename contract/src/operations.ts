@@ -265,6 +265,20 @@ export const operations = {
     READS,
   ),
   'delete_recipes_video.php': op('get', { user_id: Id, video_id: Id }, {}),
+  /** The cook's new order of a recipe's videos: every one of them, each once. Answers the list in that order. */
+  'reorder_recipe_videos.php': op(
+    'post',
+    {
+      user_id: Id,
+      recipes_id: Id,
+      video_id_arr: Type.Array(Id, {
+        minItems: 1,
+        maxItems: 100,
+        description: 'the ids of the recipe’s videos in their new order',
+      }),
+    },
+    { recipes_video_arr: ListOrNA(VideoRecord) },
+  ),
   // Accounts: sign-up, password recovery and change, profile and settings
   /**
    * The e-mail sign-up (a form), or with `facebook_id`, `social_type` and `access_token` the

@@ -94,6 +94,8 @@ export const VideoRecord = Type.Object({
   video_status: VideoStatus,
   /** Why the video could not be prepared, in words for the cook; empty unless failed. */
   video_status_reason: Type.String(),
+  /** Its place among the recipe's videos, from 1: the order the cook gave them, else the order added. */
+  position: Type.Number(),
 });
 
 /** One member of a private circle or of the candidates for it. */

@@ -24,6 +24,7 @@ export const summaries: Record<OperationName, string> = {
   'update_recipes_video.php': "Change a video's title, file or poster",
   'get_recipe_video_details.php': 'One of the member’s videos',
   'delete_recipes_video.php': 'Delete one of the member’s videos',
+  'reorder_recipe_videos.php': 'Put the videos of one of the member’s recipes in a new order',
   'signup.php': 'Open an account, by e-mail or through a social network',
   'forget_password.php': 'Mail a password-reset link',
   'change_password.php': 'Change the member’s password',

@@ -278,7 +278,7 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
     const reply = await as(t, null, 'get_recipes_video_list.php', { recipes_id: open });
     const videos = reply.recipes_video_arr as Record<string, unknown>[];
     expect(videos.map((video) => video.title)).toEqual(['Blending', 'Steaming']);
-    for (const video of videos) {
+    for (const [index, video] of videos.entries()) {
       expect(video).toEqual({
         video_id: expect.any(Number),
         recipes_id: open,
@@ -287,6 +287,7 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
         thumbnail_image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
         video_status: 'ready',
         video_status_reason: '',
+        position: index + 1,
       });
     }
     const bare = (await recipe(t, owner)).recipeId;

@@ -77,6 +77,7 @@ describe('video_upload.php', () => {
         thumbnail_image: thumbnail,
         video_status: 'preparing',
         video_status_reason: '',
+        position: 1,
       },
     ]);
     // Until its playable copy is made, the video is served as it came.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { recipeVideos, type VideoFiles } from '../db/repositories/videos.ts';
+import { lockRecipe } from '../db/repositories/recipes.ts';
+import { recipeVideos, setVideoOrder, type VideoFiles } from '../db/repositories/videos.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
 import { ownRecipe, ownVideo } from '../recipes/ownership.ts';
@@ -7,9 +8,10 @@ import { removeFiles } from '../recipes/removal.ts';
 import { visibleRecipe } from '../recipes/visibility.ts';
 import { type TakenVideo, takeVideo } from '../videos/intake.ts';
 import { addVideo, removeVideo, replaceVideo } from '../videos/lifecycle.ts';
+import { checkVideoOrder } from '../videos/order.ts';
 import { toVideoRecord } from '../videos/records.ts';
 
-/** A recipe's videos: the list, and for its cook reading, adding, replacing and deleting one. */
+/** A recipe's videos: the list, and for its cook reading, adding, replacing, deleting and ordering them. */
 export async function videoOperations(app: FastifyInstance): Promise<void> {
   /** Removes a poster this service made when the write it was made for did not happen. */
   const undoPoster = async (taken: TakenVideo | undefined) => {
@@ -58,7 +60,8 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
 
   defineOperation(app, 'get_recipe_video_details.php', { access: 'member' }, async (fields, { db, viewerId }) => {
     const video = await ownVideo(db, Number(fields.video_id), viewerId, Number(fields.recipes_id));
-    return { recipes_video_arr: toVideoRecord(video) };
+    const place = (await recipeVideos(db, video.recipe_id)).findIndex((row) => row.video_id === video.video_id);
+    return { recipes_video_arr: toVideoRecord(video, place) };
   });
 
   defineOperation(
@@ -116,5 +119,21 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
     const files = await removeVideo(db, app.jobs, video.video_id);
     if (files) await removeFiles(app.media, { image: '', videos: [files] });
     return {};
+  });
+
+  defineOperation(app, 'reorder_recipe_videos.php', { access: 'member' }, async (fields, { db, viewerId }) => {
+    const videos = await db.transaction().execute(async (tx) => {
+      const recipe = await ownRecipe(tx, Number(fields.recipes_id), viewerId);
+      // Two orders sent at once are applied one after the other, each whole.
+      await lockRecipe(tx, recipe.recipe_id);
+      const sent = fields.video_id_arr.map(Number);
+      checkVideoOrder(
+        (await recipeVideos(tx, recipe.recipe_id)).map((video) => video.video_id),
+        sent,
+      );
+      await setVideoOrder(tx, recipe.recipe_id, sent);
+      return recipeVideos(tx, recipe.recipe_id);
+    });
+    return { recipes_video_arr: listOrNA(videos.map(toVideoRecord)) };
   });
 }

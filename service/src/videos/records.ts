@@ -1,7 +1,8 @@
 import type { VideoRecord } from '@stovelore/contract';
 import type { VideoRow } from '../db/repositories/videos.ts';
 
-export function toVideoRecord(row: VideoRow): VideoRecord {
+/** A video as replies send it; `index` is its place in the recipe's list, from 0. */
+export function toVideoRecord(row: VideoRow, index: number): VideoRecord {
   return {
     video_id: row.video_id,
     recipes_id: row.recipe_id,
@@ -10,5 +11,6 @@ export function toVideoRecord(row: VideoRow): VideoRecord {
     thumbnail_image: row.thumbnail_image,
     video_status: row.video_status,
     video_status_reason: row.video_status === 'failed' ? row.video_status_reason : '',
+    position: index + 1,
   };
 }

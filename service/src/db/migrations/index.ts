@@ -15,6 +15,7 @@ import * as contentNotices from './013_content_notices.ts';
 import * as searchWords from './015_search_words.ts';
 import * as jobSubjects from './016_job_subjects.ts';
 import * as linkPurposes from './017_link_purposes.ts';
+import * as videoOrder from './018_video_order.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '015_search_words': searchWords,
   '016_job_subjects': jobSubjects,
   '017_link_purposes': linkPurposes,
+  '018_video_order': videoOrder,
 };

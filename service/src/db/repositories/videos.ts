@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { type Insertable, type Selectable, sql, type Updateable } from 'kysely';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import type { Queryable } from '../schema.ts';
@@ -10,14 +10,28 @@ export type VideoRow = Selectable<RecipeVideosTable>;
 export type VideoFiles = Pick<VideoRow, 'video' | 'original_video' | 'thumbnail_image'>;
 export const VIDEO_FILE_COLUMNS = ['video', 'original_video', 'thumbnail_image'] as const;
 
-/** The recipe's videos in the order they were added. */
+/** The recipe's videos in the cook's order, then those never ordered in the order they were added. */
 export async function recipeVideos(db: Queryable, recipeId: number): Promise<VideoRow[]> {
   return db
     .selectFrom('recipe_videos')
     .selectAll()
     .where('recipe_id', '=', recipeId)
+    .orderBy(sql`position is null`)
+    .orderBy('position')
     .orderBy('video_id', 'asc')
     .execute();
+}
+
+/** Puts the recipe's videos in the order of `videoIds`, which the caller has checked are all of them. */
+export async function setVideoOrder(db: Queryable, recipeId: number, videoIds: readonly number[]): Promise<void> {
+  for (const [index, videoId] of videoIds.entries()) {
+    await db
+      .updateTable('recipe_videos')
+      .set({ position: index + 1 })
+      .where('recipe_id', '=', recipeId)
+      .where('video_id', '=', videoId)
+      .execute();
+  }
 }
 
 /** Adds a video; unless told otherwise, the file given is its own original and it is ready. */

@@ -16,6 +16,8 @@ export interface RecipeVideosTable {
   video_status_reason: Generated<string>;
   /** What the upload's check found of the original (`VideoProbe` as JSON), for its rendition; empty for older rows. */
   probe_json: Generated<string>;
+  /** Its place in the cook's order of the recipe's videos; null until ordered, and for videos added since. */
+  position: number | null;
   created_at: string;
 }
 
