@@ -20,6 +20,8 @@ export class ChangeListener {
   /** Connections made: each one may have missed notices. */
   #epoch = 0;
   readonly #heard = new Map<string, number>();
+  /** Other channels listened on the same connection, each with what to call on a notice. */
+  readonly #channels = new Map<string, () => void>();
 
   constructor(
     private readonly connectionString: string,
@@ -32,18 +34,37 @@ export class ChangeListener {
     return [this.#epoch, ...tables.map((table) => this.#heard.get(table) ?? 0)].join('.');
   }
 
+  /**
+   * Calls `onNotice` at each notice on `channel` (the job runner's), and at each (re)connection,
+   * since notices sent while not listening are lost. Connects now.
+   */
+  subscribe(channel: string, onNotice: () => void): void {
+    this.#channels.set(channel, onNotice);
+    if (this.#listening && this.#client) {
+      this.#client
+        .query(`LISTEN ${channel}`)
+        .then(onNotice)
+        .catch(() => {});
+    } else if (!this.#client && !this.#retry && !this.#closed) void this.#connect();
+  }
+
   async #connect(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     this.#client = client;
-    client.on('notification', ({ payload = '' }) => this.#heard.set(payload, (this.#heard.get(payload) ?? 0) + 1));
+    client.on('notification', ({ channel, payload = '' }) => {
+      if (channel === CONTENT_CHANNEL) this.#heard.set(payload, (this.#heard.get(payload) ?? 0) + 1);
+      else this.#channels.get(channel)?.();
+    });
     client.on('error', (error) => this.#lost(client, error));
     client.on('end', () => this.#lost(client, new Error('the listening connection ended')));
     try {
       await client.connect();
+      for (const channel of this.#channels.keys()) await client.query(`LISTEN ${channel}`);
       await client.query(`LISTEN ${CONTENT_CHANNEL}`);
       if (this.#client !== client) return;
       this.#epoch++;
       this.#listening = true;
+      for (const onNotice of this.#channels.values()) onNotice();
     } catch (error) {
       this.#lost(client, error as Error);
     }

@@ -24,6 +24,8 @@ import { exclusively } from './startup-lock.ts';
 export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL only: hears a channel's notices from every process, on the change listener's connection. */
+  notices?: Pick<ChangeListener, 'subscribe'>;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export function openDatabase(options: {
     return {
       db,
       dialect: 'postgres',
+      notices: listener,
       async close() {
         await listener.close();
         await db.destroy();

@@ -13,6 +13,7 @@ export const databasePlugin = fp(
     await migrate(handle);
     app.decorate('db', handle.db);
     app.decorate('dialect', handle.dialect);
+    app.decorate('dbNotices', handle.notices);
     app.addHook('onClose', () => handle.close());
   },
   { name: 'database' },

@@ -3,8 +3,11 @@ import type { Queryable, Tx } from '../db/schema.ts';
 
 /** Every kind of job with its payload: the one place a kind is declared. */
 export interface JobPayloads {
-  /** Makes the video's playable copy. */
-  rendition: { video_id: number };
+  /**
+   * Makes the video's playable copy; from `source`, the upload kept in `incoming/` on the machine
+   * that took it, when the store is a bucket and the job runs there.
+   */
+  rendition: { video_id: number; source?: string };
 }
 
 export type JobKind = keyof JobPayloads;

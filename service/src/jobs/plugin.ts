@@ -2,12 +2,12 @@ import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config/settings.ts';
+import { JOBS_CHANNEL } from '../db/repositories/jobs.ts';
 import { abandonedAfterMs, clearLeftoverUploads, sweepOrphans } from '../media/sweep.ts';
 import { findVideoTools, type VideoTools } from '../media/video-tools.ts';
-import { renditionJob } from '../videos/rendition-job.ts';
+import { renditionJob, renditionSourcesInUse } from '../videos/rendition-job.ts';
 import type { TaskDefinitions } from './kinds.ts';
 import { JobRunner } from './runner.ts';
-import { WakeListener } from './wake-listener.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +40,11 @@ export const jobsPlugin = fp(
     app.decorate('videoTools', tools);
     const abandonedMs = abandonedAfterMs(config.stallTimeoutMs);
     const clearUploads = (now?: Date) =>
-      clearLeftoverUploads(app.media, { abandonedMs, ...(now ? { now: now.getTime() } : {}) });
+      clearLeftoverUploads(app.media, {
+        abandonedMs,
+        inUse: () => renditionSourcesInUse(app.db),
+        ...(now ? { now: now.getTime() } : {}),
+      });
     const removed = (what: string) => (count: number) => {
       if (count > 0) app.log.info({ removed: count }, `${what}: removed files no longer needed`);
     };
@@ -91,22 +95,14 @@ export const jobsPlugin = fp(
       tasks,
     );
     app.decorate('jobs', runner);
-    const listener =
-      app.dialect === 'postgres' && config.databaseUrl
-        ? new WakeListener(
-            config.databaseUrl,
-            () => runner.wake(),
-            (error) => app.log.warn({ err: error }, 'the job listener lost its connection; it connects again'),
-          )
-        : undefined;
     app.addHook('onReady', async () => {
       // What crashed uploads and stopped processes left in `incoming/` goes before this process serves.
       removed('staged upload sweep')(await clearUploads());
       await runner.start();
-      await listener?.start();
+      // On PostgreSQL a job queued by any process wakes the runner as its transaction commits.
+      app.dbNotices?.subscribe(JOBS_CHANNEL, () => runner.wake());
     });
     app.addHook('onClose', async () => {
-      await listener?.close();
       await runner.stop();
     });
   },

@@ -38,18 +38,22 @@ export const abandonedAfterMs = (stallTimeoutMs: number) => stallTimeoutMs + 3 *
 
 /**
  * Removes what crashed uploads and stopped processes left in `incoming/`: staged parts, picture
- * sizes, renditions and copies untouched for `abandonedMs`. Safe beside other processes on the
- * same folder: the files they work on are written to, or kept fresh, all along.
+ * sizes, renditions and copies untouched for `abandonedMs`, and uploads kept for a rendition
+ * once no job names them (`inUse`, asked after the folder is read, so a job queued meanwhile
+ * names a file still too young to go). Safe beside other processes on the same folder: the files
+ * they work on are written to, or kept fresh, all along.
  */
 export async function clearLeftoverUploads(
   storage: MediaStorage,
-  options: { abandonedMs: number; now?: number },
+  options: { abandonedMs: number; now?: number; inUse?: () => Promise<ReadonlySet<string>> },
 ): Promise<number> {
   const now = options.now ?? Date.now();
   const files = await filesOf(storage.folder('incoming'), (name) => TEMPORARY_NAME.test(name));
+  const old = files.filter((file) => now - file.modifiedMs > options.abandonedMs);
+  const inUse = old.length && options.inUse ? await options.inUse() : new Set<string>();
   let removed = 0;
-  for (const file of files) {
-    if (now - file.modifiedMs <= options.abandonedMs) continue;
+  for (const file of old) {
+    if (inUse.has(file.name)) continue;
     await rm(file.file, { force: true });
     removed++;
   }

@@ -3,6 +3,7 @@ import { lockRecipe } from '../db/repositories/recipes.ts';
 import { recipeVideos, setVideoOrder, type VideoFiles } from '../db/repositories/videos.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
+import { keepRenditionSource, removeRenditionSource } from '../media/rendition-files.ts';
 import { ownRecipe, ownVideo } from '../recipes/ownership.ts';
 import { removeFiles } from '../recipes/removal.ts';
 import { visibleRecipe } from '../recipes/visibility.ts';
@@ -13,10 +14,14 @@ import { toVideoRecord } from '../videos/records.ts';
 
 /** A recipe's videos: the list, and for its cook reading, adding, replacing, deleting and ordering them. */
 export async function videoOperations(app: FastifyInstance): Promise<void> {
-  /** Removes a poster this service made when the write it was made for did not happen. */
-  const undoPoster = async (taken: TakenVideo | undefined) => {
+  /** Removes a poster this service made, and the upload kept for its rendition, when the write they were for did not happen. */
+  const undo = async (taken: TakenVideo | undefined, source: string | undefined) => {
     if (taken?.madePoster) await app.media.removePicture(taken.madePoster);
+    await removeRenditionSource(app.media, source);
   };
+  /** On a bucket, the staged upload stays for its rendition, which then reads no copy back. */
+  const keepSource = (taken: TakenVideo, staged: string) =>
+    taken.status === 'preparing' ? keepRenditionSource(app.media, staged) : Promise.resolve(undefined);
 
   defineOperation(app, 'get_recipes_video_list.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
     const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
@@ -37,7 +42,9 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
       const sent = files.has('thumbnail_image') ? await files.keep('thumbnail_image') : undefined;
       // Checked from its staged file, so a refused video never reaches the store.
       const taken = await takeVideo(app.media, app.videoTools, files.stagedPath('recipes_video'), sent);
+      let source: string | undefined;
       try {
+        source = await keepSource(taken, files.stagedPath('recipes_video'));
         const video = await files.keep('recipes_video');
         const videoId = await db.transaction().execute(async (tx) => {
           // Again inside the write: the recipe may have been deleted while the video arrived.
@@ -46,13 +53,12 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
             recipeId: recipe.recipe_id,
             memberId: viewerId,
             title: fields.video_title,
-            file: video,
-            taken,
+            upload: { file: video, taken, source },
           });
         });
         return { recipes_video_id: videoId, thumbnail_image: taken.thumbnail ?? '' };
       } catch (error) {
-        await undoPoster(taken);
+        await undo(taken, source);
         throw error;
       }
     },
@@ -81,7 +87,9 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
       const thumbnail = taken?.thumbnail ?? sent;
       let video: string | undefined;
       let before: VideoFiles | undefined;
+      let source: string | undefined;
       try {
+        source = taken ? await keepSource(taken, files.stagedPath('recipes_video')) : undefined;
         video = taken ? await files.keep('recipes_video') : undefined;
         before = await db.transaction().execute(async (tx) => {
           const current = await ownVideo(tx, Number(fields.video_id), viewerId, Number(fields.recipes_id));
@@ -89,11 +97,11 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
             memberId: viewerId,
             title: fields.video_title,
             thumbnail,
-            ...(video && taken ? { upload: { file: video, taken } } : {}),
+            ...(video && taken ? { upload: { file: video, taken, source } } : {}),
           });
         });
       } catch (error) {
-        await undoPoster(taken);
+        await undo(taken, source);
         throw error;
       }
       // The files the new ones replaced, once nothing names them.

@@ -27,28 +27,36 @@ const checked = (taken: TakenVideo) => ({
   probe_json: taken.probe ? JSON.stringify(taken.probe) : '',
 });
 
-async function queueRendition(tx: Queryable, jobs: JobQueue, videoId: number, taken: TakenVideo, memberId: number) {
-  if (taken.status !== 'preparing') return;
-  await jobs.enqueue(tx, 'rendition', { video_id: videoId }, { subject: videoSubject(videoId), memberId });
+/** A checked upload as it is kept: its stored name, and the copy kept for its rendition, if any. */
+export interface KeptUpload {
+  file: string;
+  taken: TakenVideo;
+  source?: string | undefined;
+}
+
+async function queueRendition(tx: Queryable, jobs: JobQueue, videoId: number, upload: KeptUpload, memberId: number) {
+  if (upload.taken.status !== 'preparing') return;
+  const payload = { video_id: videoId, ...(upload.source ? { source: upload.source } : {}) };
+  await jobs.enqueue(tx, 'rendition', payload, { subject: videoSubject(videoId), memberId });
 }
 
 /** Adds a checked upload, kept as `file`, to a recipe of `memberId`; returns its id. */
 export async function addVideo(
   tx: Queryable,
   jobs: JobQueue,
-  video: { recipeId: number; memberId: number; title: string; file: string; taken: TakenVideo },
+  video: { recipeId: number; memberId: number; title: string; upload: KeptUpload },
 ): Promise<number> {
-  const { taken } = video;
+  const { upload } = video;
   const id = await insertVideo(tx, {
     recipe_id: video.recipeId,
     title: video.title,
-    video: video.file,
-    original_video: video.file,
-    thumbnail_image: taken.thumbnail ?? '',
+    video: upload.file,
+    original_video: upload.file,
+    thumbnail_image: upload.taken.thumbnail ?? '',
     created_at: new Date().toISOString(),
-    ...checked(taken),
+    ...checked(upload.taken),
   });
-  await queueRendition(tx, jobs, id, taken, video.memberId);
+  await queueRendition(tx, jobs, id, upload, video.memberId);
   return id;
 }
 
@@ -65,7 +73,7 @@ export async function replaceVideo(
     memberId: number;
     title: string;
     thumbnail?: string | undefined;
-    upload?: { file: string; taken: TakenVideo };
+    upload?: KeptUpload;
   },
 ): Promise<VideoFiles | undefined> {
   const before = await lockVideoFiles(tx, videoId);
@@ -77,7 +85,7 @@ export async function replaceVideo(
   });
   if (upload) {
     await jobs.cancel(tx, videoSubject(videoId));
-    await queueRendition(tx, jobs, videoId, upload.taken, change.memberId);
+    await queueRendition(tx, jobs, videoId, upload, change.memberId);
   }
   return before;
 }

@@ -1,9 +1,16 @@
+import { existsSync } from 'node:fs';
+import { payloadsOf } from '../db/repositories/jobs.ts';
 import { renditionSource } from '../db/repositories/videos.ts';
 import type { Db } from '../db/schema.ts';
-import type { JobDefinition } from '../jobs/kinds.ts';
+import type { JobDefinition, JobPayloads } from '../jobs/kinds.ts';
 import { NOTHING_MADE } from '../jobs/kinds.ts';
 import { probeVideo, type VideoProbe } from '../media/probe.ts';
-import { keepRendition, renditionTemporary } from '../media/rendition-files.ts';
+import {
+  keepRendition,
+  removeRenditionSource,
+  renditionSourcePath,
+  renditionTemporary,
+} from '../media/rendition-files.ts';
 import { type RenditionSettings, renderVideo, renditionPlan, renditionTimeLimitMs } from '../media/renditions.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { VideoTools } from '../media/video-tools.ts';
@@ -35,20 +42,26 @@ export function renditionJob(
       const source = await renditionSource(db, videoId);
       if (!source || !tools) return NOTHING_MADE;
       const temporary = renditionTemporary(media);
+      const render = async (input: string) => {
+        const probe = source.probe_json
+          ? (JSON.parse(source.probe_json) as VideoProbe)
+          : await probeVideo(tools, input, { whole: false });
+        const timeLimitMs = renditionTimeLimitMs(probe.durationS, settings.timeLimitMs);
+        const plan = renditionPlan(probe, tools.maxSeconds);
+        await renderVideo(tools, input, temporary, plan, { ...settings, timeLimitMs }, signal);
+      };
+      // The upload as this machine took it, when it kept it; else the original from the store.
+      const local = job.payload.source ? renditionSourcePath(media, job.payload.source) : undefined;
       let fileName: string;
       try {
-        await media.withLocalVideo(source.original_video, async (input) => {
-          const probe = source.probe_json
-            ? (JSON.parse(source.probe_json) as VideoProbe)
-            : await probeVideo(tools, input, { whole: false });
-          const timeLimitMs = renditionTimeLimitMs(probe.durationS, settings.timeLimitMs);
-          const plan = renditionPlan(probe, tools.maxSeconds);
-          await renderVideo(tools, input, temporary, plan, { ...settings, timeLimitMs }, signal);
-        });
+        if (local && existsSync(local)) await render(local);
+        else await media.withLocalVideo(source.original_video, render);
         fileName = await keepRendition(media, temporary);
       } finally {
         await media.removeWorking(temporary);
       }
+      // Made: the kept upload is no longer needed. Until then it stays for another try, or the sweep.
+      await removeRenditionSource(media, job.payload.source);
       return {
         record: (tx) => videoPrepared(tx, videoId, fileName),
         discard: () => media.removeVideo(fileName),
@@ -56,4 +69,15 @@ export function renditionJob(
     },
     fail: (tx, job) => videoFailed(tx, job.payload.video_id),
   };
+}
+
+/** The uploads kept in `incoming/` that rendition jobs still name: the incoming sweep leaves them. */
+export async function renditionSourcesInUse(db: Db): Promise<Set<string>> {
+  const payloads = await payloadsOf(db, 'rendition');
+  return new Set(
+    payloads.flatMap((payload) => {
+      const { source } = JSON.parse(payload) as JobPayloads['rendition'];
+      return source ? [source] : [];
+    }),
+  );
 }

@@ -217,3 +217,9 @@ export async function taskDueAt(db: Queryable, task: string): Promise<Date | und
   const row = await db.selectFrom('scheduled_tasks').select('run_after').where('task', '=', task).executeTakeFirst();
   return row ? new Date(row.run_after) : undefined;
 }
+
+/** The payloads of the jobs of a kind, queued or running, as JSON. */
+export async function payloadsOf(db: Queryable, kind: string): Promise<string[]> {
+  const rows = await db.selectFrom('jobs').select('payload').where('kind', '=', kind).execute();
+  return rows.map((row) => row.payload);
+}
