@@ -78,7 +78,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   for (const plugin of operationPlugins) await app.register(plugin);
   await app.register(openApiRoute);
   // Outside the credentials: the phones' systems fetch them before they let a shared link open the app.
-  await app.register(appLinksRoutes);
+  await app.register(appLinksRoutes, { config });
 
   if (existsSync(config.appDir)) {
     await serveAppFiles(app, config.appDir);

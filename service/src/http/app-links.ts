@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config/settings.ts';
 
 /** The phone app's package name (Android) and bundle id (iOS), as app/capacitor.config.ts names it. */
 export const APP_ID = 'app.stovelore';
@@ -32,9 +33,12 @@ export const appleAppSiteAssociation = (appId: string, appPath: string) => ({
  * systems fetch without any credentials (and without following a redirect) before they let a
  * shared link open the app. Each answers 404 while its setting is unset.
  */
-export async function appLinksRoutes(app: FastifyInstance): Promise<void> {
-  const settings = app.config.appLinks;
-  const appPath = `${new URL(app.config.publicUrl).pathname.replace(/\/+$/, '')}/`;
+export async function appLinksRoutes(
+  app: FastifyInstance,
+  { config }: { config: Pick<Config, 'appLinks' | 'publicUrl'> },
+): Promise<void> {
+  const settings = config.appLinks;
+  const appPath = `${new URL(config.publicUrl).pathname.replace(/\/+$/, '')}/`;
   const answer = (body: unknown) => JSON.stringify(body);
   const assetLinksBody = settings.androidCertFingerprints.length
     ? answer(assetLinks(settings.androidCertFingerprints))
