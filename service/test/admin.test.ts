@@ -58,7 +58,7 @@ describe('operator commands', () => {
       ['an e-mail without a domain', addArgs('rosa@kitchen'), /valid email/],
       ['an e-mail with a leading blank', addArgs(' rosa2@example.com'), /valid email/],
       ['a password of 5 characters', addArgs('rosa3@example.com', '12345'), /at least 6 characters/],
-      ['a password of 17 characters', addArgs('rosa5@example.com', 'p'.repeat(17)), /at most 16 characters/],
+      ['a password of 65 characters', addArgs('rosa5@example.com', 'p'.repeat(65)), /at most 64 characters/],
       ['an e-mail of 51 characters', addArgs(`${'r'.repeat(39)}@example.com`), /at most 50 characters/],
       [
         'a name of blanks',
