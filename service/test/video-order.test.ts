@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToCircle } from '../src/db/repositories/circle.ts';
 import { addVideo } from '../src/db/repositories/videos.ts';
 import { NOT_YOUR_RECIPE, VIDEO_GONE } from '../src/recipes/ownership.ts';
+import { ORDER_NOT_WHOLE } from '../src/recipes/video-order.ts';
 import { RECIPE_GONE } from '../src/recipes/visibility.ts';
-import { ORDER_NOT_WHOLE } from '../src/videos/order.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 

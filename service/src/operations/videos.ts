@@ -6,10 +6,10 @@ import { defineOperation } from '../http/operation.ts';
 import { keepRenditionSource, removeRenditionSource } from '../media/rendition-files.ts';
 import { ownRecipe, ownVideo } from '../recipes/ownership.ts';
 import { removeFiles } from '../recipes/removal.ts';
+import { checkVideoOrder } from '../recipes/video-order.ts';
 import { visibleRecipe } from '../recipes/visibility.ts';
 import { type TakenVideo, takeVideo } from '../videos/intake.ts';
 import { addVideo, removeVideo, replaceVideo } from '../videos/lifecycle.ts';
-import { checkVideoOrder } from '../videos/order.ts';
 import { toVideoRecord } from '../videos/records.ts';
 
 /** A recipe's videos: the list, and for its cook reading, adding, replacing, deleting and ordering them. */

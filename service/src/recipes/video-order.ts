@@ -1,5 +1,5 @@
-import { VIDEO_GONE } from '../recipes/ownership.ts';
 import { Refusal } from '../refusal.ts';
+import { VIDEO_GONE } from './ownership.ts';
 
 export const ORDER_NOT_WHOLE =
   'The new order must name each of the recipe’s videos once. Please refresh the list and try again.';
