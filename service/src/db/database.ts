@@ -48,6 +48,9 @@ export function openDatabase(options: {
     // An idle connection that the server ends (a restart, an administrator) is dropped by the
     // pool and the next query opens a new one; unheard, the error would end the process.
     pool.on('error', (error) => options.onIdleError?.(error));
+    // A connection the server ends while it is checked out, between two statements, has no
+    // listener of the pool's: heard here, it fails its next statement instead of the process.
+    pool.on('connect', (client) => client.on('error', (error) => options.onIdleError?.(error)));
     const listener = new ChangeListener(options.databaseUrl, options.onIdleError);
     const clock = new ChangeClock((tables) => listener.heard(tables));
     const dialect = countingChanges(new PostgresDialect({ pool }), clock);
