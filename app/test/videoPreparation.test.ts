@@ -6,6 +6,8 @@ import {
   keepVideoListCurrent,
   LIST_POLL_MS,
   PREPARATION_POLL_MS,
+  preparingText,
+  videoStatusText,
   watchPreparation,
 } from '../src/providers/ui/videoPreparation.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
@@ -19,6 +21,33 @@ const video = (video_id: number, video_status: VideoRecord['video_status']): Vid
   video_status,
   video_status_reason: video_status === 'failed' ? 'The video could not be read.' : '',
   position: 1,
+  preparing_seconds_left: video_status === 'preparing' ? 90 : 0,
+});
+
+describe('what a video being prepared says', () => {
+  it.each([
+    [0, 'Preparing video…'],
+    [1, 'Preparing video… about 1 min left'],
+    [60, 'Preparing video… about 1 min left'],
+    [61, 'Preparing video… about 2 min left'],
+    [600, 'Preparing video… about 10 min left'],
+  ])('with %i seconds left: %s', (seconds, text) => {
+    expect(preparingText(seconds)).toBe(text);
+  });
+
+  it('brings the estimate up to date at each look, the row staying in place', async () => {
+    const later = { ...video(2, 'preparing'), preparing_seconds_left: 30 };
+    serviceAnswers([video(1, 'ready'), later]);
+    const { page, list } = listOf(video(1, 'ready'), video(2, 'preparing'));
+    const row = list.children[1] as HTMLElement;
+    row.append(element(html`<p class="video-waiting-text">${videoStatusText(video(2, 'preparing'))}</p>`));
+    expect(row.textContent).toContain('Preparing video… about 2 min left');
+    watchPreparation(page, list, '7', () => undefined);
+    await vi.advanceTimersByTimeAsync(PREPARATION_POLL_MS);
+    expect(list.children[1]).toBe(row);
+    expect(row.querySelector('.video-waiting-text')?.textContent).toBe('Preparing video… about 1 min left');
+    page.dispatchEvent(new CustomEvent('page:beforeout'));
+  });
 });
 
 /** The service's video list, one reply per look, the last repeated; records each look. */

@@ -96,6 +96,8 @@ export const VideoRecord = Type.Object({
   video_status_reason: Type.String(),
   /** Its place among the recipe's videos, from 1: the order the cook gave them, else the order added. */
   position: Type.Number(),
+  /** About how many seconds until a preparing video plays, from its clip's length and the clips in line before it; 0 unless preparing. */
+  preparing_seconds_left: Type.Number(),
 });
 
 /** One member of a private circle or of the candidates for it. */

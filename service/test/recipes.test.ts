@@ -288,6 +288,7 @@ describe('a recipe: get_recipes_details.php and get_recipes_video_list.php', () 
         video_status: 'ready',
         video_status_reason: '',
         position: index + 1,
+        preparing_seconds_left: 0,
       });
     }
     const bare = (await recipe(t, owner)).recipeId;

@@ -78,6 +78,7 @@ describe('video_upload.php', () => {
         video_status: 'preparing',
         video_status_reason: '',
         position: 1,
+        preparing_seconds_left: expect.any(Number),
       },
     ]);
     // Until its playable copy is made, the video is served as it came.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { lockRecipe } from '../db/repositories/recipes.ts';
-import { recipeVideos, setVideoOrder, type VideoFiles } from '../db/repositories/videos.ts';
+import { recipeVideos, setVideoOrder, type VideoFiles, type VideoRow } from '../db/repositories/videos.ts';
+import type { Queryable } from '../db/schema.ts';
 import { listOrNA } from '../http/envelope.ts';
 import { defineOperation } from '../http/operation.ts';
 import { keepRenditionSource, removeRenditionSource } from '../media/rendition-files.ts';
@@ -10,6 +11,7 @@ import { checkVideoOrder } from '../recipes/video-order.ts';
 import { visibleRecipe } from '../recipes/visibility.ts';
 import { type TakenVideo, takeVideo } from '../videos/intake.ts';
 import { addVideo, removeVideo, replaceVideo } from '../videos/lifecycle.ts';
+import { preparationEstimates } from '../videos/preparation-estimate.ts';
 import { toVideoRecord } from '../videos/records.ts';
 
 /** A recipe's videos: the list, and for its cook reading, adding, replacing, deleting and ordering them. */
@@ -23,10 +25,15 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
   const keepSource = (taken: TakenVideo, staged: string) =>
     taken.status === 'preparing' ? keepRenditionSource(app.media, staged) : Promise.resolve(undefined);
 
+  /** A recipe's videos as replies list them, each preparing one with its estimate. */
+  const videoRecords = async (db: Queryable, videos: VideoRow[]) => {
+    const estimates = await preparationEstimates(db, videos, app.config.renditions.concurrency);
+    return videos.map((video, index) => toVideoRecord(video, index, estimates.get(video.video_id)));
+  };
+
   defineOperation(app, 'get_recipes_video_list.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
     const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
-    const videos = await recipeVideos(db, recipe.recipe_id);
-    return { recipes_video_arr: listOrNA(videos.map(toVideoRecord)) };
+    return { recipes_video_arr: listOrNA(await videoRecords(db, await recipeVideos(db, recipe.recipe_id))) };
   });
 
   defineOperation(
@@ -66,8 +73,8 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
 
   defineOperation(app, 'get_recipe_video_details.php', { access: 'member' }, async (fields, { db, viewerId }) => {
     const video = await ownVideo(db, Number(fields.video_id), viewerId, Number(fields.recipes_id));
-    const place = (await recipeVideos(db, video.recipe_id)).findIndex((row) => row.video_id === video.video_id);
-    return { recipes_video_arr: toVideoRecord(video, place) };
+    const records = await videoRecords(db, await recipeVideos(db, video.recipe_id));
+    return { recipes_video_arr: records.find((record) => record.video_id === video.video_id) ?? ('NA' as const) };
   });
 
   defineOperation(
@@ -142,6 +149,6 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
       await setVideoOrder(tx, recipe.recipe_id, sent);
       return recipeVideos(tx, recipe.recipe_id);
     });
-    return { recipes_video_arr: listOrNA(videos.map(toVideoRecord)) };
+    return { recipes_video_arr: listOrNA(await videoRecords(db, videos)) };
   });
 }

@@ -1,8 +1,11 @@
 import type { VideoRecord } from '@stovelore/contract';
 import type { VideoRow } from '../db/repositories/videos.ts';
 
-/** A video as replies send it; `index` is its place in the recipe's list, from 0. */
-export function toVideoRecord(row: VideoRow, index: number): VideoRecord {
+/**
+ * A video as replies send it; `index` is its place in the recipe's list, from 0, and
+ * `secondsLeft` how long its preparation may still take.
+ */
+export function toVideoRecord(row: VideoRow, index: number, secondsLeft = 0): VideoRecord {
   return {
     video_id: row.video_id,
     recipes_id: row.recipe_id,
@@ -12,5 +15,6 @@ export function toVideoRecord(row: VideoRow, index: number): VideoRecord {
     video_status: row.video_status,
     video_status_reason: row.video_status === 'failed' ? row.video_status_reason : '',
     position: index + 1,
+    preparing_seconds_left: row.video_status === 'preparing' ? secondsLeft : 0,
   };
 }

@@ -6,7 +6,8 @@ import { requestUserId } from '../localState.ts';
 // add or remove videos while someone watches the list. A screen showing a recipe's videos asks
 // for them again now and then and puts what changed up to date: every few seconds while one is
 // being prepared, otherwise at a slower pace while the app is in view. Each look stops when its
-// page leaves the screen (its loader starts it again on the way back).
+// page leaves the screen (its loader starts it again on the way back). A video being prepared
+// says about how long is left, as the service estimates it, and each look brings that up to date.
 
 export const PREPARING_TEXT = 'Preparing video…';
 const FAILED_TEXT = 'This video could not be prepared.';
@@ -14,9 +15,15 @@ export const PREPARATION_POLL_MS = 3000;
 /** How often an open video list looks for videos added or removed meanwhile. */
 export const LIST_POLL_MS = 30_000;
 
+/** "Preparing video…", with about how many minutes are left (at least one) when the service says. */
+export const preparingText = (secondsLeft: number): string =>
+  secondsLeft > 0 ? `${PREPARING_TEXT} about ${Math.max(1, Math.ceil(secondsLeft / 60))} min left` : PREPARING_TEXT;
+
 /** What a video row says about a video that does not play yet; empty once it is ready. */
-export function videoStatusText(record: Pick<VideoRecord, 'video_status' | 'video_status_reason'>): string {
-  if (record.video_status === 'preparing') return PREPARING_TEXT;
+export function videoStatusText(
+  record: Pick<VideoRecord, 'video_status' | 'video_status_reason' | 'preparing_seconds_left'>,
+): string {
+  if (record.video_status === 'preparing') return preparingText(record.preparing_seconds_left);
   if (record.video_status === 'failed') return record.video_status_reason || FAILED_TEXT;
   return '';
 }
@@ -25,6 +32,12 @@ type Watch = { timer?: ReturnType<typeof setTimeout> };
 const watched = new WeakMap<HTMLElement, Watch>();
 
 const rowsOf = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>(':scope > [data-video-row]')];
+
+/** A row still being prepared keeps its place and player-less poster; only its estimate changes. */
+function showEstimate(row: HTMLElement, record: VideoRecord): void {
+  const text = row.querySelector('.video-waiting-text');
+  if (record.video_status === 'preparing' && text) text.textContent = videoStatusText(record);
+}
 const preparing = (list: HTMLElement) => list.querySelector('[data-video-status="preparing"]') !== null;
 
 interface Looking {
@@ -98,6 +111,7 @@ export function watchPreparation(
     apply(videos) {
       for (const record of videos) {
         const row = list.querySelector<HTMLElement>(`[data-video-row="${record.video_id}"]`);
+        if (row?.dataset.videoStatus === record.video_status) showEstimate(row, record);
         if (!row || row.dataset.videoStatus === record.video_status) continue;
         refresh(row, record);
         row.dataset.videoStatus = record.video_status;
@@ -131,7 +145,8 @@ export function keepVideoListCurrent(
       let before: HTMLElement | undefined;
       for (const record of videos) {
         let row = rows.get(String(record.video_id));
-        if (row?.dataset.videoStatus !== record.video_status) {
+        if (row?.dataset.videoStatus === record.video_status) showEstimate(row, record);
+        else {
           const fresh = render(record);
           if (row) row.replaceWith(fresh);
           else if (before) before.after(fresh);

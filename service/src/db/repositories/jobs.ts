@@ -223,3 +223,24 @@ export async function payloadsOf(db: Queryable, kind: string): Promise<string[]>
   const rows = await db.selectFrom('jobs').select('payload').where('kind', '=', kind).execute();
   return rows.map((row) => row.payload);
 }
+
+/**
+ * The jobs of a kind not yet done, oldest first, at most `limit`: each one's payload and whether
+ * it is running (its lease held at `now`). Read only, for telling how long a wait may be.
+ */
+export async function jobsInLine(
+  db: Queryable,
+  kind: string,
+  limit: number,
+  now = new Date(),
+): Promise<{ payload: string; running: boolean }[]> {
+  const at = now.toISOString();
+  const rows = await db
+    .selectFrom('jobs')
+    .select(['payload', 'lease_until'])
+    .where('kind', '=', kind)
+    .orderBy('job_id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ payload: row.payload, running: row.lease_until !== null && row.lease_until >= at }));
+}

@@ -90,6 +90,17 @@ export async function renditionSource(
     .executeTakeFirst();
 }
 
+/** What the uploads' checks found of these videos (`probe_json`, empty for older rows), by id. */
+export async function videoProbes(db: Queryable, videoIds: readonly number[]): Promise<Map<number, string>> {
+  if (videoIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('recipe_videos')
+    .select(['video_id', 'probe_json'])
+    .where('video_id', 'in', [...new Set(videoIds)])
+    .execute();
+  return new Map(rows.map((row) => [row.video_id, row.probe_json]));
+}
+
 /** Deletes a video; returns the files it named at that moment, for removal once committed. */
 export async function deleteVideo(db: Queryable, videoId: number): Promise<VideoFiles | undefined> {
   return db
