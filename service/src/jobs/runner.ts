@@ -12,8 +12,8 @@ import {
   renewLease,
   renewTaskLease,
   retryJob,
-  taskDueAt,
   taskDueUnlessStartedSince,
+  tasksDueAt,
 } from '../db/repositories/jobs.ts';
 import type { Db, Queryable } from '../db/schema.ts';
 import {
@@ -51,6 +51,8 @@ interface Running {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** A start makes a task with `atStart` due unless it started this recently (by a worker of the same start). */
 const START_GRACE_MS = 60_000;
+/** How soon to look again at a task another process holds past its time, or after a failed look. */
+const SCHEDULE_RETRY_MS = 5_000;
 
 /** Refuses definitions that leave a declared kind or task without a handler. */
 function checkDefinitions(jobs: JobDefinitions, tasks: Partial<TaskDefinitions>): void {
@@ -73,7 +75,9 @@ export class JobRunner implements JobQueue {
   readonly #running = new Map<number, Running>();
   readonly #tasksRunning = new Map<TaskName, Promise<void>>();
   readonly #taskControllers = new Set<AbortController>();
-  readonly #timers = new Set<NodeJS.Timeout>();
+  #tickTimer: NodeJS.Timeout | undefined;
+  /** The look at the schedule under way, which `stop` waits for. */
+  #ticking: Promise<void> | undefined;
   #poll: NodeJS.Timeout | undefined;
   #started = false;
   #stopping = false;
@@ -97,7 +101,7 @@ export class JobRunner implements JobQueue {
       await ensureTask(this.db, task.key, now);
       if (task.atStart) await taskDueUnlessStartedSince(this.db, task.key, new Date(now.getTime() - START_GRACE_MS));
     }
-    for (const [name] of this.#taskEntries()) this.#checkTask(name);
+    if (this.#taskEntries().length) this.#tick();
     this.#poll = setInterval(() => this.wake(), this.options.safetyPollMs);
     this.#poll.unref();
     this.wake();
@@ -210,8 +214,8 @@ export class JobRunner implements JobQueue {
   async stop(): Promise<void> {
     this.#stopping = true;
     clearInterval(this.#poll);
-    for (const timer of this.#timers) clearTimeout(timer);
-    await this.#filling;
+    clearTimeout(this.#tickTimer);
+    await Promise.all([this.#filling, this.#ticking]);
     const running = [...this.#running.values()];
     for (const entry of running) entry.controller.abort('stopping');
     for (const controller of this.#taskControllers) controller.abort('stopping');
@@ -271,42 +275,58 @@ export class JobRunner implements JobQueue {
     return this.#taskEntries().map(([, task]) => task);
   }
 
-  /** Runs the task if it is due and free, then looks again when it is next due. */
-  #checkTask(name: TaskName): void {
-    if (this.#stopping || this.#tasksRunning.has(name)) return;
-    const task = this.tasks[name] as TaskDefinition;
-    const run = this.#runTask(name, task, new Date())
-      .then(() => taskDueAt(this.db, task.key))
+  /** Claims the due tasks one after the other, runs those it got, and looks again when the next is due. */
+  #tick(): void {
+    if (this.#stopping || this.#ticking) return;
+    this.#ticking = this.#claimDueTasks()
       .catch((error: unknown) => {
-        this.options.onError?.(error, { task: name });
-        return undefined;
+        this.options.onError?.(error);
+        return SCHEDULE_RETRY_MS;
       })
-      .then((dueAt) => {
-        this.#tasksRunning.delete(name);
+      .then((wait) => {
+        this.#ticking = undefined;
         if (this.#stopping) return;
-        // Looked at again when due (a little after, so the one that ran it has moved it on), at least once a period.
-        const wait = dueAt ? Math.min(task.everyMs, Math.max(50, dueAt.getTime() - Date.now() + 20)) : task.everyMs;
-        const timer = setTimeout(() => {
-          this.#timers.delete(timer);
-          this.#checkTask(name);
-        }, wait);
-        timer.unref();
-        this.#timers.add(timer);
+        this.#tickTimer = setTimeout(() => this.#tick(), wait);
+        this.#tickTimer.unref();
       });
-    this.#tasksRunning.set(name, run);
   }
 
-  /** Runs a task if it is due at `now` and no other process holds it; true when it ran. */
-  async #runTask(name: TaskName, task: TaskDefinition, now: Date): Promise<boolean> {
+  /** Returns how long to wait before looking again. */
+  async #claimDueTasks(): Promise<number> {
+    const entries = this.#taskEntries();
+    const dues = await tasksDueAt(
+      this.db,
+      entries.map(([, task]) => task.key),
+    );
+    const now = Date.now();
+    let wait = Number.POSITIVE_INFINITY;
+    for (const [name, task] of entries) {
+      let next = dues.get(task.key) ?? now;
+      if (next <= now && !this.#tasksRunning.has(name) && !this.#stopping) {
+        const at = new Date();
+        // Not got: another process holds it (one that died, until its lease runs out).
+        next = (await this.#claimTask(task, at)) ? this.#runClaimed(name, task, at) : now + SCHEDULE_RETRY_MS;
+      }
+      // A little after it is due, so the process that ran it has moved it on; at least once a period.
+      wait = Math.min(wait, task.everyMs, Math.max(50, next - now + 20));
+    }
+    return Number.isFinite(wait) ? wait : SCHEDULE_RETRY_MS;
+  }
+
+  #claimTask(task: TaskDefinition, now: Date) {
     const { leaseMs } = this.options;
-    const claimed = await claimTask(this.db, {
-      task: task.key,
-      owner: this.owner,
-      leaseMs,
-      everyMs: task.everyMs,
-      now,
-    });
-    if (!claimed) return false;
+    return claimTask(this.db, { task: task.key, owner: this.owner, leaseMs, everyMs: task.everyMs, now });
+  }
+
+  /** Runs a task this process claimed, in the background; returns when it is next due. */
+  #runClaimed(name: TaskName, task: TaskDefinition, now: Date): number {
+    const run = this.#runTask(name, task, now).finally(() => this.#tasksRunning.delete(name));
+    this.#tasksRunning.set(name, run);
+    return now.getTime() + task.everyMs;
+  }
+
+  async #runTask(name: TaskName, task: TaskDefinition, now: Date): Promise<void> {
+    const { leaseMs } = this.options;
     const controller = new AbortController();
     this.#taskControllers.add(controller);
     const stopRenewing = holdLease(controller, leaseMs, (at) =>
@@ -321,9 +341,10 @@ export class JobRunner implements JobQueue {
     } finally {
       stopRenewing();
       this.#taskControllers.delete(controller);
-      await finishTask(this.db, task.key, this.owner, failure);
+      await finishTask(this.db, task.key, this.owner, failure).catch((error: unknown) =>
+        this.options.onError?.(error, { task: name }),
+      );
     }
-    return true;
   }
 
   /**
@@ -334,7 +355,9 @@ export class JobRunner implements JobQueue {
     const ran: TaskName[] = [];
     for (const [name, task] of this.#taskEntries()) {
       await ensureTask(this.db, task.key, now);
-      if (await this.#runTask(name, task, now)) ran.push(name);
+      if (!(await this.#claimTask(task, now))) continue;
+      await this.#runTask(name, task, now);
+      ran.push(name);
     }
     return ran;
   }

@@ -212,10 +212,15 @@ export async function finishTask(db: Queryable, task: string, owner: string, err
     .execute();
 }
 
-/** When the task is next due, or undefined when it has no row yet. */
-export async function taskDueAt(db: Queryable, task: string): Promise<Date | undefined> {
-  const row = await db.selectFrom('scheduled_tasks').select('run_after').where('task', '=', task).executeTakeFirst();
-  return row ? new Date(row.run_after) : undefined;
+/** When each of these tasks is next due (ms since the epoch); a task without its row yet is left out. */
+export async function tasksDueAt(db: Queryable, tasks: string[]): Promise<Map<string, number>> {
+  if (tasks.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('scheduled_tasks')
+    .select(['task', 'run_after'])
+    .where('task', 'in', tasks)
+    .execute();
+  return new Map(rows.map((row) => [row.task, Date.parse(row.run_after)]));
 }
 
 /** The payloads of the jobs of a kind, queued or running, as JSON. */
