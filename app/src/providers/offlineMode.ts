@@ -4,7 +4,8 @@ import { currentPageElement, reloadCurrentPage } from './router.ts';
 
 // While the service cannot be reached the app shows what the phone kept, under a banner that
 // says so. The banner comes with the first request that finds no network (or no answer), or as
-// the platform reports the connection gone, and goes with the first answer. When the network
+// the platform reports the connection gone, and goes with the first answer or the connection's
+// return. When the network
 // is back, what waited for it runs (the start-up renewal of an offline start); otherwise a page
 // on screen that shows kept replies is asked for again.
 
@@ -40,8 +41,13 @@ function reachableAgain(): void {
 }
 
 async function connectionChanged(): Promise<void> {
-  if ((await networkProvider.get()) === 'no') showBanner(true);
-  else if (unreachable || waiting) reachableAgain();
+  if ((await networkProvider.get()) === 'no') {
+    showBanner(true);
+  } else if (unreachable || waiting) {
+    // Back on the network: a request that still finds no answer shows the banner again.
+    showBanner(false);
+    reachableAgain();
+  }
 }
 
 export const offlineMode = {
