@@ -313,9 +313,13 @@ describe('an iPhone’s HEVC clip', () => {
     ]);
 
     // Being prepared, then ready with the poster the service made.
-    expect(await row.getByRole('status').textContent()).toBe('Preparing video…');
-    const looked = (await (await firstLook).json()) as { recipes_video_arr: { video_status: string }[] };
+    // With about how long is left once the list has been looked at.
+    expect(await row.getByRole('status').textContent()).toMatch(/^Preparing video…( about \d+ min left)?$/);
+    const looked = (await (await firstLook).json()) as {
+      recipes_video_arr: { video_status: string; preparing_seconds_left: number }[];
+    };
     expect(looked.recipes_video_arr.map((video) => video.video_status)).toEqual(['preparing']);
+    expect(looked.recipes_video_arr[0]?.preparing_seconds_left).toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/media-preparing.png' });
     await expect.poll(() => row.getByRole('status').isHidden(), { timeout: 60_000 }).toBe(true);
     expect(await row.locator('img').getAttribute('src')).toMatch(UNCROPPED_POSTER);
