@@ -10,7 +10,13 @@ import { RENDITION_FAILED, videoSubject } from '../src/videos/lifecycle.ts';
 import { renditionJob } from '../src/videos/rendition-job.ts';
 import { buildTestApp, engine, type Part, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
-import { makeLongPortraitClip, makePhoneClips, type PhoneClips, renditionFacts } from './videos-fixtures.ts';
+import {
+  makeHdrClip,
+  makeLongPortraitClip,
+  makePhoneClips,
+  type PhoneClips,
+  renditionFacts,
+} from './videos-fixtures.ts';
 
 let clips: PhoneClips;
 beforeAll(() => {
@@ -95,6 +101,19 @@ describe('a rendition job', () => {
     expect(facts.boxes.indexOf('moov')).toBeLessThan(facts.boxes.indexOf('mdat'));
     expect(mediaFiles(t)).toEqual(await namedFiles(t));
     expect(await t.app.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+  });
+
+  it('makes a 10-bit HLG upload’s rendition BT.709 in 8 bits, from the colours its check kept', async () => {
+    const hlg = makeHdrClip(path.join(clips.folder, 'hlg.mov'), 'arib-std-b67', 0xbf);
+    const { videoId } = await upload(t, owner, recipeId, hlg);
+    expect(JSON.parse((await videoRow(t, videoId))?.probe_json ?? '{}')).toMatchObject({
+      video: { colour: { transfer: 'arib-std-b67', primaries: 'bt2020' } },
+    });
+    expect(await t.app.jobs.runQueued()).toBe(1);
+    const ready = await videoRow(t, videoId);
+    const facts = renditionFacts(path.join(t.app.media.folder('videos'), ready?.video as string));
+    expect(facts.video).toMatchObject({ codec: 'h264', pixelFormat: 'yuv420p' });
+    expect(facts.colour).toEqual({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709' });
   });
 
   it('is run once when two processes look for work at the same time', async () => {
