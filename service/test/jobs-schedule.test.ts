@@ -45,6 +45,18 @@ describe('scheduled tasks on two instances of one database', () => {
   let second: TestApp;
   beforeAll(async () => {
     first = await buildTestApp();
+    // The folder of a machine long gone, which no start sweeps any more.
+    const weekAgo = new Date(Date.now() - 8 * 24 * 60 * 60_000).toISOString();
+    await first.app.db
+      .insertInto('scheduled_tasks')
+      .values({
+        task: 'incoming_sweep:gone:/srv/data/incoming',
+        run_after: weekAgo,
+        lease_owner: null,
+        lease_until: null,
+        last_started_at: weekAgo,
+      })
+      .execute();
     second = await beside(first);
   });
   afterAll(async () => {
@@ -53,6 +65,13 @@ describe('scheduled tasks on two instances of one database', () => {
   });
 
   it('run once a period between them, and the orphan sweep once for both starts', async () => {
+    const keys = await first.app.db.selectFrom('scheduled_tasks').select('task').execute();
+    // The gone machine's row was dropped at the second start; each task has one row.
+    expect(keys.map((row) => row.task.split(':')[0]).sort()).toEqual([
+      'incoming_sweep',
+      'orphan_sweep',
+      'push_fallback',
+    ]);
     const started = await runsOf(first);
     // Each start sweeps the orphans unless a start just did: the two starts swept once.
     expect(started.orphan_sweep).toBe(1);

@@ -4,6 +4,7 @@ import {
   claimJob,
   claimTask,
   completeJob,
+  dropTasksIdleSince,
   ensureTask,
   finishTask,
   insertJob,
@@ -51,6 +52,8 @@ interface Running {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** A start makes a task with `atStart` due unless it started this recently (by a worker of the same start). */
 const START_GRACE_MS = 60_000;
+/** A task row no process has run for this long is dropped at a start (every task runs at least daily). */
+const IDLE_TASK_MS = 7 * 24 * 60 * 60 * 1000;
 /** How soon to look again at a task another process holds past its time, or after a failed look. */
 const SCHEDULE_RETRY_MS = 5_000;
 
@@ -97,6 +100,7 @@ export class JobRunner implements JobQueue {
   async start(): Promise<void> {
     this.#started = true;
     const now = new Date();
+    await dropTasksIdleSince(this.db, new Date(now.getTime() - IDLE_TASK_MS));
     for (const task of this.#taskList()) {
       await ensureTask(this.db, task.key, now);
       if (task.atStart) await taskDueUnlessStartedSince(this.db, task.key, new Date(now.getTime() - START_GRACE_MS));

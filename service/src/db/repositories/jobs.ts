@@ -154,6 +154,15 @@ export async function ensureTask(db: Queryable, task: string, runAfter: Date): P
     .execute();
 }
 
+/** Drops the rows of tasks no process has run since `since`: the `incoming/` of a machine that is gone. */
+export async function dropTasksIdleSince(db: Queryable, since: Date): Promise<void> {
+  await db
+    .deleteFrom('scheduled_tasks')
+    .where('last_started_at', '<', since.toISOString())
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', since.toISOString())]))
+    .execute();
+}
+
 /** Makes a task due now unless it started after `since`: the processes of one start run it once. */
 export async function taskDueUnlessStartedSince(db: Queryable, task: string, since: Date, now = new Date()) {
   await db
