@@ -95,6 +95,12 @@ async function postgres(db: Kysely<unknown>): Promise<void> {
   await sql`ALTER TABLE recipes DROP COLUMN search_title`.execute(db);
 
   await sql.raw(postgresSearchSplit).execute(db);
+  // The word ids a search passes as a JSON list, with a planner's estimate of a few: left at a
+  // hundred, every search plans as dear enough to be compiled (JIT) each time it runs.
+  // PL/pgSQL, so that it is not inlined and its estimate stands.
+  await sql`
+    CREATE FUNCTION search_ids(list text) RETURNS SETOF integer LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE ROWS 4 AS $$
+    BEGIN RETURN QUERY SELECT (json_array_elements_text(list::json))::integer; END $$`.execute(db);
   // Byte order ("C"), as SQLite's: a word's start is a range of the index.
   await sql`
     CREATE TABLE search_words (

@@ -115,6 +115,14 @@ const raw =
   };
 
 /**
+ * A value as PostgreSQL should plan for any value: behind a subquery, so that a statement's
+ * plan is the same for every run and kept, instead of planned afresh for each run's values
+ * (which costs more than running it). SQLite plans once anyway.
+ */
+const opaque = (dialect: Dialect, value: unknown, type: 'integer' | 'text' = 'integer') =>
+  dialect === 'sqlite' ? sql`${value}` : sql`(SELECT ${value}::${sql.raw(type)})`;
+
+/**
  * The words of the index a word of the text finds, by their start (`low`, `high`) or by a part of
  * them (`part`), as a JSON list of ids, with the number of their postings up to `cap`. With
  * `near`, also the candidates for a word one letter off: every such word keeps the first half
@@ -122,8 +130,14 @@ const raw =
  * that half, `shortest` and `longest` the length) or ending with the other (`end`).
  */
 function wordLookup(by: 'start' | 'part' | 'near') {
-  const build = (dialect: Dialect, v: Record<string, number | string>) => {
+  const build = (dialect: Dialect, values: Record<string, number | string>) => {
     const sqlite = dialect === 'sqlite';
+    const v = Object.fromEntries(
+      Object.entries(values).map(([key, value]) => [
+        key,
+        opaque(dialect, value, typeof value === 'string' ? 'text' : 'integer'),
+      ]),
+    );
     const found =
       by === 'start'
         ? sql`SELECT word_id AS id FROM search_words WHERE word >= ${v.low} AND word < ${v.high}`
@@ -220,13 +234,17 @@ async function findWords(db: Queryable, word: string, cap: number): Promise<Word
 const amongWords = {
   sqlite: (ids: unknown, by: 'index' | 'list' = 'list') =>
     sql`${sql.raw(by === 'list' ? '+' : '')}p.word_id IN (SELECT value FROM json_each(${ids}))`,
-  postgres: (ids: unknown, _by: 'index' | 'list' = 'list') =>
-    sql`p.word_id IN (SELECT (json_array_elements_text(${ids}::json))::integer)`,
+  // PostgreSQL: for the index, a list it takes as short (search_ids); for the check, one it
+  // takes as long enough to hash once, not to read again for every posting.
+  postgres: (ids: unknown, by: 'index' | 'list' = 'list') =>
+    by === 'index'
+      ? sql`p.word_id IN (SELECT search_ids(${ids}))`
+      : sql`p.word_id IN (SELECT (json_array_elements_text(${ids}::json))::integer)`,
 };
 /** The first field up to `field` in which a recipe holds one of the word ids, or null. */
 const firstField = (dialect: Dialect, recipe: RawBuilder<unknown>, ids: unknown, field: unknown) => sql`
   (SELECT min(p.field) FROM search_postings p
-   WHERE p.recipe_id = ${recipe} AND p.field <= ${field} AND ${amongWords[dialect](ids)})`;
+   WHERE p.recipe_id = ${recipe} AND p.field <= ${opaque(dialect, field)} AND ${amongWords[dialect](ids)})`;
 const greatest = (dialect: Dialect, values: RawBuilder<unknown>[]) =>
   values.length === 1
     ? (values[0] as RawBuilder<unknown>)
@@ -235,35 +253,40 @@ const greatest = (dialect: Dialect, values: RawBuilder<unknown>[]) =>
 type WordValues = Record<string, number | string>;
 const wordKeys = (words: number) => Array.from({ length: words }, (_, i) => `w${i}`);
 
-/** A query over a number of words of the text, compiled once for each number (`w0`, `w1` … their id lists). */
-function perWordCount(build: (dialect: Dialect, words: number, values: WordValues) => RawBuilder<{ id: number }>) {
-  const made = new Map<number, ReturnType<typeof prepared<WordValues, { id: number }>>>();
+/**
+ * A query over a number of words of the text (`w0`, `w1` … their id lists), compiled once for
+ * each number, by `compile` (`prepared` or `preparedRecipeList`).
+ */
+function perWordCount<Run extends (db: Queryable, values: WordValues) => Promise<unknown>>(
+  compile: (build: (db: Queryable, values: WordValues) => Compilable<never>, sample: WordValues) => Run,
+  build: (db: Queryable, words: number, values: WordValues) => Compilable<unknown>,
+  sample: WordValues,
+) {
+  const made = new Map<number, Run>();
   return (db: Queryable, lists: number[][], values: WordValues) => {
     let query = made.get(lists.length);
     if (!query) {
-      const sample: WordValues = { field: 0, limit: 0 };
-      for (const key of wordKeys(lists.length)) sample[key] = '';
-      query = prepared(
-        raw({
-          sqlite: (v) => build('sqlite', lists.length, v),
-          postgres: (v) => build('postgres', lists.length, v),
-        }),
-        sample,
-      );
+      const withWords: WordValues = { ...sample };
+      for (const key of wordKeys(lists.length)) withWords[key] = '';
+      query = compile((on, v) => build(on, lists.length, v) as Compilable<never>, withWords);
       made.set(lists.length, query);
     }
     const words = Object.fromEntries(wordKeys(lists.length).map((key, i) => [key, JSON.stringify(lists[i])]));
-    return query(db, { ...values, ...words });
+    return query(db, { ...values, ...words }) as ReturnType<Run>;
   };
 }
 
+const compiled = (query: RawBuilder<unknown>, db: Queryable): Compilable<never> => ({
+  compile: () => query.compile(db) as never,
+});
+
 // From the postings of the first word of the text (a rare one): the recipes holding every word
-// in the fields up to `field`, ranked by the last field a word of the text first comes in,
-// best first, then newest.
-const drive = perWordCount((dialect, words, values) => {
+// in the fields up to `field`, with their rank, the last field a word of the text first comes
+// in; best first, then newest.
+function ranked(dialect: Dialect, words: number, values: WordValues) {
   const others = wordKeys(words).slice(1);
   const fields = ['f0', ...others.map((key) => `f${key.slice(1)}`)].map((name) => sql.ref(`o.${name}`));
-  return sql<{ id: number }>`
+  return sql<{ id: number; rank: number }>`
     WITH o AS MATERIALIZED (
       SELECT d.recipe_id, d.f0${sql.join(
         others.map(
@@ -274,20 +297,54 @@ const drive = perWordCount((dialect, words, values) => {
       )}
       FROM (
         SELECT p.recipe_id, min(p.field) AS f0 FROM search_postings p
-        WHERE ${amongWords[dialect](values.w0, 'index')} AND p.field <= ${values.field}
+        WHERE ${amongWords[dialect](values.w0, 'index')} AND p.field <= ${opaque(dialect, values.field)}
         GROUP BY p.recipe_id) AS d)
-    SELECT o.recipe_id AS id FROM o
+    SELECT o.recipe_id AS id, ${greatest(dialect, fields)} AS rank FROM o
     WHERE ${sql.join(
       fields.map((f) => sql`${f} IS NOT NULL`),
       sql` AND `,
     )}
-    ORDER BY ${greatest(dialect, fields)}, o.recipe_id DESC LIMIT ${values.limit}`;
-});
+    ORDER BY 2, 1 DESC LIMIT ${opaque(dialect, values.limit)}`;
+}
+const drive = perWordCount(
+  prepared<WordValues, { id: number }>,
+  (db, words, values) => compiled(ranked(dialectOf(db), words, values), db),
+  { field: 0, limit: 0 },
+);
+
+// The same, with the cards of a page of them (from `offset`) and the JSON list of all their ids
+// on each card: a text searched for the first time is looked up in one statement.
+const drivePage = perWordCount(
+  preparedRecipeList<WordValues, RecipeCardRow & { ids: string }>,
+  (db, words, values) => {
+    const dialect = dialectOf(db);
+    const from = opaque(dialect, values.offset);
+    const page = sql<number>`(SELECT id FROM ranked WHERE pos > ${from} AND pos <= ${from} + ${sql.lit(FEED_PAGE_SIZE)})`;
+    const cards = selectRecipeCards(db, Number(values.viewerId)).where('r.recipe_id', 'in', page);
+    const all =
+      dialect === 'sqlite'
+        ? sql`(SELECT json_group_array(id ORDER BY pos) FROM ranked)`
+        : sql`(SELECT coalesce(json_agg(id ORDER BY pos), '[]')::text FROM ranked)`;
+    return compiled(
+      sql`
+        WITH found AS MATERIALIZED (${ranked(dialect, words, values)}),
+        ranked AS MATERIALIZED (SELECT id, row_number() OVER (ORDER BY rank, id DESC) AS pos FROM found)
+        SELECT c.*, ${all} AS ids FROM ${cards} AS c
+        ORDER BY (SELECT pos FROM ranked WHERE ranked.id = c.recipe_id)`,
+      db,
+    );
+  },
+  { field: 0, limit: 0, viewerId: 0, offset: 0 },
+);
 
 // The newest listed recipes holding every word in the fields up to `field`, read newest first
 // until enough are found (on SQLite in id order, not by the feed's index, which is by time).
 const walk = perWordCount(
-  (dialect, words, values) => sql<{ id: number }>`
+  prepared<WordValues, { id: number }>,
+  (db, words, values) => {
+    const dialect = dialectOf(db);
+    return compiled(
+      sql<{ id: number }>`
     SELECT r.recipe_id AS id FROM recipes r
     WHERE ${sql.raw(dialect === 'sqlite' ? '+' : '')}r.listed = 1 AND ${sql.join(
       wordKeys(words).map(
@@ -295,7 +352,11 @@ const walk = perWordCount(
       ),
       sql` AND `,
     )}
-    ORDER BY r.recipe_id DESC LIMIT ${values.limit}`,
+    ORDER BY r.recipe_id DESC LIMIT ${opaque(dialect, values.limit)}`,
+      db,
+    );
+  },
+  { field: 0, limit: 0 },
 );
 
 // How many postings in the fields up to `field` hold one of the word ids (a JSON list), up to `cap`.
@@ -306,7 +367,8 @@ const postingCount = prepared(
         WHERE word_id IN (SELECT value FROM json_each(${ids})) AND field <= ${field} LIMIT ${cap})`,
     postgres: ({ ids, field, cap }) => sql`
       SELECT cast(count(*) AS integer) AS n FROM (SELECT 1 FROM search_postings
-        WHERE word_id IN (SELECT (json_array_elements_text(${ids}::json))::integer) AND field <= ${field} LIMIT ${cap}) AS c`,
+        WHERE word_id IN (SELECT search_ids(${ids})) AND field <= ${opaque('postgres', field)}
+        LIMIT ${opaque('postgres', cap)}) AS c`,
   }),
   { ids: '', field: 0, cap: 0 },
 );
@@ -324,10 +386,15 @@ const listedCount = prepared(
 const wordEntries = new ContentCache<WordEntry>(SEARCH_COUNTS, 20_000);
 const planning = new ContentCache<string | number>(SEARCH_COUNTS, 20_000);
 
-/** The ids of the matching recipes, best first: titles, then ingredients, then cooks' names, newest first within each. */
-async function matchingRecipes(db: Queryable, text: string): Promise<number[]> {
+/**
+ * The matching recipes: their ids, best first (titles, then ingredients, then cooks' names,
+ * newest first within each), or, when one word of the text is rare enough to start from, the
+ * words' id lists, rarest first, for `drive`.
+ */
+async function matchingRecipes(db: Queryable, text: string): Promise<{ ids: number[] } | { drive: number[][] }> {
+  const none = { ids: [] };
   const words = searchWords(text);
-  if (!words.length) return [];
+  if (!words.length) return none;
   const listed = Number(await planning.read(db, 'listed', async () => Number((await listedCount(db, {}))[0]?.n ?? 0)));
   // Driving from a word's postings costs about as many as it has; walking the newest recipes,
   // about SEARCH_LIMIT × listed / matches: the two meet near the square root of their product.
@@ -335,7 +402,7 @@ async function matchingRecipes(db: Queryable, text: string): Promise<number[]> {
   const rare = Math.ceil(Math.max(SEARCH_LIMIT, Math.sqrt(SEARCH_LIMIT * listed)));
   const entries = await Promise.all(words.map((word) => wordEntries.read(db, word, () => findWords(db, word, rare))));
   const ids = entries.map((entry) => entry.ids);
-  if (ids.some((list) => !list.length)) return [];
+  if (ids.some((list) => !list.length)) return none;
   const counted = (field: number) =>
     Promise.all(
       words.map(async (word, i) =>
@@ -355,7 +422,7 @@ async function matchingRecipes(db: Queryable, text: string): Promise<number[]> {
   const driveFrom = async (counts: number[], field: number) =>
     (await drive(db, rarestFirst(counts), { field, limit: SEARCH_LIMIT })).map((row) => Number(row.id));
   const everywhere = entries.map((entry) => entry.postings);
-  if (Math.min(...everywhere) < rare) return driveFrom(everywhere, LAST_FIELD);
+  if (Math.min(...everywhere) < rare) return { drive: rarestFirst(everywhere) };
 
   // Every word is common: field by field, the titles' matches first. `best` holds every match
   // ranked before `field`, fewer than SEARCH_LIMIT; the newest of those ranked at `field` follow.
@@ -373,7 +440,7 @@ async function matchingRecipes(db: Queryable, text: string): Promise<number[]> {
     }
     if (best.length >= SEARCH_LIMIT) break;
   }
-  return best.slice(0, SEARCH_LIMIT);
+  return { ids: best.slice(0, SEARCH_LIMIT) };
 }
 
 /** Matching recipes as found last, per text: paging through them finds them once. */
@@ -389,7 +456,7 @@ const cardsInOrder = preparedRecipeList(
             sql`(SELECT key FROM json_each(${ids}) WHERE value = r.recipe_id)`,
           ]
         : [
-            sql<number>`(SELECT (json_array_elements_text(${ids}::json))::integer)`,
+            sql<number>`(SELECT search_ids(${ids}))`,
             sql`(SELECT o.n FROM json_array_elements_text(${ids}::json) WITH ORDINALITY AS o (id, n)
               WHERE o.id::integer = r.recipe_id)`,
           ];
@@ -423,7 +490,20 @@ export async function searchPage(db: Queryable, viewerId: number, text: string, 
 const searchPages = new ContentCache<SearchPage>(SEARCH_PAGES, 5_000);
 
 async function readSearchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
-  const found = await matches.read(db, text, () => matchingRecipes(db, text));
+  // The first reader of a text that one rare word starts from gets its page with the matches.
+  let read: SearchPage | undefined;
+  const found = await matches.read(db, text, async () => {
+    const how = await matchingRecipes(db, text);
+    if ('ids' in how) return how.ids;
+    const values = { field: LAST_FIELD, limit: SEARCH_LIMIT };
+    const { json, first } = await drivePage(db, how.drive, { ...values, viewerId, offset });
+    // No card: no match at all, or none from this offset on, and then how many there are.
+    if (!first) return offset ? (await drive(db, how.drive, values)).map((row) => Number(row.id)) : [];
+    const ids = (JSON.parse(first.ids) as number[]).map(Number);
+    read = { json, total: ids.length };
+    return ids;
+  });
+  if (read) return read;
   const page = found.slice(offset, offset + FEED_PAGE_SIZE);
   if (!page.length) return { json: '"NA"', total: found.length };
   const { json } = await cardsInOrder(db, { viewerId, ids: JSON.stringify(page) });
