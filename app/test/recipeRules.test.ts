@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstPageReceived, offsetFromRows, pagingState, reachedEnd, rowsDeleted } from '../src/providers/ui/paging.ts';
+import { afterRowsDeleted, firstPageReceived, offsetFromRows, reachedEnd } from '../src/providers/ui/paging.ts';
 import { pickerStartTime } from '../src/providers/ui/recipeForm.ts';
 import { cookingTime, decodeTextList, firstStep } from '../src/providers/ui/recipeText.ts';
 import { downloadName } from '../src/providers/ui/videoDownload.ts';
@@ -70,21 +70,16 @@ describe('paging arithmetic', () => {
   });
 
   it('a first page sets offset and total; "NA" sets only the total, to 0', () => {
-    pagingState.global_lastItemIndex = 7;
-    firstPageReceived(['a', 'b', 'c'], '25');
-    expect([pagingState.global_lastItemIndex, pagingState.global_maxItems]).toEqual([3, '25']);
-    firstPageReceived('NA', 25);
-    expect([pagingState.global_lastItemIndex, pagingState.global_maxItems]).toEqual([3, 0]);
+    const before = { offset: 7, total: 40 };
+    expect(firstPageReceived(before, ['a', 'b', 'c'], '25')).toEqual({ offset: 3, total: '25' });
+    expect(firstPageReceived(before, 'NA', 25)).toEqual({ offset: 7, total: 0 });
   });
 
   it('the offset counts every row of the list, the placeholder row included, and drops by one per deleted row', () => {
     const list = document.createElement('ul');
     list.innerHTML = '<li>a</li><li>b</li><li class="placeholder-row">none</li>';
-    offsetFromRows(list);
-    expect(pagingState.global_lastItemIndex).toBe(3);
-    rowsDeleted();
-    expect(pagingState.global_lastItemIndex).toBe(2);
-    rowsDeleted(5);
-    expect(pagingState.global_lastItemIndex).toBe(0);
+    expect(offsetFromRows(list)).toBe(3);
+    expect(afterRowsDeleted(3)).toBe(2);
+    expect(afterRowsDeleted(3, 5)).toBe(0);
   });
 });

@@ -8,7 +8,7 @@ import { bindForMembers } from '../src/providers/ui/guestGate.ts';
 import { element, html } from '../src/providers/ui/html.ts';
 import { listScreen, type Records } from '../src/providers/ui/listScreen.ts';
 import { pageBuilder } from '../src/providers/ui/page.ts';
-import { pagingState } from '../src/providers/ui/paging.ts';
+import { removeRow } from '../src/providers/ui/paging.ts';
 import { fakePlatform } from './fakePlatform.ts';
 
 /** A toolkit whose infinite scrolling and dialogs only record what they were asked. */
@@ -26,13 +26,24 @@ function recordingToolkit() {
 const LAYOUT = '<div class="page"><div class="page-content"><ul data-rows></ul></div></div>';
 const route = { params: {} } as Router.Route;
 
-/** A list screen whose getters answer from the given pages, in turn. */
-function screenOf(first: Records<string> | undefined, more: (Records<string> | undefined)[] = []) {
+type Answer = Records<string> | undefined;
+
+/**
+ * A list screen whose getters answer from the given pages, in turn (the same first page at every
+ * entry, or the one `first` gives then), recording the offsets further pages are asked from.
+ */
+function screenOf(first: Answer | (() => Answer), more: Answer[] = [], offsets: string[] = []) {
   return listScreen<string>({
     layout: LAYOUT,
     emptyText: 'No recipes found',
-    getFirst: async () => (first === undefined ? undefined : { records: first, total: 25 }),
-    getMore: async () => more.shift(),
+    getFirst: async () => {
+      const records = typeof first === 'function' ? first() : first;
+      return records === undefined ? undefined : { records, total: 25 };
+    },
+    getMore: async (offset) => {
+      offsets.push(offset);
+      return more.shift();
+    },
     row: (title) => element(html`<li class="row">${title}</li>`),
   });
 }
@@ -57,19 +68,21 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 describe('list screens', () => {
-  it('show one row with the empty text for a list with none, which the paging offset counts', async () => {
+  it('show one row with the empty text for a list with none, and ask no further page', async () => {
     recordingToolkit();
-    const page = screenOf('NA')(route);
+    const offsets: string[] = [];
+    const page = screenOf('NA', [['z']], offsets)(route);
     await enter(page);
+    await scrollToEnd(page);
     expect(rowsOf(page)).toEqual(['No recipes found']);
     expect(page.querySelector('.placeholder-row')).not.toBeNull();
-    expect(pagingState.global_lastItemIndex).toBe(1);
-    expect(pagingState.global_maxItems).toBe(0);
+    expect(offsets).toEqual([]);
   });
 
   it('append further pages to their own page, even when a newer page of the screen was built since', async () => {
     recordingToolkit();
-    const build = screenOf(['a', 'b'], [['c'], ['z']]);
+    const offsets: string[] = [];
+    const build = screenOf(['a', 'b'], [['c'], ['z']], offsets);
     const older = build(route);
     await enter(older);
     const newer = build(route);
@@ -77,7 +90,36 @@ describe('list screens', () => {
     await scrollToEnd(older);
     expect(rowsOf(older)).toEqual(['a', 'b', 'c']);
     expect(rowsOf(newer)).toEqual(['a', 'b']);
-    expect(pagingState.global_lastItemIndex).toBe(3);
+    expect(offsets).toEqual(['2']);
+  });
+
+  it('page each list from its own offset: another list entered, paged or shortened meanwhile changes nothing', async () => {
+    recordingToolkit();
+    const feedOffsets: string[] = [];
+    // The feed's first page fails when it is entered again, so it keeps its rows and offset.
+    const firsts: Answer[] = [['a', 'b'], undefined];
+    const feed = screenOf(() => firsts.shift(), [['c'], ['d']], feedOffsets)(route);
+    await enter(feed);
+    await scrollToEnd(feed);
+    const favourites = screenOf(['x', 'y', 'z', 'w'], [['v']])(route);
+    await enter(favourites);
+    await scrollToEnd(favourites);
+    removeRow(favourites.querySelector('[data-rows] > li') as Element);
+    feed.dispatchEvent(new CustomEvent('page:beforein'));
+    await scrollToEnd(feed);
+    expect(feedOffsets).toEqual(['2', '3']);
+    expect(rowsOf(feed)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('page on one record earlier after a row is removed', async () => {
+    recordingToolkit();
+    const offsets: string[] = [];
+    const page = screenOf(['a', 'b', 'c'], [['d']], offsets)(route);
+    await enter(page);
+    removeRow(page.querySelector('[data-rows] > li') as Element);
+    await scrollToEnd(page);
+    expect(offsets).toEqual(['2']);
+    expect(rowsOf(page)).toEqual(['b', 'c', 'd']);
   });
 
   it('keep what they show when a further page fails, and page on after it', async () => {

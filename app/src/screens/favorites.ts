@@ -5,7 +5,7 @@ import { callService, succeeded } from '../providers/apiProvider.ts';
 import { requestUserId } from '../providers/localState.ts';
 import { deleteFavourite } from '../providers/ui/followFavourite.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
-import { rowsDeleted } from '../providers/ui/paging.ts';
+import { removeRow } from '../providers/ui/paging.ts';
 import { recipeCard } from '../providers/ui/recipeCard.ts';
 import { bindRowSearch } from '../providers/ui/rowSearch.ts';
 import { placeholderRow } from '../providers/ui/rows.ts';
@@ -45,7 +45,6 @@ async function getMyFavoritesLoadMoreData(offset: string) {
 async function btnDeleteFavourite(record: RecipeRecord, card: HTMLElement): Promise<void> {
   if (!(await deleteFavourite(record.recipes_id, record.user_id))) return;
   const list = card.parentElement;
-  card.remove();
-  rowsDeleted();
+  removeRow(card);
   if (list && list.children.length === 0) list.append(placeholderRow('No favourite found'));
 }

@@ -7,7 +7,6 @@ import { localState, requestUserId } from '../providers/localState.ts';
 import { openbtnHomeAgree } from '../providers/ui/agreementDialog.ts';
 import { showUnreadMarker } from '../providers/ui/bell.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
-import { pagingState } from '../providers/ui/paging.ts';
 import { recipeCard } from '../providers/ui/recipeCard.ts';
 
 // The feed (route /home/, page "home"): the recipes the service offers, one card each, under a
@@ -53,7 +52,5 @@ async function getHomeLoadMoreData(offset: string) {
 // ---- Setter: what the first page shows beside its rows
 /** Notices waiting: a dot at the bell's corner, and the bell swings now and then. */
 function setAllRecipes(page: HTMLElement, reply: ReplyOf<'get_home.php'>): void {
-  const count = reply.notification_count ?? 0;
-  pagingState.global_notification_count_var = count;
-  showUnreadMarker(page.querySelector('.home-bell') as HTMLElement, count);
+  showUnreadMarker(page.querySelector('.home-bell') as HTMLElement, reply.notification_count ?? 0);
 }

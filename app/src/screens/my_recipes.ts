@@ -9,7 +9,6 @@ import { showUnreadMarker } from '../providers/ui/bell.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
 import { mountMemberStrip, setPrivateUserList, showStoredCircle } from '../providers/ui/memberStrip.ts';
 import { ownerCard } from '../providers/ui/ownerCard.ts';
-import { pagingState } from '../providers/ui/paging.ts';
 import { deleteUserRecipes, NO_RECIPES } from '../providers/ui/recipeDeletion.ts';
 
 // The member's own recipes (route /my_recipes/, page "my_recipes", the "Private" tab): one
@@ -56,6 +55,5 @@ async function getMyRecipesLoadMoreData(offset: string) {
 
 // ---- Setter: what the first page shows beside its rows
 function setMyRecipes(page: HTMLElement, count: number): void {
-  pagingState.global_notification_count_var = count;
   showUnreadMarker(page.querySelector('.my-recipes-bell') as HTMLElement, count);
 }

@@ -9,7 +9,7 @@ import { openPage } from '../providers/router.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { listScreen } from '../providers/ui/listScreen.ts';
 import { memberFace } from '../providers/ui/memberPicture.ts';
-import { rowsDeleted } from '../providers/ui/paging.ts';
+import { removeRow } from '../providers/ui/paging.ts';
 import { placeholderRow } from '../providers/ui/rows.ts';
 
 // The notifications (route /notification/, page "notification"): the notices the service keeps
@@ -80,7 +80,6 @@ async function btnDeleteNotifications(record: NotificationRecord, row: HTMLEleme
   );
   if (!reply) return;
   const list = row.parentElement;
-  row.remove();
-  rowsDeleted();
+  removeRow(row);
   if (list && list.querySelector('.notice-row') === null) list.replaceChildren(placeholderRow(EMPTY_TEXT));
 }

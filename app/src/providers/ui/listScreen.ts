@@ -1,13 +1,21 @@
 import type { Router } from 'framework7/types';
 import { type PageOptions, pageBuilder } from './page.ts';
-import { armInfiniteLoading, firstPageReceived, offsetFromRows, pagingState } from './paging.ts';
+import {
+  armInfiniteLoading,
+  firstPageReceived,
+  followRemovals,
+  newPaging,
+  offsetFromRows,
+  type Paging,
+} from './paging.ts';
 import { placeholderRow } from './rows.ts';
 import { afterTypingPause } from './search.ts';
 
 // The list-screen builder: a page whose list of rows comes a page at a time. A list fetches its
 // first page afresh at each entry; a search list at each text taken from its field, once typing
 // pauses or the field is cleared. Infinite loading is armed at each entry for the rows after.
-// The list a further page is appended to is the one of the page that asked for it.
+// Each page built keeps its own paging and its own search text: a further page is appended to
+// the list of the page that asked for it, from that list's offset.
 
 /** A page of a list as its getter gives it: the records, or "NA" for none. */
 export type Records<R> = readonly R[] | 'NA';
@@ -31,33 +39,41 @@ export interface ListOptions<R> extends PageOptions {
   search?: string;
 }
 
-/** The text each search list's further pages ask with: the one its first page was asked with. */
-const searched = new WeakMap<HTMLElement, string>();
+/** What one built page of a list screen keeps: its paging and the text its search list last took. */
+interface ListPage {
+  page: HTMLElement;
+  list: HTMLElement;
+  scrolling: HTMLElement;
+  paging: Paging;
+  searched: string;
+}
 
 /** The rows of a page of records: one per record, or the placeholder row. */
 const rowsOf = <R>(options: ListOptions<R>, records: Records<R>): HTMLElement[] =>
   records === 'NA' ? [placeholderRow(options.emptyText)] : records.map((record) => options.row(record));
 
-async function showFirstPage<R>(options: ListOptions<R>, page: HTMLElement, list: HTMLElement): Promise<void> {
-  const first = await options.getFirst(page, searched.get(page) ?? '');
+async function showFirstPage<R>(options: ListOptions<R>, at: ListPage): Promise<void> {
+  const first = await options.getFirst(at.page, at.searched);
   if (!first) return;
-  firstPageReceived(first.records, first.total);
-  list.replaceChildren(...rowsOf(options, first.records));
-  offsetFromRows(list);
+  Object.assign(at.paging, firstPageReceived(at.paging, first.records, first.total));
+  at.list.replaceChildren(...rowsOf(options, first.records));
+  at.paging.offset = offsetFromRows(at.list);
 }
 
-async function showMore<R>(options: ListOptions<R>, page: HTMLElement, list: HTMLElement): Promise<void> {
-  const records = await options.getMore(String(pagingState.global_lastItemIndex), searched.get(page) ?? '');
+async function showMore<R>(options: ListOptions<R>, at: ListPage): Promise<void> {
+  const records = await options.getMore(String(at.paging.offset), at.searched);
   if (!records) return;
-  list.append(...rowsOf(options, records));
-  offsetFromRows(list);
+  at.list.append(...rowsOf(options, records));
+  at.paging.offset = offsetFromRows(at.list);
 }
 
-function parts(page: HTMLElement): { list: HTMLElement; scrolling: HTMLElement } {
+function listPage(page: HTMLElement): ListPage {
   const list = page.querySelector<HTMLElement>('[data-rows]');
   const scrolling = page.querySelector<HTMLElement>('.page-content');
   if (!list || !scrolling) throw new Error('a list screen needs a [data-rows] list in its .page-content');
-  return { list, scrolling };
+  const paging = newPaging();
+  followRemovals(list, paging);
+  return { page, list, scrolling, paging, searched: '' };
 }
 
 function searchField(page: HTMLElement, selector: string): HTMLInputElement {
@@ -67,17 +83,16 @@ function searchField(page: HTMLElement, selector: string): HTMLInputElement {
 }
 
 /** Binds a search list's field: each text taken replaces the list with its first page. */
-function bindSearch<R>(options: ListOptions<R>, page: HTMLElement, selector: string): void {
-  const field = searchField(page, selector);
+function bindSearch<R>(options: ListOptions<R>, at: ListPage, selector: string): void {
+  const field = searchField(at.page, selector);
   const take = afterTypingPause(field, (text) => {
-    const { list } = parts(page);
-    searched.set(page, text);
+    at.searched = text;
     if (text !== '') {
-      void showFirstPage(options, page, list);
+      void showFirstPage(options, at);
       return;
     }
-    list.replaceChildren(placeholderRow(options.emptyText));
-    pagingState.global_maxItems = 0;
+    at.list.replaceChildren(placeholderRow(options.emptyText));
+    at.paging.total = 0;
   });
   field.closest('.searchbar')?.addEventListener('searchbar:clear', take);
 }
@@ -85,18 +100,25 @@ function bindSearch<R>(options: ListOptions<R>, page: HTMLElement, selector: str
 /** A list screen's `createPage`. Its layout marks the list with `data-rows`. */
 export function listScreen<R>(options: ListOptions<R>): (route: Router.Route) => HTMLElement {
   const { search } = options;
-  return pageBuilder({
-    ...options,
-    bind(page, route) {
-      if (search) bindSearch(options, page, search);
-      options.bind?.(page, route);
-    },
-    loader(page, route) {
-      const { list, scrolling } = parts(page);
-      if (search) searchField(page, search).focus();
-      else void showFirstPage(options, page, list);
-      armInfiniteLoading(scrolling, () => void showMore(options, page, list));
-      options.loader?.(page, route);
-    },
-  });
+  return (route) => {
+    // Made as the page is built, and kept by it: the list's paging and search text.
+    let at: ListPage | undefined;
+    const build = pageBuilder({
+      ...options,
+      bind(page, route) {
+        at = listPage(page);
+        if (search) bindSearch(options, at, search);
+        options.bind?.(page, route);
+      },
+      loader(page, route) {
+        if (!at) return;
+        const shown = at;
+        if (search) searchField(page, search).focus();
+        else void showFirstPage(options, shown);
+        armInfiniteLoading(shown.scrolling, shown.paging, () => void showMore(options, shown));
+        options.loader?.(page, route);
+      },
+    });
+    return build(route);
+  };
 }

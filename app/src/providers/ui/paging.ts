@@ -1,19 +1,22 @@
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import { toolkit } from '../toolkit.ts';
 
-// Paging shared by every list screen: one state for the list on screen, the arming of the
-// toolkit's infinite scrolling, the gate and the wait, and the stop condition.
+// One list's paging: its state, made by the list screen that owns it, the arming of the
+// toolkit's infinite scrolling on its page, the gate and the wait, and the stop condition. Two
+// lists open in the history page on without touching each other's state.
 
-export const pagingState = {
-  /** The gate: a load-more event may start a load only while it is open. Shared by all lists. */
-  global_allowInfinite: true,
+export interface Paging {
   /** Offset of the next page: the rows the list held after its last rendering. */
-  global_lastItemIndex: 0,
+  offset: number;
   /** Total items of the list from its first-page reply; a text of digits counts as its number. */
-  global_maxItems: 0 as number | string,
-  /** The last unread-notice count received. */
-  global_notification_count_var: 0,
-};
+  total: number | string;
+  /** The gate: a load-more event may start a load only while it is open. */
+  open: boolean;
+  /** Switches the list's infinite loading off, as it was last armed. */
+  disarm: () => void;
+}
+
+export const newPaging = (): Paging => ({ offset: 0, total: 0, open: true, disarm: () => undefined });
 
 const LOAD_MORE_WAIT_MS = 1000;
 
@@ -23,65 +26,75 @@ export function reachedEnd(offset: number, total: number | string): boolean {
   return offset >= (Number.isFinite(bound) ? bound : 0);
 }
 
-/** A first page sets the offset to the records received and the total to the reply's, or "NA" the total to 0. */
-export function firstPageReceived(list: readonly unknown[] | 'NA', total: number | string): void {
-  if (list === 'NA') {
-    pagingState.global_maxItems = 0;
-    return;
-  }
-  pagingState.global_lastItemIndex = list.length;
-  pagingState.global_maxItems = total;
+/** A first page sets the offset to the records received and the total to the reply's; "NA" the total to 0. */
+export function firstPageReceived(
+  paging: Pick<Paging, 'offset' | 'total'>,
+  list: readonly unknown[] | 'NA',
+  total: number | string,
+): Pick<Paging, 'offset' | 'total'> {
+  return list === 'NA' ? { offset: paging.offset, total: 0 } : { offset: list.length, total };
 }
 
-/** Every row of a list counts, its placeholder row included. */
-const rowsIn = (list: Element): number => list.querySelectorAll(':scope > li').length;
-
-/** After a rendering or an appended page: the offset is the rows now in the list. */
-export function offsetFromRows(list: Element): void {
-  pagingState.global_lastItemIndex = rowsIn(list);
-}
+/** After a rendering or an appended page the offset is the rows now in the list, its placeholder row included. */
+export const offsetFromRows = (list: Element): number => list.querySelectorAll(':scope > li').length;
 
 /**
  * A deleted row lowers the offset by one, so that the service's next page starts at the record
  * after the last one shown instead of skipping the one that moved up into the gap.
  */
-export function rowsDeleted(count = 1): void {
-  pagingState.global_lastItemIndex = Math.max(0, pagingState.global_lastItemIndex - count);
+export const afterRowsDeleted = (offset: number, count = 1): number => Math.max(0, offset - count);
+
+/** The event a removed row tells its list by; the list screen holding it lowers its own offset. */
+const ROW_REMOVED = 'paging:rowremoved';
+
+/** What a removed row tells its list: the list's new total, when the reply that removed it gave one. */
+interface RowRemoved {
+  total?: number;
 }
 
-const armed = new WeakMap<HTMLElement, () => void>();
+/** Removes a row of a paged list, telling its list first. */
+export function removeRow(row: Element, total?: number): void {
+  row.dispatchEvent(new CustomEvent<RowRemoved>(ROW_REMOVED, { bubbles: true, detail: { total } }));
+  row.remove();
+}
 
-function switchOff(scrolling: HTMLElement): void {
-  const app = toolkit();
-  app.infiniteScroll.destroy(scrolling);
-  const previous = armed.get(scrolling);
-  if (previous) scrolling.removeEventListener('infinite', previous);
-  armed.delete(scrolling);
+/** Keeps `paging` current as rows of `list` are removed through `removeRow`. */
+export function followRemovals(list: HTMLElement, paging: Paging): void {
+  list.addEventListener(ROW_REMOVED, (event) => {
+    const { total } = (event as CustomEvent<RowRemoved>).detail;
+    paging.offset = afterRowsDeleted(paging.offset);
+    if (total !== undefined) paging.total = total;
+  });
 }
 
 /**
- * Arms infinite loading on a screen's scrolling content, afresh at every entry: the gate opens,
+ * Arms infinite loading on a list's scrolling content, afresh at every entry: the gate opens,
  * and each load-more event, while the gate is open, closes it, waits, opens it again and then
  * either switches loading off (offset at or past the total) or runs `loadMore`.
  */
-export function armInfiniteLoading(scrolling: HTMLElement, loadMore: () => void): void {
+export function armInfiniteLoading(scrolling: HTMLElement, paging: Paging, loadMore: () => void): void {
   const app = toolkit();
   void app.loadModule(InfiniteScroll);
-  switchOff(scrolling);
-  pagingState.global_allowInfinite = true;
+  paging.disarm();
+  paging.open = true;
   const onLoadMore = (): void => {
-    if (!pagingState.global_allowInfinite) return;
-    pagingState.global_allowInfinite = false;
+    if (!paging.open) return;
+    paging.open = false;
+    // The wait is the point: a burst of scroll events at the end starts one load, not many.
     setTimeout(() => {
-      pagingState.global_allowInfinite = true;
-      if (reachedEnd(pagingState.global_lastItemIndex, pagingState.global_maxItems)) {
-        switchOff(scrolling);
+      paging.open = true;
+      if (reachedEnd(paging.offset, paging.total)) {
+        paging.disarm();
         return;
       }
       loadMore();
     }, LOAD_MORE_WAIT_MS);
   };
-  armed.set(scrolling, onLoadMore);
+  paging.disarm = () => {
+    app.infiniteScroll.destroy(scrolling);
+    scrolling.removeEventListener('infinite', onLoadMore);
+    paging.disarm = () => undefined;
+  };
   scrolling.addEventListener('infinite', onLoadMore);
   app.infiniteScroll.create(scrolling);
 }

@@ -2,7 +2,7 @@ import { callService, succeeded } from '../apiProvider.ts';
 import { requestUserId, userProvider } from '../localState.ts';
 import { storeMemberLists } from '../memberLists.ts';
 import { toolkit } from '../toolkit.ts';
-import { pagingState, rowsDeleted } from './paging.ts';
+import { removeRow } from './paging.ts';
 import { placeholderRow } from './rows.ts';
 
 // Deleting one of the member's recipes, from My recipes or its search: a confirmation, then
@@ -29,12 +29,12 @@ async function deleteUserRecipesId(recipesId: number): Promise<void> {
   if (!reply) return;
   userProvider.setMe(reply.user_details);
   storeMemberLists(reply);
-  const rows = document.querySelectorAll(`.view-main [data-recipe-row="${recipesId}"]`);
-  for (const row of rows) row.remove();
-  if (rows.length > 0) rowsDeleted();
+  // Each list that held the recipe pages on one record earlier, up to the member's new count.
+  const total = reply.my_recipies_arr === 'NA' ? undefined : reply.my_recipies_arr.length;
+  for (const row of document.querySelectorAll(`.view-main [data-recipe-row="${recipesId}"]`)) removeRow(row, total);
   if (reply.my_recipies_arr === 'NA') {
     for (const list of document.querySelectorAll('.view-main .page[data-name="my_recipes"] [data-rows]')) {
       list.replaceChildren(placeholderRow(NO_RECIPES));
     }
-  } else pagingState.global_maxItems = reply.my_recipies_arr.length;
+  }
 }
