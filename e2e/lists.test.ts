@@ -139,12 +139,13 @@ describe('recipe search', () => {
     await expect.poll(() => rowTexts(page, '.recipe-card-title')).toEqual(['Quinoa salad', 'Quince paste']);
     await field.pressSequentially('ce', { delay: 100 });
     await expect.poll(() => rowTexts(page, '.recipe-card-title')).toEqual(['Quince paste']);
-    await field.pressSequentially('x', { delay: 100 });
+    // Two letters more are no longer a typo of one letter.
+    await field.pressSequentially('xy', { delay: 100 });
     await expect.poll(() => rowTexts(page, '.placeholder-heading')).toEqual(['No recipes found']);
     expect(sentOf(sent, 'get_home_search.php')).toEqual([
       { user_id: '0', title: 'quin' },
       { user_id: '0', title: 'quince' },
-      { user_id: '0', title: 'quincex' },
+      { user_id: '0', title: 'quincexy' },
     ]);
 
     // Clearing the field with its cross asks nothing and finds nothing.
