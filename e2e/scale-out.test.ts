@@ -153,11 +153,12 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one buc
     // Both processes staged the upload only: the picture lives in the bucket alone.
     for (const service of [a, b]) expect(service.files()).toEqual([]);
 
-    // The card opens the recipe's details, also read through B, with the picture's small size.
+    // The card opens the recipe's details, also read through B, with the picture's copy that
+    // suits a phone's width.
     await bread.locator('.recipe-card-main').click();
     await waitForPage(page, 'discover_recipes_details');
     await screen(page).locator('.details-title', { hasText: title }).waitFor();
-    const small = await loadedPicture(screen(page).locator('.details-picture-img'), 'images/200X200/');
-    expect(small.startsWith(b.baseUrl)).toBe(true);
+    const sized = await loadedPicture(screen(page).locator('.details-picture-img'), 'images/700X700/');
+    expect(sized.startsWith(b.baseUrl)).toBe(true);
   });
 });
