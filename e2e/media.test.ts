@@ -357,13 +357,18 @@ describe('a screen recording in WebM (VP9 and Opus, portrait)', () => {
       .toMatch(/^data:image\/jpeg/);
     expect(await nativeAlert(page).count()).toBe(0);
     await field(page, 'video_title').fill('Kneading');
+    const uploaded = page.waitForResponse((response) => response.url().includes('/api/video_upload.php'));
     await button(page, 'Add Video').click();
     const row = screen(page).locator('.uploaded-video', { hasText: 'Kneading' });
     await row.waitFor();
     expect(uploads.filter((u) => u.name === 'video_upload.php').map((u) => u.files)).toEqual([
       { recipes_video: 'video.webm', thumbnail_image: 'image.png' },
     ]);
+    // The phone's thumbnail stands in while the video is prepared, then a frame the service drew.
+    const { thumbnail_image: sent } = (await (await uploaded).json()) as { thumbnail_image: string };
     await expect.poll(() => row.getByRole('status').isHidden(), { timeout: 60_000 }).toBe(true);
+    expect(await row.locator('img').getAttribute('src')).toMatch(UNCROPPED_POSTER);
+    expect(await row.locator('img').getAttribute('src')).not.toContain(sent);
 
     const other = await openFeed(harness, { member: viewer, platform: { deviceName: 'android' } });
     sessions.push(other);
@@ -386,6 +391,10 @@ describe('a screen recording in WebM (VP9 and Opus, portrait)', () => {
     );
     expect(poster.height).toBeGreaterThan(poster.width);
     await playsWithPicture(other.page);
+    // Drawn from the video at its own size, not the web view's thumbnail scaled to 384 high.
+    expect(await player.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }))).toEqual(
+      poster,
+    );
     const box = await player.boundingBox();
     expect(box?.width).toBe(390);
     expect(box?.height).toBeGreaterThan(1.5 * (box?.width ?? 0));

@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimJob } from '../src/db/repositories/jobs.ts';
-import type { JobDefinition } from '../src/jobs/kinds.ts';
+import type { Job, JobDefinition } from '../src/jobs/kinds.ts';
 import { JobRunner } from '../src/jobs/runner.ts';
 import { RENDITION_SUFFIX } from '../src/media/rendition-files.ts';
 import { findVideoTools } from '../src/media/video-tools.ts';
@@ -28,19 +29,24 @@ const runnerOptions = { leaseMs: 60_000, safetyPollMs: 1_000 };
 
 const later = (minutes: number) => new Date(Date.now() + minutes * 60_000);
 
-/** `video_upload.php` without a thumbnail, as the app sends a video whose frame it cannot draw. */
-function uploadParts(member: Cook, recipeId: number, file: string, video: 'recipes_video' = 'recipes_video'): Part[] {
+/**
+ * `video_upload.php` without a thumbnail, as the app sends a video whose frame it cannot draw;
+ * or with the `thumbnail` the phone drew.
+ */
+function uploadParts(member: Cook, recipeId: number, file: string, thumbnail?: Buffer): Part[] {
   return [
     { name: 'user_id', value: String(member.id) },
     { name: 'recipes_id', value: String(recipeId) },
     { name: 'video_title', value: 'Kneading' },
     { name: 'device_type', value: 'ios' },
-    { name: video, filename: path.basename(file), data: readFileSync(file), type: 'video/quicktime' },
+    { name: 'recipes_video', filename: path.basename(file), data: readFileSync(file), type: 'video/quicktime' },
+    ...(thumbnail ? [{ name: 'thumbnail_image', filename: 'image.png', data: thumbnail, type: 'image/png' }] : []),
   ];
 }
 
-async function upload(t: TestApp, member: Cook, recipeId: number, file: string) {
-  const reply = await t.upload('video_upload.php', uploadParts(member, recipeId, file), { token: member.token });
+async function upload(t: TestApp, member: Cook, recipeId: number, file: string, thumbnail?: Buffer) {
+  const parts = uploadParts(member, recipeId, file, thumbnail);
+  const reply = await t.upload('video_upload.php', parts, { token: member.token });
   expect(reply).toMatchObject({ success: 'true' });
   return { videoId: reply.recipes_video_id as number, thumbnail: reply.thumbnail_image as string };
 }
@@ -114,6 +120,88 @@ describe('a rendition job', () => {
     const facts = renditionFacts(path.join(t.app.media.folder('videos'), ready?.video as string));
     expect(facts.video).toMatchObject({ codec: 'h264', pixelFormat: 'yuv420p' });
     expect(facts.colour).toEqual({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709' });
+  });
+
+  // The phone's thumbnail: one flat colour, square, whatever the clip's shape.
+  const sentThumbnail = () =>
+    sharp({ create: { width: 64, height: 64, channels: 3, background: '#c04020' } })
+      .png()
+      .toBuffer();
+
+  it.each<[string, (clips: PhoneClips) => string, { width: number; height: number }]>([
+    ['a landscape Android clip', (clips) => clips.android, { width: 640, height: 360 }],
+    ['the same held upright', (clips) => clips.androidPortrait, { width: 360, height: 640 }],
+  ])(
+    'replaces the phone’s thumbnail of %s with a frame of the video, in its shape, once ready',
+    async (_c, pick, size) => {
+      const { videoId, thumbnail } = await upload(t, owner, recipeId, pick(clips), await sentThumbnail());
+      expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'preparing', thumbnail_image: thumbnail });
+
+      expect(await t.app.jobs.runQueued()).toBe(1);
+      const ready = await videoRow(t, videoId);
+      expect(ready).toMatchObject({
+        video_status: 'ready',
+        thumbnail_image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      });
+      expect(ready?.thumbnail_image).not.toBe(thumbnail);
+      const list = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
+      expect(list.recipes_video_arr).toContainEqual(
+        expect.objectContaining({ video_id: videoId, thumbnail_image: ready?.thumbnail_image }),
+      );
+      const poster = sharp(path.join(t.app.media.folder('pictures'), ready?.thumbnail_image as string));
+      expect(await poster.metadata()).toMatchObject({ format: 'jpeg', ...size });
+      // The test picture's colours, not the phone's one flat red.
+      const { channels } = await poster.stats();
+      expect(Math.max(...channels.map((channel) => channel.stdev))).toBeGreaterThan(20);
+      // The thumbnail gone in every size; the poster's sizes there, as for any picture.
+      expect(mediaFiles(t).filter((file) => file.includes(thumbnail.slice(0, 32)))).toEqual([]);
+      expect(mediaFiles(t)).toEqual(await namedFiles(t));
+    },
+  );
+
+  it('keeps the phone’s thumbnail when no frame can be drawn, and plays all the same', async () => {
+    const { videoId, thumbnail } = await upload(t, owner, recipeId, clips.android, await sentThumbnail());
+    // An ffmpeg that encodes but draws no still picture, in another process.
+    const ffmpeg = path.join(clips.folder, 'ffmpeg-without-stills');
+    writeFileSync(ffmpeg, '#!/bin/sh\ncase "$*" in *image2pipe*) exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    const tools = await findVideoTools({ ...t.config.videoTools, ffmpeg });
+    const rendition = renditionJob(t.app.db, t.app.media, tools, { ...t.config.renditions, concurrency: 0 });
+    expect(await new JobRunner(t.app.db, { rendition }, runnerOptions).runQueued()).toBe(1);
+    const ready = await videoRow(t, videoId);
+    expect(ready).toMatchObject({ video_status: 'ready', thumbnail_image: thumbnail });
+    expect(ready?.video).not.toBe(ready?.original_video);
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
+  });
+
+  it('leaves a thumbnail the cook sent while the video was prepared, and keeps no unused poster', async () => {
+    const { videoId } = await upload(t, owner, recipeId, clips.android, await sentThumbnail());
+    const rendition = renditionJob(t.app.db, t.app.media, await findVideoTools(t.config.videoTools), {
+      ...t.config.renditions,
+      concurrency: 0,
+    });
+    // Run by hand, so the cook's edit comes between the work and its record.
+    const row = await claimJob(t.app.db, { kinds: ['rendition'], owner: 'by-hand', leaseMs: 60_000 });
+    const result = await rendition.run(
+      { ...row, payload: JSON.parse(row?.payload ?? '') } as Job<'rendition'>,
+      new AbortController().signal,
+    );
+    const edit = await t.upload(
+      'update_recipes_video.php',
+      [
+        { name: 'user_id', value: String(owner.id) },
+        { name: 'recipes_id', value: String(recipeId) },
+        { name: 'video_title', value: 'Kneading' },
+        { name: 'video_id', value: String(videoId) },
+        { name: 'device_type', value: 'android' },
+        { name: 'thumbnail_image', filename: 'image.png', data: await sentThumbnail(), type: 'image/png' },
+      ],
+      { token: owner.token },
+    );
+    await t.app.db.transaction().execute((tx) => result.record(tx));
+    await result.committed?.();
+    expect(await videoRow(t, videoId)).toMatchObject({ video_status: 'ready', thumbnail_image: edit.thumbnail_image });
+    await t.app.db.deleteFrom('jobs').execute();
+    expect(mediaFiles(t)).toEqual(await namedFiles(t));
   });
 
   it('is run once when two processes look for work at the same time', async () => {

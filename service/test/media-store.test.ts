@@ -283,11 +283,18 @@ describe('the service with its media in a bucket', () => {
     expect(await t.app.jobs.runQueued()).toBe(1);
     const row = await t.app.db
       .selectFrom('recipe_videos')
-      .select(['video', 'original_video', 'video_status'])
+      .select(['video', 'original_video', 'video_status', 'thumbnail_image'])
       .where('video_id', '=', uploaded.videoId)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ original_video: uploaded.video, video_status: 'ready' });
     expect(row.video).not.toBe(uploaded.video);
+    // With it a poster from the video, in the bucket in its sizes; the phone's thumbnail gone from it.
+    expect(row.thumbnail_image).not.toBe(uploaded.thumbnail);
+    for (const folder of ['pictures', 'pictures200', 'pictures700'] as const) {
+      expect(await store.head(mediaKey(folder, row.thumbnail_image))).not.toBeNull();
+      expect(await store.head(mediaKey(folder, uploaded.thumbnail))).toBeNull();
+    }
+    uploaded.thumbnail = row.thumbnail_image;
     const rendition = await t.inject({
       method: 'GET',
       url: `/api/videos/${row.video}`,

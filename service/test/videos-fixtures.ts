@@ -6,13 +6,16 @@ import path from 'node:path';
 /**
  * Clips made the way phones make them, tiny and made at test time: an iPhone's portrait HEVC
  * .MOV (coded 1920×1080, turned a quarter for display, AAC), an old phone's .3gp (H.263 with
- * AAC), an Android H.264/AAC MP4 with its index at the end, and files that only look like videos.
+ * AAC), an Android H.264/AAC MP4 with its index at the end (also held upright), and files that
+ * only look like videos.
  */
 export interface PhoneClips {
   folder: string;
   iphone: string;
   oldPhone: string;
   android: string;
+  /** The Android clip held upright: coded 640×360, shown 360×640. */
+  androidPortrait: string;
   /** An MP4 header followed by markup. */
   polyglot: string;
   /** An MP4 with its index up front, cut to a third: the index parses, the samples are missing. */
@@ -86,6 +89,8 @@ export function makePhoneClips(): PhoneClips {
     '-shortest',
     at('android.mp4'),
   );
+  // Held upright: an Android's H.264 turned a quarter for display, as the iPhone's is.
+  ffmpeg('-i', at('android.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', at('android-portrait.mp4'));
   ffmpeg(
     ...picture('320x240', 1, 15),
     '-c:v',
@@ -128,6 +133,7 @@ export function makePhoneClips(): PhoneClips {
     iphone: at('IMG_0001.MOV'),
     oldPhone: at('old.3gp'),
     android: at('android.mp4'),
+    androidPortrait: at('android-portrait.mp4'),
     polyglot: at('polyglot.mp4'),
     cutIndexFirst: at('cut-index-first.mp4'),
     cutIndexLast: at('cut-index-last.mp4'),

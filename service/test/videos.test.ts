@@ -87,11 +87,15 @@ describe('video_upload.php', () => {
     expect(served.rawPayload.equals(clip)).toBe(true);
     expect(await t.app.jobs.runQueued()).toBe(1);
     const ready = await as(t, owner, 'get_recipes_video_list.php', { recipes_id: recipeId });
-    const [playable] = ready.recipes_video_arr as [{ video: string; video_status: string }];
+    const [playable] = ready.recipes_video_arr as [{ video: string; video_status: string; thumbnail_image: string }];
     expect(playable).toMatchObject({ video_status: 'ready', video: expect.stringMatching(/^[0-9a-f]{32}\.mp4$/) });
     expect(playable.video).not.toBe(video);
     expect((await t.inject({ method: 'GET', url: `/api/videos/${video}` })).statusCode).toBe(200);
-    const poster = await t.inject({ method: 'GET', url: `/api/images/700X700/${thumbnail}` });
+    // Ready, it shows a frame of its own in place of the phone's thumbnail, which is gone.
+    expect(playable.thumbnail_image).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(playable.thumbnail_image).not.toBe(thumbnail);
+    expect((await t.inject({ method: 'GET', url: `/api/images/${thumbnail}` })).statusCode).toBe(404);
+    const poster = await t.inject({ method: 'GET', url: `/api/images/700X700/${playable.thumbnail_image}` });
     expect(await sharp(poster.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 700, height: 700 });
     expect((await written(t)).files.filter((file) => file.startsWith('incoming/'))).toEqual([]);
   });

@@ -5,9 +5,10 @@ import type { Queryable, Tx } from '../db/schema.ts';
 export interface JobPayloads {
   /**
    * Makes the video's playable copy; from `source`, the upload kept in `incoming/` on the machine
-   * that took it, when the store is a bucket and the job runs there.
+   * that took it, when the store is a bucket and the job runs there; and, when the poster is the
+   * thumbnail the phone sent (`sent_thumbnail`), a poster from the video to take its place.
    */
-  rendition: { video_id: number; source?: string };
+  rendition: { video_id: number; source?: string; sent_thumbnail?: string };
 }
 
 export type JobKind = keyof JobPayloads;
@@ -32,6 +33,8 @@ export interface JobResult {
   record(tx: Tx): Promise<void>;
   /** The job was cancelled or taken over while it ran: its outputs must not stay. */
   discard(): Promise<void>;
+  /** Once the record is committed: removes the files it no longer names. */
+  committed?(): Promise<void>;
 }
 
 export const NOTHING_MADE: JobResult = { record: async () => {}, discard: async () => {} };

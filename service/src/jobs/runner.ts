@@ -251,6 +251,8 @@ export class JobRunner implements JobQueue {
         return true;
       });
       if (!finished) await result.discard();
+      // The job is done whatever becomes of the files it replaced: the orphan sweep takes what stays.
+      else await result.committed?.().catch((error: unknown) => this.options.onError?.(error, { jobId: job.job_id }));
     } catch (error) {
       const why = controller.signal.aborted ? controller.signal.reason : undefined;
       if (why === 'stopping') await releaseJob(this.db, job.job_id, this.owner);

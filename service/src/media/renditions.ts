@@ -147,7 +147,12 @@ const POSTER_TIME_LIMIT_MS = 30_000;
  * One frame of the video as a PNG, upright, no larger than a rendition's: a second in, or
  * earlier for a shorter clip, past the dark first frames many phones record.
  */
-export async function posterFrame(tools: VideoTools, file: string, probe: VideoProbe): Promise<Buffer> {
+export async function posterFrame(
+  tools: VideoTools,
+  file: string,
+  probe: VideoProbe,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   const at = Math.min(1, probe.durationS / 3);
   const { width, height } = displaySize(probe);
   const colour = colourSource(probe.video.colour);
@@ -170,6 +175,7 @@ export async function posterFrame(tools: VideoTools, file: string, probe: VideoP
   const frame = await runTool(tools.ffmpeg, [...args, ...picture, '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], {
     ...boundedRun(tools, POSTER_TIME_LIMIT_MS),
     maxOutputBytes: 16 * 1024 * 1024,
+    ...(signal ? { signal } : {}),
   });
   return frame.stdout;
 }

@@ -22,9 +22,10 @@ export interface TakenVideo {
 
 /**
  * Checks a video upload, still staged in the data folder (`file`), is a whole, decodable video
- * and gives its poster: the one the phone sent, or a frame of the video. Without ffprobe and
- * ffmpeg the video is served as it came, so the phone must send the poster, unless the video
- * replaces one whose poster stays. The caller keeps the video afterwards.
+ * and gives its poster: the one the phone sent (until the rendition draws one from the video),
+ * or a frame of the video. Without ffprobe and ffmpeg the video is served as it came, so the
+ * phone must send the poster, unless the video replaces one whose poster stays. The caller keeps
+ * the video afterwards.
  */
 export async function takeVideo(
   media: MediaStorage,

@@ -2,6 +2,7 @@ import {
   deleteVideo,
   addVideo as insertVideo,
   lockVideoFiles,
+  replaceThumbnail,
   updateVideo,
   type VideoFiles,
 } from '../db/repositories/videos.ts';
@@ -11,7 +12,8 @@ import type { TakenVideo } from './intake.ts';
 
 /**
  * A video's life, and the only writer of its status: added or replaced as "preparing" (its
- * rendition queued) or "ready" (served as uploaded), then "ready" once prepared or "failed".
+ * rendition queued) or "ready" (served as uploaded), then "ready" once prepared (with a poster
+ * from the video in place of the phone's thumbnail) or "failed" (the phone's thumbnail kept).
  * Each function runs in the caller's transaction; the jobs it queues or cancels follow its commit.
  */
 
@@ -35,8 +37,15 @@ export interface KeptUpload {
 }
 
 async function queueRendition(tx: Queryable, jobs: JobQueue, videoId: number, upload: KeptUpload, memberId: number) {
-  if (upload.taken.status !== 'preparing') return;
-  const payload = { video_id: videoId, ...(upload.source ? { source: upload.source } : {}) };
+  const { status, thumbnail, madePoster } = upload.taken;
+  if (status !== 'preparing') return;
+  // The phone's thumbnail stands in only until the rendition's poster from the video is made.
+  const sent = thumbnail && !madePoster ? thumbnail : undefined;
+  const payload = {
+    video_id: videoId,
+    ...(upload.source ? { source: upload.source } : {}),
+    ...(sent ? { sent_thumbnail: sent } : {}),
+  };
   await jobs.enqueue(tx, 'rendition', payload, { subject: videoSubject(videoId), memberId });
 }
 
@@ -90,9 +99,21 @@ export async function replaceVideo(
   return before;
 }
 
-/** The playable copy is made: it is served from now on, the original kept beside it. */
-export async function videoPrepared(tx: Queryable, videoId: number, rendition: string): Promise<void> {
-  await updateVideo(tx, videoId, { video: rendition, video_status: 'ready', video_status_reason: '' });
+/**
+ * The playable copy is made: it is served from now on, the original kept beside it. A poster made
+ * from the video with it takes the place of the phone's thumbnail, unless the cook has sent
+ * another since. Returns the picture no longer named (the thumbnail or the unused poster), for
+ * removal once committed.
+ */
+export async function videoPrepared(
+  tx: Queryable,
+  videoId: number,
+  made: { rendition: string; poster?: { file: string; replacing: string } | undefined },
+): Promise<string | undefined> {
+  await updateVideo(tx, videoId, { video: made.rendition, video_status: 'ready', video_status_reason: '' });
+  const { poster } = made;
+  if (!poster) return undefined;
+  return (await replaceThumbnail(tx, videoId, poster.replacing, poster.file)) ? poster.replacing : poster.file;
 }
 
 /** No playable copy could be made: the upload plays as it came, and the cook is told why. */

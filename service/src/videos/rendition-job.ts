@@ -11,9 +11,16 @@ import {
   renditionSourcePath,
   renditionTemporary,
 } from '../media/rendition-files.ts';
-import { type RenditionSettings, renderVideo, renditionPlan, renditionTimeLimitMs } from '../media/renditions.ts';
+import {
+  posterFrame,
+  type RenditionSettings,
+  renderVideo,
+  renditionPlan,
+  renditionTimeLimitMs,
+} from '../media/renditions.ts';
 import type { MediaStorage } from '../media/storage.ts';
-import type { VideoTools } from '../media/video-tools.ts';
+import { ToolFailure, type VideoTools } from '../media/video-tools.ts';
+import { Refusal } from '../refusal.ts';
 import { videoFailed, videoPrepared } from './lifecycle.ts';
 
 /** Past a clip's own limit (its encoder is stopped then), the runner's bound on a try. */
@@ -22,6 +29,8 @@ const TIME_LIMIT_MARGIN_MS = 60_000;
 /**
  * Makes a video's playable copy from its original: written under a temporary name in
  * `incoming/`, moved into place when whole, and named by the row only when the job finishes.
+ * When the poster is the phone's thumbnail, a frame of the video (as the upload's check would
+ * draw it) replaces it then, and the thumbnail is removed; one that cannot be drawn leaves it.
  * It works from what the upload's check found; rows from before that was kept are probed here.
  * Without the video tools the kind is left to processes that have them.
  */
@@ -39,9 +48,11 @@ export function renditionJob(
     timeLimitMs: settings.timeLimitMs + TIME_LIMIT_MARGIN_MS,
     async run(job, signal) {
       const videoId = job.payload.video_id;
+      const replacing = job.payload.sent_thumbnail;
       const source = await renditionSource(db, videoId);
       if (!source || !tools) return NOTHING_MADE;
       const temporary = renditionTemporary(media);
+      let frame: Buffer | undefined;
       const render = async (input: string) => {
         const probe = source.probe_json
           ? (JSON.parse(source.probe_json) as VideoProbe)
@@ -49,26 +60,62 @@ export function renditionJob(
         const timeLimitMs = renditionTimeLimitMs(probe.durationS, settings.timeLimitMs);
         const plan = renditionPlan(probe, tools.maxSeconds);
         await renderVideo(tools, input, temporary, plan, { ...settings, timeLimitMs }, signal);
+        if (replacing) frame = await frameOrNone(posterFrame(tools, input, probe, signal));
       };
       // The upload as this machine took it, when it kept it; else the original from the store.
       const local = job.payload.source ? renditionSourcePath(media, job.payload.source) : undefined;
       let fileName: string;
+      let poster: string | undefined;
       try {
         if (local && existsSync(local)) await render(local);
         else await media.withLocalVideo(source.original_video, render);
+        poster = frame && (await pictureOrNone(media.storePicture(frame)));
         fileName = await keepRendition(media, temporary);
+      } catch (error) {
+        if (poster) await media.removePicture(poster);
+        throw error;
       } finally {
         await media.removeWorking(temporary);
       }
       // Made: the kept upload is no longer needed. Until then it stays for another try, or the sweep.
       await removeRenditionSource(media, job.payload.source);
+      let unnamed: string | undefined;
       return {
-        record: (tx) => videoPrepared(tx, videoId, fileName),
-        discard: () => media.removeVideo(fileName),
+        record: async (tx) => {
+          const made = poster && replacing ? { file: poster, replacing } : undefined;
+          unnamed = await videoPrepared(tx, videoId, { rendition: fileName, poster: made });
+        },
+        discard: async () => {
+          await media.removeVideo(fileName);
+          if (poster) await media.removePicture(poster);
+        },
+        committed: async () => {
+          if (unnamed) await media.removePicture(unnamed);
+        },
       };
     },
     fail: (tx, job) => videoFailed(tx, job.payload.video_id),
   };
+}
+
+/** A frame of the video, or none when ffmpeg cannot draw one: the phone's thumbnail then stays. */
+async function frameOrNone(frame: Promise<Buffer>): Promise<Buffer | undefined> {
+  try {
+    return await frame;
+  } catch (error) {
+    if (error instanceof ToolFailure && error.reason !== 'cancelled') return undefined;
+    throw error;
+  }
+}
+
+/** The stored poster, or none when the frame is no picture the store takes. */
+async function pictureOrNone(stored: Promise<string>): Promise<string | undefined> {
+  try {
+    return await stored;
+  } catch (error) {
+    if (error instanceof Refusal) return undefined;
+    throw error;
+  }
 }
 
 /** The uploads kept in `incoming/` that rendition jobs still name: the incoming sweep leaves them. */

@@ -78,6 +78,25 @@ export async function updateVideo(db: Queryable, videoId: number, changes: Video
   await db.updateTable('recipe_videos').set(changes).where('video_id', '=', videoId).execute();
 }
 
+/**
+ * Names `poster` as the video's thumbnail if it still names `replacing`: a poster the cook sent
+ * meanwhile stays. Returns whether it did.
+ */
+export async function replaceThumbnail(
+  db: Queryable,
+  videoId: number,
+  replacing: string,
+  poster: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('recipe_videos')
+    .set({ thumbnail_image: poster })
+    .where('video_id', '=', videoId)
+    .where('thumbnail_image', '=', replacing)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 /** What a rendition is made from: the original and what its upload's check found of it. */
 export async function renditionSource(
   db: Queryable,
