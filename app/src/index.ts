@@ -36,6 +36,8 @@ import { AppName } from './settings.ts';
 
 // The entry of the start page: boot, the onboarding slides and the start-up sequence.
 
+// A real delay: a guest's start page stays up this long from the device's ready, so it is seen
+// rather than flashed, however quickly the start-up got through.
 const GUEST_FEED_DELAY_MS = 800;
 
 /** The app's own version, stamped at every start. */

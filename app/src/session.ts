@@ -13,7 +13,7 @@ import {
 import { msgProvider } from './providers/msgProvider.ts';
 import { offlineMode } from './providers/offlineMode.ts';
 import { oneSignalNotificationSendCall } from './providers/pushProvider.ts';
-import { openPage, openPageAfresh, openStartScreen, reloadCurrentPage } from './providers/router.ts';
+import { nextPageIn, openPage, openPageAfresh, openStartScreen, reloadCurrentPage } from './providers/router.ts';
 import { forgetSharePayload } from './providers/shareProvider.ts';
 import {
   facebookSignIn,
@@ -32,10 +32,6 @@ import { AppName } from './settings.ts';
 // kept, while the service cannot be reached), the update prompt and logout.
 // Deactivation is the account-status check of local state, which every failure path runs.
 
-const AFTER_LOGIN_DELAY_MS = 500;
-const UPDATE_CHECK_DELAY_MS = 2000;
-const SOCIAL_COMPLETION_DELAY_MS = 300;
-
 /** The `login.php` request with e-mail and password, and where its outcome leads. */
 export async function btnLoginCall(
   email: string,
@@ -43,7 +39,7 @@ export async function btnLoginCall(
   action: 'normal_login' | 'auto_login',
 ): Promise<void> {
   const reply = succeeded(await sendLogin(email, password, action));
-  if (reply) signedIn(reply, email, password, afterLogin);
+  if (reply) await signedIn(reply, email, password, afterLogin);
 }
 
 function sendLogin(email: string, password: string, action: 'normal_login' | 'auto_login') {
@@ -58,16 +54,20 @@ function sendLogin(email: string, password: string, action: 'normal_login' | 'au
   });
 }
 
-const afterLogin = (): void => void setTimeout(openStartScreen, AFTER_LOGIN_DELAY_MS);
+const afterLogin = (): void => openStartScreen();
 
-function signedIn(reply: ReplyOf<'login.php'>, email: string, password: string, then: () => void): void {
-  if (reply.member_token) void savedCredentials.saveMemberToken(reply.member_token);
+async function signedIn(reply: ReplyOf<'login.php'>, email: string, password: string, then: () => void): Promise<void> {
   if (reply.user_details) userProvider.setMe(reply.user_details);
-  void savedCredentials.save(email, password);
+  // Kept before the member moves on: a start right after renews the session with them.
+  await Promise.all([
+    reply.member_token ? savedCredentials.saveMemberToken(reply.member_token) : undefined,
+    savedCredentials.save(email, password),
+  ]);
   // Out of guest mode before the notices go out, so they are sent as the member.
   localState.remove('guest_user_skip');
   oneSignalNotificationSendCall(reply.notification_arr);
-  setTimeout(update_app, UPDATE_CHECK_DELAY_MS);
+  // The update prompt opens over the screen the login leads to, once that screen is in.
+  void nextPageIn().then(update_app);
   then();
 }
 
@@ -98,7 +98,7 @@ export async function sessionRenewal(me: UserRecord): Promise<SessionRenewal | u
       if (!result.ok && result.unreached) return 'unreached';
       const reply = succeeded(result);
       if (!reply) return 'refused';
-      signedIn(reply, email, password, then);
+      await signedIn(reply, email, password, then);
       return 'renewed';
     };
   }
@@ -216,8 +216,9 @@ function socialUserLoginStatusData(
     return;
   }
   socialState.global_social_obj = profile;
+  // The sign-up page registers its completion mode as it is built; it is entered once the page is in.
+  void nextPageIn().then(() => socialCompletion.enter?.(profile));
   openPage(pathTo('signup'));
-  setTimeout(() => socialCompletion.enter?.(profile), SOCIAL_COMPLETION_DELAY_MS);
 }
 
 /** The update check: true when it opened the update prompt. */
@@ -269,19 +270,17 @@ export async function AppLogout(): Promise<void> {
     void callService('logout.php', { user_id: requestUserId() }, {}, { quiet: true });
   }
   await clearStoredState();
-  await forgetRunState();
+  forgetRunState();
   // The pages kept behind the current one were the member's too.
   openPageAfresh(pathTo('login'));
 }
 
 /**
- * What the run kept for the member who leaves: picked media, the share payload, a social
- * sign-in's profile. A shared phone passes none of it to the next member.
+ * What the run kept for the member who leaves: the share payload, a social sign-in's profile.
+ * A shared phone passes none of it to the next member; picked media go with the pages that
+ * kept them, all dropped below.
  */
-async function forgetRunState(): Promise<void> {
-  // Media capture stays out of the first screen's code: loaded only when logging out.
-  const { emptyAllMediaSlots } = await import('./providers/mediaProvider.ts');
-  emptyAllMediaSlots();
+function forgetRunState(): void {
   forgetSharePayload();
   socialState.global_social_obj = undefined;
   socialState.global_social_picture = '';

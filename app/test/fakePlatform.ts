@@ -93,12 +93,28 @@ export function fakeToolkit() {
     };
     return handle;
   };
+  /** The action sheets opened, each with its buttons' texts and taps. */
+  const sheets: Button[][] = [];
   useToolkit({
+    loadModule: async () => undefined,
     dialog: {
       preloader: () => dialog('preloader'),
       // The progress dialog is the one made with its own buttons.
       create: (params: { text?: string; buttons?: Button[] }) => dialog('progress', params.buttons),
     },
+    actions: {
+      create: (params: { buttons: Button[][] }) => ({
+        open: () => sheets.push(params.buttons.flat()),
+        once: () => undefined,
+        destroy: () => undefined,
+      }),
+    },
   } as unknown as Framework7);
-  return { dialogs };
+  /** Taps the button of that text in the sheet opened last. */
+  const tap = (text: string) =>
+    sheets
+      .at(-1)
+      ?.find((button) => button.text === text)
+      ?.onClick?.();
+  return { dialogs, sheets, tap };
 }

@@ -3,19 +3,19 @@ import { done, failed, type Outcome } from '../src/platform/definitions.ts';
 import { thumbnailSize } from '../src/platform/webMedia.ts';
 import { running } from '../src/providers/localState.ts';
 import {
-  emptyVideoSlots,
   isAcceptedVideoExtension,
-  mediaSlots,
   NOT_A_VIDEO_TEXT,
   THUMBNAIL_WAIT_MS,
   tooLargeText,
   VideoChooseFromGallery,
+  type VideoPick,
   videoExtension,
   videoFileName,
+  videoFileParts,
   videoTooLarge,
-  whenThumbnailReady,
 } from '../src/providers/mediaProvider.ts';
 import { preparationTimeText } from '../src/providers/ui/recipeForm.ts';
+import { videoPicker } from '../src/providers/ui/videoPicker.ts';
 import { isVideoHead } from '../src/providers/videoContainer.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
 
@@ -66,8 +66,7 @@ describe('the rules of picked media', () => {
     ['browser', 'mkv', 'video.mkv'],
   ] as const)('on %s a picked %s video is sent as %s', (device, extension, name) => {
     running.deviceType = device;
-    mediaSlots.global_video_extension = extension;
-    expect(videoFileName()).toBe(name);
+    expect(videoFileName(extension)).toBe(name);
   });
 });
 
@@ -98,7 +97,6 @@ describe('a video picked from the gallery', () => {
     phone = fakePlatform();
     fakeToolkit();
     running.deviceType = 'android';
-    emptyVideoSlots();
     reads.length = 0;
   });
   afterEach(() => vi.useRealTimers());
@@ -118,13 +116,20 @@ describe('a video picked from the gallery', () => {
     phone.platform.media.videoThumbnail = thumbnail;
   }
 
+  /** The video a pick kept; the test fails when it kept none. */
+  async function kept(): Promise<VideoPick> {
+    const picked = await VideoChooseFromGallery();
+    if (picked.kind !== 'done') throw new Error(`no video kept: ${picked.kind}`);
+    return picked.value;
+  }
+
   it('is kept with its thumbnail when it is within the limit, its extension in lower case', async () => {
     gallery('/DCIM/clip.MOV', mp4());
-    await VideoChooseFromGallery();
-    await whenThumbnailReady();
-    expect(mediaSlots.global_video_extension).toBe('mov');
-    expect((mediaSlots.global_video_file as Blob).size).toBe(1000);
-    expect(mediaSlots.global_image_thumbnail).toBeInstanceOf(Blob);
+    const pick = await kept();
+    expect([pick.extension, pick.name, pick.file.size]).toEqual(['mov', 'clip.MOV', 1000]);
+    const parts = await videoFileParts(pick);
+    expect(parts.recipes_video?.filename).toBe('video.mp4');
+    expect(parts.thumbnail_image?.blob).toBeInstanceOf(Blob);
     expect(phone.alerts).toEqual([]);
   });
 
@@ -132,51 +137,66 @@ describe('a video picked from the gallery', () => {
     // Only the size is read of a file this large, so none is made.
     ['over the limit', { size: 200 * 1024 * 1024 + 1, type: 'video/mp4' } as Blob, tooLargeText()],
     ['that is no video by its first bytes', new Blob(['shopping list: eggs, milk, flour']), NOT_A_VIDEO_TEXT],
-  ])('%s is refused with an alert before any upload, the slots as they were', async (_case, file, text) => {
+  ])('%s is refused with an alert before any upload, nothing kept', async (_case, file, text) => {
     gallery('/DCIM/clip.mp4', file);
-    await VideoChooseFromGallery();
-    await whenThumbnailReady();
+    expect((await VideoChooseFromGallery()).kind).toBe('failed');
     expect(phone.alerts).toEqual([{ title: 'Error Message', text }]);
-    expect(mediaSlots.global_video_file).toBe('');
-    expect(mediaSlots.global_image_thumbnail).toBe('');
   });
 
-  it('with a refused extension is not read: "Invalid Extension!" names what is taken, the extension still noted', async () => {
+  it('with a refused extension is not read: "Invalid Extension!" names what is taken', async () => {
     gallery('/DCIM/holiday.avi', mp4());
-    await VideoChooseFromGallery();
+    expect((await VideoChooseFromGallery()).kind).toBe('failed');
     expect(phone.alerts).toEqual([
       { title: 'Error Message', text: 'Invalid Extension! Please choose an MP4, MOV, 3GP, MKV or WebM video.' },
     ]);
     expect(reads).toEqual([]);
-    expect(mediaSlots.global_video_extension).toBe('avi');
   });
 
-  it('whose frame cannot be drawn is kept without a thumbnail, and a new pick drops the old thumbnail', async () => {
-    gallery('/DCIM/first.mp4', mp4());
-    await VideoChooseFromGallery();
-    await whenThumbnailReady();
+  it('whose frame cannot be drawn is kept and sent without a thumbnail', async () => {
     gallery('/DCIM/IMG_0001.MOV', mp4(2000), async () => failed('no picture could be made of the video'));
-    await VideoChooseFromGallery();
-    await whenThumbnailReady();
-    expect((mediaSlots.global_video_file as Blob).size).toBe(2000);
-    expect(mediaSlots.global_image_thumbnail).toBe('');
+    const pick = await kept();
+    expect(await pick.thumbnail).toBeUndefined();
+    const parts = await videoFileParts(pick);
+    expect([Object.keys(parts), parts.recipes_video?.blob.size]).toEqual([['recipes_video'], 2000]);
     expect(phone.alerts).toEqual([]);
   });
 
-  it('waits for a thumbnail on its way only so long, and one arriving after the slots were emptied is dropped', async () => {
+  it('is sent without a thumbnail still on its way once the wait is over, and not before', async () => {
     vi.useFakeTimers();
-    let draw: (made: Outcome<string>) => void = () => undefined;
-    gallery('/DCIM/IMG_0002.MOV', mp4(), () => new Promise((resolve) => (draw = resolve)));
-    await VideoChooseFromGallery();
-    let waited = false;
-    void whenThumbnailReady().then(() => (waited = true));
+    gallery('/DCIM/IMG_0002.MOV', mp4(), () => new Promise(() => undefined));
+    const pick = await kept();
+    let sent: string[] | undefined;
+    void videoFileParts(pick).then((parts) => (sent = Object.keys(parts)));
     await vi.advanceTimersByTimeAsync(THUMBNAIL_WAIT_MS - 1);
-    expect(waited).toBe(false);
+    expect(sent).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(waited).toBe(true);
-    emptyVideoSlots();
-    draw(done('data:image/jpeg;base64,AAAA'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(mediaSlots.global_image_thumbnail).toBe('');
+    expect(sent).toEqual(['recipes_video']);
+  });
+
+  it('shows in its picker the thumbnail of the latest pick only, and sends that pick', async () => {
+    const { sheets, tap } = fakeToolkit();
+    const page = document.createElement('div');
+    page.innerHTML = '<img data-preview="video_picker" src=""><p data-picked-video hidden></p>';
+    const picker = videoPicker(page);
+    const picture = page.querySelector('img') as HTMLImageElement;
+    let drawFirst: (made: Outcome<string>) => void = () => undefined;
+    gallery('/DCIM/first.mp4', mp4(), () => new Promise((resolve) => (drawFirst = resolve)));
+    const first = picker.choose();
+    await vi.waitFor(() => expect(sheets).toHaveLength(1));
+    tap('Choose from gallery');
+    await vi.waitFor(() => expect(page.querySelector('p')?.textContent).toBe('Chosen: first.mp4'));
+    gallery('/DCIM/second.mp4', mp4(2000), async () => failed('no picture could be made of the video'));
+    const second = picker.choose();
+    await vi.waitFor(() => expect(sheets).toHaveLength(2));
+    tap('Choose from gallery');
+    await second;
+    drawFirst(done('data:image/jpeg;base64,AAAA'));
+    await first;
+    expect([picture.getAttribute('src'), page.querySelector('p')?.textContent]).toEqual([
+      'img/video_placeholder.svg',
+      'Chosen: second.mp4',
+    ]);
+    const parts = await picker.fileParts();
+    expect([Object.keys(parts), parts.recipes_video?.blob.size]).toEqual([['recipes_video'], 2000]);
   });
 });

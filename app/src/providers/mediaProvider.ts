@@ -1,32 +1,31 @@
 import type { Actions as ActionsTypes } from 'framework7/types';
+import { cancelled, done, failed, type Outcome } from '../platform/definitions.ts';
 import { type PictureSource, platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
+import type { FilePart } from './apiProvider.ts';
 import { dataURLToBlob } from './dataUrl.ts';
 import { LoadingEnd, LoadingStart } from './loading.ts';
 import { running } from './localState.ts';
 import { debugLog } from './log.ts';
 import { msgProvider } from './msgProvider.ts';
 import { toolkit } from './toolkit.ts';
-import { hideAllErrors, hideError } from './validationProvider.ts';
+import { hideAllErrors } from './validationProvider.ts';
 import { looksLikeVideo } from './videoContainer.ts';
 
 // Media capture and conversion: pictures from the camera or the gallery, videos from the
-// gallery or the recorder with their thumbnails, each kept in its media slot until a screen
-// sends it. The three source sheets live here too.
+// gallery or the recorder with their thumbnails. Each pick is returned to the screen that asked
+// for it, which keeps it until it sends it. The three source sheets live here too.
 
-/** The media slots: one value each, shared by every screen; the empty text when empty. */
-export const mediaSlots = {
-  /** The pending profile picture. */
-  global_image: '' as Blob | '',
-  /** The recipe picture of the upload and edit screens. */
-  global_recipes_image: '' as Blob | '',
-  /** The picked or recorded video, whole. */
-  global_video_file: '' as Blob | '',
-  /** The picked video's extension, lower case. */
-  global_video_extension: '',
-  /** The thumbnail of the picked video; stays empty when the web view cannot draw its frames. */
-  global_image_thumbnail: '' as Blob | '',
-};
+/** A kept video: the whole file, its extension and file name, and its thumbnail on its way. */
+export interface VideoPick {
+  file: Blob;
+  /** Lower case. */
+  extension: string;
+  /** The name the picked file carries, shown under the picker. */
+  name: string;
+  /** The thumbnail as a data URL; undefined when the web view cannot draw the video's frames. */
+  thumbnail: Promise<string | undefined>;
+}
 
 /** The pictures that show a pick: `data-preview` names them on the page on screen. */
 export type PreviewTarget = 'recipe_picture' | 'profile_picture';
@@ -60,28 +59,12 @@ export const videoTooLarge = (bytes: number, limit = settings.maxVideoBytes): bo
 export const tooLargeText = (limit = settings.maxVideoBytes): string =>
   `This video is too large to send: a video may be at most ${Math.floor(limit / (1024 * 1024))} MB.`;
 
-export const videoPicked = (): boolean => mediaSlots.global_video_file !== '';
-
 /** The video part's file name: "video.mp4" on Android whatever was picked, else the picked extension. */
-export const videoFileName = (): string =>
-  running.deviceType === 'android' ? 'video.mp4' : `video.${mediaSlots.global_video_extension}`;
+export const videoFileName = (extension: string): string =>
+  running.deviceType === 'android' ? 'video.mp4' : `video.${extension}`;
 
 /** The picture the video picker shows before a video is picked. */
 export const VIDEO_PLACEHOLDER = 'img/video_placeholder.svg';
-
-/** Empties the video and its thumbnail, as the video screens do when they open and after a send. */
-export function emptyVideoSlots(): void {
-  mediaSlots.global_video_file = '';
-  forgetThumbnail();
-}
-
-/** Empties every media slot, as a logout does: nothing one member picked goes out as the next one's. */
-export function emptyAllMediaSlots(): void {
-  mediaSlots.global_image = '';
-  mediaSlots.global_recipes_image = '';
-  mediaSlots.global_video_extension = '';
-  emptyVideoSlots();
-}
 
 const onScreen = (selector: string): HTMLElement[] => [
   ...document.querySelectorAll<HTMLElement>(`.view-main > .page-current ${selector}`),
@@ -92,149 +75,116 @@ function showPreview(name: string, src: string): void {
 }
 
 // ---- Pictures
-async function pickPicture(
-  source: PictureSource,
-  slot: 'global_image' | 'global_recipes_image',
-  target: PreviewTarget,
-) {
-  mediaSlots[slot] = '';
+/** A picture from the camera or the gallery, shown in the previews of `target` on the page on screen. */
+async function pickPicture(source: PictureSource, target: PreviewTarget): Promise<Outcome<Blob>> {
   const picked = await platform.media.pickPicture(source);
   if (picked.kind !== 'done') {
     if (picked.kind === 'failed') {
       debugLog('picture pick failed', picked.reason);
       msgProvider.alert(ERROR_TITLE, PICTURE_UNREADABLE_TEXT);
     }
-    return;
+    return picked;
   }
   const dataUrl = `data:image/png;base64,${picked.value}`;
   showPreview(target, dataUrl);
-  mediaSlots[slot] = dataURLToBlob(dataUrl);
   hideAllErrors();
+  return done(dataURLToBlob(dataUrl));
 }
 
-export const recipesImageCamera = (target: PreviewTarget) => pickPicture('camera', 'global_recipes_image', target);
-export const recipesImageGallery = (target: PreviewTarget) => pickPicture('gallery', 'global_recipes_image', target);
-export const ImageCamera = (target: PreviewTarget) => pickPicture('camera', 'global_image', target);
-export const ImageGallery = (target: PreviewTarget) => pickPicture('gallery', 'global_image', target);
+export const recipesImageCamera = (target: PreviewTarget) => pickPicture('camera', target);
+export const recipesImageGallery = (target: PreviewTarget) => pickPicture('gallery', target);
+export const ImageCamera = (target: PreviewTarget) => pickPicture('camera', target);
+export const ImageGallery = (target: PreviewTarget) => pickPicture('gallery', target);
 
 // ---- Videos
-// Each kept video starts a new pick; a thumbnail finished for an older one is dropped.
-let pick = 0;
-let thumbnailPending: Promise<void> | undefined;
-
-function forgetThumbnail(): void {
-  pick += 1;
-  thumbnailPending = undefined;
-  mediaSlots.global_image_thumbnail = '';
-}
-
 /**
- * Resolves once the thumbnail of the last kept video is made, could not be made, or has taken
- * longer than `waitMs`; the video then goes without one.
+ * The thumbnail of a kept video once it is made, could not be made, or has taken longer than
+ * `waitMs`; the video then goes without one.
  */
-export function whenThumbnailReady(waitMs = THUMBNAIL_WAIT_MS): Promise<void> {
-  if (!thumbnailPending) return Promise.resolve();
+export function thumbnailInTime(pick: VideoPick, waitMs = THUMBNAIL_WAIT_MS): Promise<string | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeUp = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, waitMs);
+  // A real wait: a frame that never comes must not hold the submission.
+  const timeUp = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), waitMs);
   });
-  return Promise.race([thumbnailPending, timeUp]).finally(() => clearTimeout(timer));
+  return Promise.race([pick.thumbnail, timeUp]).finally(() => clearTimeout(timer));
 }
 
 /** The file name a picked address carries: after "#" in the browser, its last segment on a phone. */
 const pickedName = (address: string): string => address.split(/[#/]/).pop() ?? '';
 
-async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVideo>>): Promise<void> {
+/** A refusal already told the member by an alert. */
+const refused = (reason: string): Outcome<never> => failed(reason);
+
+async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVideo>>): Promise<Outcome<VideoPick>> {
   if (picked.kind !== 'done') {
     if (picked.kind === 'failed') debugLog('video pick failed', picked.reason);
-    return;
+    return picked;
   }
   const address = picked.value;
   const extension = videoExtension(address);
   if (!isAcceptedVideoExtension(extension)) {
-    mediaSlots.global_video_extension = extension;
     msgProvider.alert(ERROR_TITLE, INVALID_EXTENSION_TEXT);
-    return;
+    return refused(`the extension ${extension} is not taken`);
   }
-  if (await fileConvertUrlToFileBlob(address)) {
-    mediaSlots.global_video_extension = extension;
-    forgetThumbnail();
-    showPreview(VIDEO_PICKER, VIDEO_PLACEHOLDER);
-    showPickedName(pickedName(address));
-    hideError(VIDEO_PICKER);
-    thumbnailPending = createVideoThumbnilImage(address, pick);
-  }
+  const file = await fileConvertUrlToFileBlob(address);
+  if (!file) return refused('the video was not kept');
+  return done({ file, extension, name: pickedName(address), thumbnail: createVideoThumbnilImage(address) });
 }
 
-/** A video from the gallery into the video slot, with its thumbnail. */
-export async function VideoChooseFromGallery(): Promise<void> {
-  await takeVideo(await platform.media.pickVideo());
+/** A video from the gallery, with its thumbnail on its way. */
+export async function VideoChooseFromGallery(): Promise<Outcome<VideoPick>> {
+  return takeVideo(await platform.media.pickVideo());
 }
 
-/** A freshly recorded video into the video slot, with its thumbnail. */
-export async function VideoRecordFromGallery(): Promise<void> {
-  await takeVideo(await platform.media.recordVideo());
+/** A freshly recorded video, with its thumbnail on its way. */
+export async function VideoRecordFromGallery(): Promise<Outcome<VideoPick>> {
+  return takeVideo(await platform.media.recordVideo());
 }
 
 /**
- * Reads a local video whole into the video slot, under the preloader. An unreadable file
- * leaves the slot as it was, silently; a file larger than the service takes, or one whose
- * first bytes are no video's, is refused with an alert before it would be sent. The thumbnail
- * is made only of a video that was kept, so the picker never shows a refused one.
+ * Reads a local video whole, under the preloader. An unreadable file gives nothing, silently; a
+ * file larger than the service takes, or one whose first bytes are no video's, is refused with
+ * an alert before it would be sent. The thumbnail is made only of a video that was kept, so the
+ * picker never shows a refused one.
  */
-export async function fileConvertUrlToFileBlob(address: string): Promise<boolean> {
+export async function fileConvertUrlToFileBlob(address: string): Promise<Blob | undefined> {
   LoadingStart();
   try {
     const read = await platform.media.readFile(address);
     if (read.kind !== 'done') {
       if (read.kind === 'failed') debugLog('reading the video failed', read.reason);
-      return false;
+      return undefined;
     }
     if (videoTooLarge(read.value.size)) {
       msgProvider.alert(ERROR_TITLE, tooLargeText());
-      return false;
+      return undefined;
     }
     if (!(await looksLikeVideo(read.value))) {
       msgProvider.alert(ERROR_TITLE, NOT_A_VIDEO_TEXT);
-      return false;
+      return undefined;
     }
-    mediaSlots.global_video_file = read.value;
-    return true;
+    return read.value;
   } finally {
     LoadingEnd();
   }
 }
 
-/**
- * The thumbnail of a local video: shown in the video picker and kept for the upload, unless
- * another video was picked (or the slots emptied) meanwhile.
- */
-export async function createVideoThumbnilImage(address: string, forPick = pick): Promise<void> {
+/** The thumbnail of a local video as a data URL; undefined when none can be made. */
+export async function createVideoThumbnilImage(address: string): Promise<string | undefined> {
   const made = await platform.media.videoThumbnail(address);
-  if (forPick !== pick) return;
-  if (made.kind !== 'done') {
-    if (made.kind === 'failed') debugLog('no thumbnail', made.reason);
-    return;
-  }
-  showPreview(VIDEO_PICKER, made.value);
-  hideError(VIDEO_PICKER);
-  mediaSlots.global_image_thumbnail = dataURLToBlob(made.value);
+  if (made.kind === 'done') return made.value;
+  if (made.kind === 'failed') debugLog('no thumbnail', made.reason);
+  return undefined;
 }
 
-/** The picked video's file name under the picker: a video whose frame cannot be drawn shows no picture. */
-function showPickedName(name: string, lines = onScreen('[data-picked-video]')): void {
-  for (const line of lines) {
-    line.textContent = name ? `Chosen: ${name}` : '';
-    line.hidden = !name;
-  }
-}
-
-/** The video picker of `page` as before any pick: the placeholder and no name. */
-export function resetVideoPicker(page: HTMLElement): void {
-  for (const picture of page.querySelectorAll<HTMLImageElement>(`img[data-preview="${VIDEO_PICKER}"]`)) {
-    picture.src = VIDEO_PLACEHOLDER;
-  }
-  showPickedName('', [...page.querySelectorAll<HTMLElement>('[data-picked-video]')]);
+/** The file parts of a kept video: the video and, if it came in time, its thumbnail. */
+export async function videoFileParts(pick: VideoPick): Promise<Record<string, FilePart>> {
+  const thumbnail = await thumbnailInTime(pick);
+  return {
+    recipes_video: { blob: pick.file, filename: videoFileName(pick.extension) },
+    ...(thumbnail ? { thumbnail_image: { blob: dataURLToBlob(thumbnail), filename: 'image.png' } } : {}),
+  };
 }
 
 // ---- The source sheets: built at their first opening and reused for the whole run.
@@ -257,42 +207,47 @@ export async function actionSheet(label: string, options: readonly SheetOption[]
   });
 }
 
-const sheets = new Map<string, Promise<ActionsTypes.Actions>>();
-function openSheet(key: string, build: () => Promise<ActionsTypes.Actions>): void {
-  let sheet = sheets.get(key);
-  if (!sheet) {
-    sheet = build();
-    sheets.set(key, sheet);
-  }
-  void sheet.then((built) => built.open());
+/**
+ * Opens a sheet of sources and resolves with what the chosen one gave; cancelled when the sheet
+ * closes without a choice. Each opening builds its sheet and removes it once closed.
+ */
+async function chooseFrom<T>(
+  label: string,
+  sources: readonly (readonly [label: string, pick: () => Promise<Outcome<T>>])[],
+): Promise<Outcome<T>> {
+  let choose: (outcome: Promise<Outcome<T>>) => void = () => undefined;
+  const chosen = new Promise<Outcome<T>>((resolve) => {
+    choose = resolve;
+  });
+  const sheet = await actionSheet(
+    label,
+    sources.map(([text, pick]) => [text, () => choose(pick())] as const),
+  );
+  sheet.once('closed', () => {
+    choose(Promise.resolve(cancelled()));
+    sheet.destroy();
+  });
+  sheet.open();
+  return chosen;
 }
 
 /** The video-source sheet of the video upload and video edit screens. */
-export function galleryRecordNow(): void {
-  openSheet('video', () =>
-    actionSheet('Upload Video', [
-      ['Choose from gallery', () => void VideoChooseFromGallery()],
-      ['Record now', () => void VideoRecordFromGallery()],
-    ]),
-  );
-}
+export const galleryRecordNow = (): Promise<Outcome<VideoPick>> =>
+  chooseFrom('Upload Video', [
+    ['Choose from gallery', VideoChooseFromGallery],
+    ['Record now', VideoRecordFromGallery],
+  ]);
 
 /** The image-source sheet of the profile picture. */
-export function cameraGalleryClick(): void {
-  openSheet('image', () =>
-    actionSheet('Upload Images', [
-      ['Camera', () => void ImageCamera('profile_picture')],
-      ['Gallery', () => void ImageGallery('profile_picture')],
-    ]),
-  );
-}
+export const cameraGalleryClick = (): Promise<Outcome<Blob>> =>
+  chooseFrom('Upload Images', [
+    ['Camera', () => ImageCamera('profile_picture')],
+    ['Gallery', () => ImageGallery('profile_picture')],
+  ]);
 
 /** The recipe-picture sheet of the upload and edit screens. */
-export function uploadRecipesCameraGalleryClick(): void {
-  openSheet('recipe', () =>
-    actionSheet('Upload Recipes image', [
-      ['Camera', () => void recipesImageCamera('recipe_picture')],
-      ['Gallery', () => void recipesImageGallery('recipe_picture')],
-    ]),
-  );
-}
+export const uploadRecipesCameraGalleryClick = (): Promise<Outcome<Blob>> =>
+  chooseFrom('Upload Recipes image', [
+    ['Camera', () => recipesImageCamera('recipe_picture')],
+    ['Gallery', () => recipesImageGallery('recipe_picture')],
+  ]);

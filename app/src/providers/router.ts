@@ -70,6 +70,14 @@ export function openPage(path: AppPath): void {
   mainRouter().navigate(path, { reloadCurrent: true, animate: false, ignoreCache: true });
 }
 
+/**
+ * Resolves with the main view's next page once it has come in: what a step that belongs on the
+ * screen a move leads to waits for. Ask before the move.
+ */
+export function nextPageIn(): Promise<HTMLElement> {
+  return new Promise((resolve) => mainRouter().once('pageAfterIn', (page) => resolve(page.el)));
+}
+
 /** A move that also drops every page kept behind the current one, as a logout does. */
 export function openPageAfresh(path: AppPath): void {
   mainRouter().navigate(path, { reloadAll: true, animate: false, ignoreCache: true });

@@ -2,24 +2,14 @@ import type { VideoRecord } from '@stovelore/contract';
 import type { Router } from 'framework7/types';
 import pageLayout from '../pages/edit_recipes_video.html?raw';
 import '../recipes.css';
-import type { FilePart } from '../providers/apiProvider.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
-import { LoadingEnd, LoadingStart } from '../providers/loading.ts';
 import { requestUserId, running } from '../providers/localState.ts';
-import {
-  emptyVideoSlots,
-  galleryRecordNow,
-  mediaSlots,
-  resetVideoPicker,
-  VIDEO_PICKER,
-  videoFileName,
-  videoPicked,
-  whenThumbnailReady,
-} from '../providers/mediaProvider.ts';
+import { VIDEO_PICKER } from '../providers/mediaProvider.ts';
 import { showNotice } from '../providers/notice.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { posterOf } from '../providers/ui/playback.ts';
 import { oneAtATime } from '../providers/ui/submission.ts';
+import { type VideoPicker, videoPicker } from '../providers/ui/videoPicker.ts';
 
 // Editing one video (route /edit_recipes_video/{recipes_id}/{video_id}, page
 // "edit_recipes_video"): its title, and optionally a new video in its place. The screen stays
@@ -29,18 +19,19 @@ import { oneAtATime } from '../providers/ui/submission.ts';
 export const VIDEO_UPDATED_TEXT = 'Video updated';
 
 const field = (page: HTMLElement, name: string) => page.querySelector(`[name="${name}"]`) as HTMLInputElement;
-const picker = (page: HTMLElement) => page.querySelector(`img[data-preview="${VIDEO_PICKER}"]`) as HTMLImageElement;
+const pickerPicture = (page: HTMLElement) =>
+  page.querySelector(`img[data-preview="${VIDEO_PICKER}"]`) as HTMLImageElement;
 
 export const createPage = pageBuilder({
   layout: pageLayout,
   navbar: { title: 'Edit Recipes Video', back: true },
-  bind(page) {
-    page.querySelector('.video-picker')?.addEventListener('click', galleryRecordNow);
-    page.querySelector('.video-submit')?.addEventListener('click', () => void UpdateRecipesVideos(page));
+  state: videoPicker,
+  bind(page, _route, picker) {
+    page.querySelector('.video-picker')?.addEventListener('click', () => void picker.choose());
+    page.querySelector('.video-submit')?.addEventListener('click', () => void UpdateRecipesVideos(page, picker));
   },
-  loader(page, route) {
-    emptyVideoSlots();
-    resetVideoPicker(page);
+  loader(page, route, picker) {
+    picker.reset();
     void edit_recipe_video(page, route);
   },
 });
@@ -65,23 +56,13 @@ function showRecipesVideo(page: HTMLElement, recipesId: string, videoId: string,
   field(page, 'recipes_id').value = recipesId;
   if (video === 'NA') return;
   field(page, 'video_title').value = video.title;
-  if (video.thumbnail_image) picker(page).src = posterOf(video);
+  if (video.thumbnail_image) pickerPicture(page).src = posterOf(video);
 }
 
 // ---- Handler: nothing is required; a new video goes only when one was picked, with its
 // thumbnail if that came in time.
-const UpdateRecipesVideos = oneAtATime(async (page: HTMLElement): Promise<void> => {
-  const files: Record<string, FilePart> = {};
-  if (videoPicked()) {
-    LoadingStart();
-    await whenThumbnailReady();
-    LoadingEnd();
-    const video = mediaSlots.global_video_file;
-    if (video instanceof Blob) files.recipes_video = { blob: video, filename: videoFileName() };
-    if (mediaSlots.global_image_thumbnail !== '') {
-      files.thumbnail_image = { blob: mediaSlots.global_image_thumbnail, filename: 'image.png' };
-    }
-  }
+const UpdateRecipesVideos = oneAtATime(async (page: HTMLElement, picker: VideoPicker): Promise<void> => {
+  const files = await picker.fileParts();
   const reply = succeeded(
     await callService(
       'update_recipes_video.php',
@@ -97,8 +78,7 @@ const UpdateRecipesVideos = oneAtATime(async (page: HTMLElement): Promise<void> 
     'short',
   );
   if (!reply) return;
-  emptyVideoSlots();
-  resetVideoPicker(page);
-  if (reply.thumbnail_image !== 'NA') picker(page).src = posterOf(reply);
+  picker.reset();
+  if (reply.thumbnail_image !== 'NA') pickerPicture(page).src = posterOf(reply);
   showNotice(VIDEO_UPDATED_TEXT);
 });

@@ -4,7 +4,7 @@ import { pathTo } from '../paths.ts';
 import { callService, replyMessage, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
 import { requestUserId, userProvider } from '../providers/localState.ts';
-import { cameraGalleryClick, mediaSlots } from '../providers/mediaProvider.ts';
+import { cameraGalleryClick } from '../providers/mediaProvider.ts';
 import { showNotice } from '../providers/notice.ts';
 import { openPage } from '../providers/router.ts';
 import { formField, onSubmit } from '../providers/ui/formFields.ts';
@@ -13,15 +13,24 @@ import { pageBuilder } from '../providers/ui/page.ts';
 import { validateMobile, validationHtml } from '../providers/validationProvider.ts';
 
 // The profile settings (route /profile_setting/, page "profile_setting"): name, mobile number
-// and picture of the member. A picked picture stays pending in its media slot for the run, so a
-// later save sends it again until another pick replaces it.
+// and picture of the member. A picked picture stays pending on the page, so a later save from it
+// sends it again until another pick replaces it.
+
+/** What the page keeps: the picture picked on it, if any. */
+interface Pending {
+  picture?: Blob;
+}
 
 export const createPage = pageBuilder({
   layout: pageLayout,
   navbar: { title: 'Profile Setting', back: true },
-  bind(page) {
-    page.querySelector('.profile-picture-button')?.addEventListener('click', cameraGalleryClick);
-    onSubmit(page, () => void btnEditProfile(page));
+  state: (): Pending => ({}),
+  bind(page, _route, pending) {
+    page.querySelector('.profile-picture-button')?.addEventListener('click', async () => {
+      const picked = await cameraGalleryClick();
+      if (picked.kind === 'done') pending.picture = picked.value;
+    });
+    onSubmit(page, () => void btnEditProfile(page, pending));
   },
   loader: setProfileSetting,
 });
@@ -37,13 +46,13 @@ function setProfileSetting(page: HTMLElement): void {
 }
 
 // ---- Handler and getter
-async function btnEditProfile(page: HTMLElement): Promise<void> {
+async function btnEditProfile(page: HTMLElement, pending: Pending): Promise<void> {
   const name = formField(page, 'name').value;
   const mobile = formField(page, 'mobile').value;
   if (name === '') return validationHtml.error('setting-name', text('msgText', 'emptyName'));
   if (mobile === '') return validationHtml.error('setting-mobile', text('msgText', 'emptyMobile'));
   if (!validateMobile(mobile)) return validationHtml.error('setting-mobile', text('msgText', 'validMobile'));
-  const picture = mediaSlots.global_image;
+  const { picture } = pending;
   const reply = succeeded(
     await callService(
       'edit_profile.php',

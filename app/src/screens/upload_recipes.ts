@@ -3,7 +3,6 @@ import { pathTo, pathToNamed } from '../paths.ts';
 import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { requestUserId, userProvider } from '../providers/localState.ts';
-import { mediaSlots } from '../providers/mediaProvider.ts';
 import { storeMemberLists } from '../providers/memberLists.ts';
 import { oneSignalNotificationSendCall } from '../providers/pushProvider.ts';
 import { openPage } from '../providers/router.ts';
@@ -11,7 +10,8 @@ import { pageBuilder } from '../providers/ui/page.ts';
 import {
   bindRecipeForm,
   checkRecipeForm,
-  formState,
+  newRecipeForm,
+  type RecipeForm,
   recipeFormFields,
   resetRecipeForm,
 } from '../providers/ui/recipeForm.ts';
@@ -23,11 +23,12 @@ export const createPage = pageBuilder({
   layout: pageLayout,
   navbar: { title: 'Add Recipe' },
   tabBar: 'upload',
-  bind(page) {
-    bindRecipeForm(page, { addLabel: 'Add', pictureLabel: 'Choose picture' });
-    page.querySelector('[data-submit="active"]')?.addEventListener('click', () => void uploadRecipes(page));
+  state: newRecipeForm,
+  bind(page, _route, form) {
+    bindRecipeForm(page, form, { addLabel: 'Add', pictureLabel: 'Choose picture' });
+    page.querySelector('[data-submit="active"]')?.addEventListener('click', () => void uploadRecipes(page, form));
   },
-  loader: (page) => resetRecipeForm(page),
+  loader: (page, _route, form) => resetRecipeForm(page, form),
 });
 
 /** "ADD VIDEO" and its inert twin, shown while a submission is under way. */
@@ -37,13 +38,14 @@ function showSubmitting(page: HTMLElement, submitting: boolean): void {
 }
 
 // ---- Handler
-async function uploadRecipes(page: HTMLElement): Promise<void> {
+async function uploadRecipes(page: HTMLElement, form: RecipeForm): Promise<void> {
   showSubmitting(page, true);
-  if (!checkRecipeForm(page, true) || mediaSlots.global_recipes_image === '') return;
+  const { picture } = form;
+  if (!checkRecipeForm(page, form, true) || !picture) return;
   const result = await callService(
     'add_recipes.php',
-    { user_id: requestUserId(), ...recipeFormFields(page) },
-    { recipes_image: { blob: mediaSlots.global_recipes_image, filename: 'image.png' } },
+    { user_id: requestUserId(), ...recipeFormFields(page, form) },
+    { recipes_image: { blob: picture, filename: 'image.png' } },
   );
   const reply = succeeded(result, 'short');
   if (!reply) {
@@ -54,9 +56,7 @@ async function uploadRecipes(page: HTMLElement): Promise<void> {
     if (redirect) openPage(redirect);
     return;
   }
-  formState.global_ingredients_arr = [];
-  formState.global_instruction_arr = [];
-  mediaSlots.global_recipes_image = '';
+  resetRecipeForm(page, form);
   storeMemberLists(reply);
   if (reply.notification_arr !== 'NA') oneSignalNotificationSendCall(reply.notification_arr);
   userProvider.setMe(reply.user_details);

@@ -5,23 +5,14 @@ import pageLayout from '../pages/video_upload.html?raw';
 import '../recipes.css';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
-import { LoadingEnd, LoadingStart } from '../providers/loading.ts';
 import { requestUserId, running } from '../providers/localState.ts';
-import {
-  emptyVideoSlots,
-  galleryRecordNow,
-  mediaSlots,
-  resetVideoPicker,
-  VIDEO_PICKER,
-  videoFileName,
-  videoPicked,
-  whenThumbnailReady,
-} from '../providers/mediaProvider.ts';
+import { VIDEO_PICKER } from '../providers/mediaProvider.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
 import { posterOf } from '../providers/ui/playback.ts';
 import { oneAtATime } from '../providers/ui/submission.ts';
 import { deleteRecipesVideo } from '../providers/ui/videoDeletion.ts';
+import { type VideoPicker, videoPicker } from '../providers/ui/videoPicker.ts';
 import { PREPARING_TEXT, videoStatusText, watchPreparation } from '../providers/ui/videoPreparation.ts';
 import { validationHtml } from '../providers/validationProvider.ts';
 
@@ -35,26 +26,26 @@ const uploadedRows = (page: HTMLElement) => page.querySelector('.uploaded-videos
 export const createPage = pageBuilder({
   layout: pageLayout,
   navbar: { title: 'Video Upload', back: { className: 'video-upload-back' } },
-  bind(page) {
+  state: videoPicker,
+  bind(page, _route, picker) {
     // Its arrow goes where the back key does: to Manage Video, or after a new recipe to My recipes.
     page.querySelector('.video-upload-back')?.addEventListener('click', pageBack);
-    page.querySelector('.video-picker')?.addEventListener('click', galleryRecordNow);
-    page.querySelector('.video-submit')?.addEventListener('click', () => void uploadMultipleVideo(page));
+    page.querySelector('.video-picker')?.addEventListener('click', () => void picker.choose());
+    page.querySelector('.video-submit')?.addEventListener('click', () => void uploadMultipleVideo(page, picker));
   },
   loader,
 });
 
 // ---- Loader: a video picked elsewhere and not sent is not sent from here.
-function loader(page: HTMLElement, route: Router.Route): void {
+function loader(page: HTMLElement, route: Router.Route, picker: VideoPicker): void {
   field(page, 'recipes_id').value = String(route.params.recipes_id ?? '');
-  emptyVideoSlots();
-  resetVideoPicker(page);
+  picker.reset();
   watchUploaded(page);
 }
 
 // ---- Handlers
-const uploadMultipleVideo = oneAtATime(async (page: HTMLElement): Promise<void> => {
-  if (!videoPicked()) {
+const uploadMultipleVideo = oneAtATime(async (page: HTMLElement, picker: VideoPicker): Promise<void> => {
+  if (!picker.picked()) {
     validationHtml.error(
       page.querySelector(`[data-slot="${VIDEO_PICKER}"]`) as HTMLElement,
       text('msgText', 'emptyRVideo'),
@@ -62,11 +53,7 @@ const uploadMultipleVideo = oneAtATime(async (page: HTMLElement): Promise<void> 
     return;
   }
   // A thumbnail on its way goes with the video; one that does not come in time is left out.
-  LoadingStart();
-  await whenThumbnailReady();
-  LoadingEnd();
-  const video = mediaSlots.global_video_file;
-  if (!(video instanceof Blob)) return;
+  const files = await picker.fileParts();
   const result = await callService(
     'video_upload.php',
     {
@@ -75,18 +62,12 @@ const uploadMultipleVideo = oneAtATime(async (page: HTMLElement): Promise<void> 
       video_title: field(page, 'video_title').value,
       device_type: running.deviceType,
     },
-    {
-      recipes_video: { blob: video, filename: videoFileName() },
-      ...(mediaSlots.global_image_thumbnail !== ''
-        ? { thumbnail_image: { blob: mediaSlots.global_image_thumbnail, filename: 'image.png' } }
-        : {}),
-    },
+    files,
   );
   const reply = succeeded(result, 'short');
   if (!reply) return;
-  emptyVideoSlots();
   addMultipleVideoHtmlData(page, reply.recipes_video_id, reply.thumbnail_image);
-  resetVideoPicker(page);
+  picker.reset();
   watchUploaded(page);
 });
 

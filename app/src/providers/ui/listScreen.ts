@@ -14,8 +14,8 @@ import { afterTypingPause } from './search.ts';
 // The list-screen builder: a page whose list of rows comes a page at a time. A list fetches its
 // first page afresh at each entry; a search list at each text taken from its field, once typing
 // pauses or the field is cleared. Infinite loading is armed at each entry for the rows after.
-// Each page built keeps its own paging and its own search text: a further page is appended to
-// the list of the page that asked for it, from that list's offset.
+// Each page built keeps its own paging and its own search text, as its page state: a further
+// page is appended to the list of the page that asked for it, from that list's offset.
 
 /** A page of a list as its getter gives it: the records, or "NA" for none. */
 export type Records<R> = readonly R[] | 'NA';
@@ -100,25 +100,18 @@ function bindSearch<R>(options: ListOptions<R>, at: ListPage, selector: string):
 /** A list screen's `createPage`. Its layout marks the list with `data-rows`. */
 export function listScreen<R>(options: ListOptions<R>): (route: Router.Route) => HTMLElement {
   const { search } = options;
-  return (route) => {
-    // Made as the page is built, and kept by it: the list's paging and search text.
-    let at: ListPage | undefined;
-    const build = pageBuilder({
-      ...options,
-      bind(page, route) {
-        at = listPage(page);
-        if (search) bindSearch(options, at, search);
-        options.bind?.(page, route);
-      },
-      loader(page, route) {
-        if (!at) return;
-        const shown = at;
-        if (search) searchField(page, search).focus();
-        else void showFirstPage(options, shown);
-        armInfiniteLoading(shown.scrolling, shown.paging, () => void showMore(options, shown));
-        options.loader?.(page, route);
-      },
-    });
-    return build(route);
-  };
+  return pageBuilder<ListPage>({
+    ...options,
+    state: listPage,
+    bind(page, route, at) {
+      if (search) bindSearch(options, at, search);
+      options.bind?.(page, route, undefined);
+    },
+    loader(page, route, at) {
+      if (search) searchField(page, search).focus();
+      else void showFirstPage(options, at);
+      armInfiniteLoading(at.scrolling, at.paging, () => void showMore(options, at));
+      options.loader?.(page, route, undefined);
+    },
+  });
 }

@@ -7,11 +7,11 @@ import { type NavbarOptions, navbar } from './navbar.ts';
 import { type Tab, tabBar } from './tabBar.ts';
 
 // The page builder every screen is made with: its layout, the navbar, the tab bar, the back arrow, its
-// links, the controls that are a member's, and the loader on `page:beforein`.
+// links, the controls that are a member's, the page's own state, and the loader on `page:beforein`.
 //
 // Layouts name no paths: a link carries "#" and its page's name until the builder sets its path.
 
-export interface PageOptions {
+export interface PageOptions<S = undefined> {
   /** The page's layout, `pages/{name}.html`. */
   layout: string;
   /** The navbar drawn above the layout; what the layout marks `data-navbar` goes into it. */
@@ -28,10 +28,15 @@ export interface PageOptions {
     selector: string,
     act: AppPath | ((page: HTMLElement, route: Router.Route) => void),
   ])[];
+  /**
+   * The page's own state (what it picked, the lists it edits), made afresh for each page built
+   * and handed to its handlers and its loader: no two pages share it.
+   */
+  state?: (page: HTMLElement) => S;
   /** Binds the page's own handlers, once, as it is built. */
-  bind?: (page: HTMLElement, route: Router.Route) => void;
+  bind?: (page: HTMLElement, route: Router.Route, state: S) => void;
   /** The loader: each time the page is about to appear, with the route it was built for. */
-  loader?: (page: HTMLElement, route: Router.Route) => void;
+  loader?: (page: HTMLElement, route: Router.Route, state: S) => void;
 }
 
 const part = (page: HTMLElement, selector: string): HTMLElement => {
@@ -41,7 +46,7 @@ const part = (page: HTMLElement, selector: string): HTMLElement => {
 };
 
 /** A screen's `createPage`: builds its page afresh at each route visit. */
-export function pageBuilder(options: PageOptions): (route: Router.Route) => HTMLElement {
+export function pageBuilder<S = undefined>(options: PageOptions<S>): (route: Router.Route) => HTMLElement {
   return (route) => {
     const page = element(layout(options.layout));
     if (options.navbar) {
@@ -54,6 +59,7 @@ export function pageBuilder(options: PageOptions): (route: Router.Route) => HTML
     }
     for (const back of page.querySelectorAll('.page-back')) back.addEventListener('click', goBack);
     for (const [selector, path] of options.links ?? []) part(page, selector).setAttribute('href', path);
+    const state = options.state ? options.state(page) : (undefined as S);
     for (const [selector, act] of options.memberControls ?? []) {
       const control = part(page, selector);
       if (typeof act === 'string') {
@@ -63,9 +69,9 @@ export function pageBuilder(options: PageOptions): (route: Router.Route) => HTML
         bindForMembers(control, () => act(page, route));
       }
     }
-    options.bind?.(page, route);
+    options.bind?.(page, route, state);
     const { loader } = options;
-    if (loader) page.addEventListener('page:beforein', () => loader(page, route));
+    if (loader) page.addEventListener('page:beforein', () => loader(page, route, state));
     return page;
   };
 }

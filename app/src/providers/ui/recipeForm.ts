@@ -6,7 +6,7 @@ import 'framework7/components/sheet/css';
 import 'framework7/components/toggle/css';
 import { text } from '../languageProvider.ts';
 import { running } from '../localState.ts';
-import { mediaSlots, uploadRecipesCameraGalleryClick } from '../mediaProvider.ts';
+import { uploadRecipesCameraGalleryClick } from '../mediaProvider.ts';
 import { toolkit } from '../toolkit.ts';
 import { validationHtml } from '../validationProvider.ts';
 import { element, html, type SafeHtml } from './html.ts';
@@ -14,13 +14,19 @@ import { RECIPE_PLACEHOLDER } from './mediaAddresses.ts';
 import { cookingTime, decodeTextList } from './recipeText.ts';
 
 // The recipe form that writing and editing a recipe share: visibility, title, the two pickers,
-// the ingredient and instruction lists and the picture chooser. The two lists are module-wide,
-// and the screen always shows exactly their elements, in order.
+// the ingredient and instruction lists and the picture chooser. The two lists and the picked
+// picture are the page's own, and the screen always shows exactly the lists' elements, in order.
 
-export const formState = {
-  global_ingredients_arr: [] as string[],
-  global_instruction_arr: [] as string[],
-};
+/** What one page's recipe form keeps until it is sent. */
+export interface RecipeForm {
+  ingredients: string[];
+  instructions: string[];
+  /** The picture picked for the recipe, if any. */
+  picture?: Blob;
+}
+
+/** A page's recipe form state: both lists empty, no picture. */
+export const newRecipeForm = (): RecipeForm => ({ ingredients: [], instructions: [] });
 
 export const DIFFICULTY_LEVELS = ['Easy', 'Medium', 'High'] as const;
 
@@ -125,13 +131,13 @@ const shownTime = (preparationTime: string): string => (preparationTime ? cookin
 
 type ListKind = 'ingredients' | 'instructions';
 
-const listOf = (kind: ListKind): string[] =>
-  kind === 'ingredients' ? formState.global_ingredients_arr : formState.global_instruction_arr;
+const listOf = (form: RecipeForm, kind: ListKind): string[] =>
+  kind === 'ingredients' ? form.ingredients : form.instructions;
 
-/** Rebuilds a list from its variable, so every entry carries its position as index. */
-function showList(page: HTMLElement, kind: ListKind): void {
+/** Rebuilds a list from the form's, so every entry carries its position as index. */
+function showList(page: HTMLElement, form: RecipeForm, kind: ListKind): void {
   const list = page.querySelector(`[data-list="${kind}"]`) as HTMLElement;
-  const entries = listOf(kind).map((entry, index) =>
+  const entries = listOf(form, kind).map((entry, index) =>
     kind === 'ingredients'
       ? element(html`<li class="recipe-chip" data-index="${index}"><span class="recipe-chip-text">${entry}</span>
           <button type="button" class="recipe-remove" aria-label="Delete">${CROSS}</button></li>`)
@@ -139,13 +145,13 @@ function showList(page: HTMLElement, kind: ListKind): void {
           <button type="button" class="recipe-remove" aria-label="Delete">${TRASH}</button></li>`),
   );
   entries.forEach((entry, index) => {
-    entry.querySelector('.recipe-remove')?.addEventListener('click', () => removeEntry(page, kind, index));
+    entry.querySelector('.recipe-remove')?.addEventListener('click', () => removeEntry(page, form, kind, index));
   });
   list.replaceChildren(...entries);
 }
 
 /** `addIngredientsBtn` / `addInstructionBtn`: an empty field reports itself; blanks count as text. */
-function addEntry(page: HTMLElement, kind: ListKind): void {
+function addEntry(page: HTMLElement, form: RecipeForm, kind: ListKind): void {
   const input = kind === 'ingredients' ? field(page, 'ingredient') : field<HTMLTextAreaElement>(page, 'instruction');
   if (input.value === '') {
     validationHtml.error(
@@ -154,15 +160,15 @@ function addEntry(page: HTMLElement, kind: ListKind): void {
     );
     return;
   }
-  listOf(kind).push(input.value);
-  showList(page, kind);
+  listOf(form, kind).push(input.value);
+  showList(page, form, kind);
   input.value = '';
 }
 
 /** `removeIngredients` / `removeInstruction`: by position, then the list is rebuilt. */
-function removeEntry(page: HTMLElement, kind: ListKind, index: number): void {
-  listOf(kind).splice(index, 1);
-  showList(page, kind);
+function removeEntry(page: HTMLElement, form: RecipeForm, kind: ListKind, index: number): void {
+  listOf(form, kind).splice(index, 1);
+  showList(page, form, kind);
 }
 
 /** `checkStatus`: the chosen side's label stands out. */
@@ -226,53 +232,56 @@ function setUpPickers(page: HTMLElement): void {
 }
 
 /** Puts the form into the layout and binds it, once, as the page is built. */
-export function bindRecipeForm(page: HTMLElement, options: FormOptions): void {
+export function bindRecipeForm(page: HTMLElement, form: RecipeForm, options: FormOptions): void {
   const host = page.querySelector('[data-recipe-form]') as HTMLElement;
   host.replaceChildren(element(formMarkup(options)));
   field(page, 'recipe_type').addEventListener('change', () => checkStatus(page));
   for (const add of page.querySelectorAll<HTMLElement>('[data-adds]')) {
-    add.addEventListener('click', () => addEntry(page, add.dataset.adds as ListKind));
+    add.addEventListener('click', () => addEntry(page, form, add.dataset.adds as ListKind));
   }
-  page.querySelector('.recipe-picture-chooser')?.addEventListener('click', uploadRecipesCameraGalleryClick);
+  page.querySelector('.recipe-picture-chooser')?.addEventListener('click', async () => {
+    const picked = await uploadRecipesCameraGalleryClick();
+    if (picked.kind === 'done') form.picture = picked.value;
+  });
   setUpPickers(page);
 }
 
 /** At every entry: empty lists, no picture, the labels of the switch. */
-export function resetRecipeForm(page: HTMLElement): void {
-  formState.global_ingredients_arr = [];
-  formState.global_instruction_arr = [];
-  mediaSlots.global_recipes_image = '';
-  showList(page, 'ingredients');
-  showList(page, 'instructions');
+export function resetRecipeForm(page: HTMLElement, form: RecipeForm): void {
+  form.ingredients = [];
+  form.instructions = [];
+  form.picture = undefined;
+  showList(page, form, 'ingredients');
+  showList(page, form, 'instructions');
   checkStatus(page);
 }
 
 /** `setSingleRecipes`: the form and both lists from a stored recipe. */
-export function fillRecipeForm(page: HTMLElement, record: RecipeDetails, picture: string): void {
-  formState.global_ingredients_arr = [];
-  formState.global_instruction_arr = [];
+export function fillRecipeForm(page: HTMLElement, form: RecipeForm, record: RecipeDetails, picture: string): void {
+  form.ingredients = [];
+  form.instructions = [];
   field(page, 'title').value = record.title;
   setPicked(field(page, 'preparation_time'), record.preparation_time, shownTime(record.preparation_time));
   setPicked(field(page, 'difficulty_level'), record.difficulty_level);
   (page.querySelector('[data-preview="recipe_picture"]') as HTMLImageElement).src = picture;
   field(page, 'recipe_type').checked = record.recipe_type === 'private';
   checkStatus(page);
-  formState.global_instruction_arr.push(...decodeTextList(record.instruction));
-  formState.global_ingredients_arr.push(...decodeTextList(record.ingredients));
-  showList(page, 'instructions');
-  showList(page, 'ingredients');
+  form.instructions.push(...decodeTextList(record.instruction));
+  form.ingredients.push(...decodeTextList(record.ingredients));
+  showList(page, form, 'instructions');
+  showList(page, form, 'ingredients');
 }
 
 /**
  * Checks the form in screen order and reports the first failure under its field. The lists
  * are never required; the picture only when `pictureRequired`.
  */
-export function checkRecipeForm(page: HTMLElement, pictureRequired: boolean): boolean {
+export function checkRecipeForm(page: HTMLElement, form: RecipeForm, pictureRequired: boolean): boolean {
   const checks = [
     [field(page, 'title').value === '', 'recipe-title', 'emptyRtitle'],
     [pickedOf(page, 'preparation_time') === '', 'recipe-time', 'emptyPreparationTime'],
     [pickedOf(page, 'difficulty_level') === '', 'recipe-level', 'emptyDifficultyLevel'],
-    [pictureRequired && mediaSlots.global_recipes_image === '', 'recipe-picture', 'emptyRImage'],
+    [pictureRequired && !form.picture, 'recipe-picture', 'emptyRImage'],
   ] as const;
   const failed = checks.find(([fails]) => fails);
   if (!failed) return true;
@@ -281,14 +290,14 @@ export function checkRecipeForm(page: HTMLElement, pictureRequired: boolean): bo
 }
 
 /** The form's fields as they are sent, in the operation's order. */
-export function recipeFormFields(page: HTMLElement): RecipeFormFields {
+export function recipeFormFields(page: HTMLElement, form: RecipeForm): RecipeFormFields {
   return {
     recipe_type: field(page, 'recipe_type').checked ? 'private' : 'public',
     title: field(page, 'title').value,
     preparation_time: pickedOf(page, 'preparation_time'),
     difficulty_level: pickedOf(page, 'difficulty_level') as RecipeFormFields['difficulty_level'],
-    ingredient: JSON.stringify(formState.global_ingredients_arr),
+    ingredient: JSON.stringify(form.ingredients),
     device_type: running.deviceType,
-    instruction: JSON.stringify(formState.global_instruction_arr),
+    instruction: JSON.stringify(form.instructions),
   };
 }

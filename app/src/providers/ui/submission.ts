@@ -3,13 +3,15 @@
 // one copy.
 
 /** `submit` for a page, ignoring further calls for that page until the running one has ended. */
-export function oneAtATime(submit: (page: HTMLElement) => Promise<void>): (page: HTMLElement) => Promise<void> {
+export function oneAtATime<A extends unknown[]>(
+  submit: (page: HTMLElement, ...rest: A) => Promise<void>,
+): (page: HTMLElement, ...rest: A) => Promise<void> {
   const inFlight = new WeakSet<HTMLElement>();
-  return async (page) => {
+  return async (page, ...rest) => {
     if (inFlight.has(page)) return;
     inFlight.add(page);
     try {
-      await submit(page);
+      await submit(page, ...rest);
     } finally {
       inFlight.delete(page);
     }

@@ -1,0 +1,73 @@
+import type { FilePart } from '../apiProvider.ts';
+import { LoadingEnd, LoadingStart } from '../loading.ts';
+import { galleryRecordNow, VIDEO_PICKER, VIDEO_PLACEHOLDER, type VideoPick, videoFileParts } from '../mediaProvider.ts';
+import { hideError } from '../validationProvider.ts';
+
+// The video picker of the video upload and video edit screens: the video-source sheet at a tap,
+// the pick kept by the page until it is sent, its thumbnail in the picker once it is made, and
+// the picked file's name under it.
+
+export interface VideoPicker {
+  /** Opens the video-source sheet; a kept video replaces the one picked before. */
+  choose(): Promise<void>;
+  /** Whether a video is waiting to be sent. */
+  picked(): boolean;
+  /**
+   * The file parts of the picked video, its thumbnail with it if that comes in time (under the
+   * preloader meanwhile); none when no video was picked.
+   */
+  fileParts(): Promise<Record<string, FilePart>>;
+  /** Drops the pick and shows the picker as before any: at each entry and after a send. */
+  reset(): void;
+}
+
+const pictures = (page: HTMLElement) => [
+  ...page.querySelectorAll<HTMLImageElement>(`img[data-preview="${VIDEO_PICKER}"]`),
+];
+
+function showPickedName(page: HTMLElement, name: string): void {
+  for (const line of page.querySelectorAll<HTMLElement>('[data-picked-video]')) {
+    line.textContent = name ? `Chosen: ${name}` : '';
+    line.hidden = !name;
+  }
+}
+
+function showPicture(page: HTMLElement, src: string): void {
+  for (const picture of pictures(page)) picture.src = src;
+}
+
+/** The picker of `page`, holding no pick. */
+export function videoPicker(page: HTMLElement): VideoPicker {
+  let pick: VideoPick | undefined;
+  return {
+    async choose() {
+      const outcome = await galleryRecordNow();
+      if (outcome.kind !== 'done') return;
+      const mine = outcome.value;
+      pick = mine;
+      showPicture(page, VIDEO_PLACEHOLDER);
+      showPickedName(page, mine.name);
+      hideError(VIDEO_PICKER);
+      const thumbnail = await mine.thumbnail;
+      // A thumbnail finished for a video replaced (or dropped) meanwhile is not shown.
+      if (!thumbnail || pick !== mine) return;
+      showPicture(page, thumbnail);
+      hideError(VIDEO_PICKER);
+    },
+    picked: () => pick !== undefined,
+    async fileParts() {
+      if (!pick) return {};
+      LoadingStart();
+      try {
+        return await videoFileParts(pick);
+      } finally {
+        LoadingEnd();
+      }
+    },
+    reset() {
+      pick = undefined;
+      showPicture(page, VIDEO_PLACEHOLDER);
+      showPickedName(page, '');
+    },
+  };
+}
