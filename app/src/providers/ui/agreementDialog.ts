@@ -6,18 +6,9 @@ import { localState } from '../localState.ts';
 import { toolkit } from '../toolkit.ts';
 import { element, html } from './html.ts';
 
-// The agreement dialog of the feed and its two popups, built once and reused for the whole run.
-// The sign-up screen opens the same popups on their own; their back arrow then only closes them.
-
-interface Agreement {
-  dialog: Dialog.Dialog;
-  terms: PopupTypes.Popup;
-  privacy: PopupTypes.Popup;
-}
-
-let agreement: Agreement | undefined;
-/** Whether the open popup was opened from the dialog, which its back arrow then reopens. */
-let openedFromDialog = false;
+// The agreement dialog of the feed and its two popups, each built as it opens and gone once
+// closed. The sign-up screen opens the same popups on their own; their back arrow then only
+// closes them, where one opened from the dialog reopens it.
 
 const AGREEMENT_TEXT =
   'I accept all the <a href="#" class="agreement-link" data-opens="terms">Terms &amp; Conditions</a>' +
@@ -25,8 +16,8 @@ const AGREEMENT_TEXT =
 
 const BACK_ARROW = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M15.4 4.6 8 12l7.4 7.4-1.4 1.4L5.2 12 14 3.2Z"/></svg>`;
 
-/** A popup whose body shows its own title until its text arrives; its back arrow returns to the dialog. */
-function agreementPopup(kind: string, title: string): PopupTypes.Popup {
+/** A popup whose body shows its own title until its text arrives; its back arrow closes it, then runs `back`. */
+function agreementPopup(kind: string, title: string, back: () => void): PopupTypes.Popup {
   const el =
     element(html`<div class="popup agreement-popup" data-agreement-popup="${kind}" role="dialog" aria-label="${title}">
     <div class="page">
@@ -40,20 +31,13 @@ function agreementPopup(kind: string, title: string): PopupTypes.Popup {
       <div class="page-content"><div class="block agreement-popup-body">${title}</div></div>
     </div>
   </div>`);
-  const popup = toolkit().popup.create({ el, closeByBackdropClick: false });
+  const popup = toolkit().popup.create({ el, closeByBackdropClick: false, on: { closed: (shut) => shut.destroy() } });
   el.querySelector('.agreement-popup-back')?.addEventListener('click', (event) => {
     event.preventDefault();
     popup.close();
-    if (openedFromDialog) agreement?.dialog.open();
+    back();
   });
   return popup;
-}
-
-function openPopup(popup: PopupTypes.Popup, fill: (body: HTMLElement) => Promise<void>, fromDialog: boolean): void {
-  openedFromDialog = fromDialog;
-  if (fromDialog) agreement?.dialog.close();
-  popup.open();
-  void fill(popup.el.querySelector('.agreement-popup-body') as HTMLElement);
 }
 
 /** Terms and privacy are markup, sanitised on the way in; loaded with the first popup that shows one. */
@@ -69,45 +53,43 @@ const getTermsAndCondition = (body: HTMLElement) => getAllContent('terms_conditi
 /** Fills a "Privacy Policy" popup body with the privacy text. */
 const getPrivacyPolicy = (body: HTMLElement) => getAllContent('privacy_policy', showMarkupIn(body));
 
-/** Builds the dialog and its popups, once. */
-function createAgreement(): Agreement {
-  if (agreement) return agreement;
-  const app = toolkit();
-  void app.loadModule(Popup);
-  const terms = agreementPopup('terms', 'Terms & Conditions');
-  const privacy = agreementPopup('privacy', 'Privacy Policy');
-  const dialog = app.dialog.create({
+/** Opens the "Terms & Conditions" or "Privacy Policy" popup and fills its body; from `dialog`, in its place. */
+export function openContentPopup(kind: 'terms' | 'privacy', dialog?: Dialog.Dialog): void {
+  void toolkit().loadModule(Popup);
+  const popup =
+    kind === 'terms'
+      ? agreementPopup('terms', 'Terms & Conditions', () => dialog?.open())
+      : agreementPopup('privacy', 'Privacy Policy', () => dialog?.open());
+  dialog?.close();
+  popup.open();
+  const body = popup.el.querySelector('.agreement-popup-body') as HTMLElement;
+  void (kind === 'terms' ? getTermsAndCondition(body) : getPrivacyPolicy(body));
+}
+
+/** Opens the agreement dialog, unless it (or a popup of it) is showing already. */
+export function openbtnHomeAgree(): void {
+  if (document.querySelector('.agreement-dialog, .agreement-popup')) return;
+  const dialog = toolkit().dialog.create({
     title: 'Terms & Conditions',
     text: AGREEMENT_TEXT,
-    buttons: [{ text: 'AGREE', close: false, onClick: btnHomeAgree }],
+    buttons: [{ text: 'AGREE', close: false, onClick: () => btnHomeAgree(dialog) }],
     verticalButtons: true,
+    // A popup opened from a link takes the dialog's place until its back arrow reopens it.
     destroyOnClose: false,
   });
   dialog.el.classList.add('agreement-dialog');
   for (const link of dialog.el.querySelectorAll<HTMLElement>('.agreement-link')) {
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      openContentPopup(link.dataset.opens === 'terms' ? 'terms' : 'privacy', true);
+      openContentPopup(link.dataset.opens === 'terms' ? 'terms' : 'privacy', dialog);
     });
   }
-  agreement = { dialog, terms, privacy };
-  return agreement;
+  dialog.open();
 }
 
-/** Opens the "Terms & Conditions" or "Privacy Policy" popup and fills its body. */
-export function openContentPopup(kind: 'terms' | 'privacy', fromDialog = false): void {
-  const { terms, privacy } = createAgreement();
-  if (kind === 'terms') openPopup(terms, getTermsAndCondition, fromDialog);
-  else openPopup(privacy, getPrivacyPolicy, fromDialog);
-}
-
-/** Opens the agreement dialog. */
-export function openbtnHomeAgree(): void {
-  createAgreement().dialog.open();
-}
-
-/** "AGREE": the acceptance is kept, and the dialog closes. */
-function btnHomeAgree(): void {
+/** "AGREE": the acceptance is kept, and the dialog goes. */
+function btnHomeAgree(dialog: Dialog.Dialog): void {
   localState.set('home_agree_status', 'yes');
-  agreement?.dialog.close();
+  dialog.once('closed', () => dialog.destroy());
+  dialog.close();
 }

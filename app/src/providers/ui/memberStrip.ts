@@ -18,11 +18,6 @@ import { showMemberPicture } from './memberPicture.ts';
 
 const PLUS = html`<svg class="icon-svg" viewBox="0 0 24 24" aria-hidden="true"><path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6Z"/></svg>`;
 
-const circleState = {
-  /** The member whose delete-member sheet was opened last. */
-  global_delete_user_id: 0,
-};
-
 /** Builds the strip in `slot`: the plus button and an empty row of members. */
 export function mountMemberStrip(slot: HTMLElement): void {
   slot.replaceChildren(
@@ -61,7 +56,6 @@ function memberItem(member: MemberRecord): HTMLElement {
 
 /** The delete-member sheet for one member of the strip, naming who would be removed. */
 function deletePostUser(member: MemberRecord, item: HTMLElement): void {
-  circleState.global_delete_user_id = member.user_id;
   const app = toolkit();
   void app.loadModule(Actions);
   app.actions
@@ -69,7 +63,7 @@ function deletePostUser(member: MemberRecord, item: HTMLElement): void {
       buttons: [
         [
           { text: String(html`Remove ${member.name} from your private members?`), label: true },
-          { text: 'Delete', onClick: () => void deletePrivateUser(item) },
+          { text: 'Delete', onClick: () => void deletePrivateUser(member, item) },
         ],
         [{ text: 'Cancel', strong: true, color: 'red' }],
       ],
@@ -78,12 +72,12 @@ function deletePostUser(member: MemberRecord, item: HTMLElement): void {
     .open();
 }
 
-/** Removes the remembered member from the circle; their item goes, the strip is not redrawn. */
-async function deletePrivateUser(item: HTMLElement): Promise<void> {
+/** Removes the sheet's member from the circle; their item goes, the strip is not redrawn. */
+async function deletePrivateUser(member: MemberRecord, item: HTMLElement): Promise<void> {
   const reply = succeeded(
     await callService('delete_new_member.php', {
       user_id: requestUserId(),
-      other_user_id: String(circleState.global_delete_user_id),
+      other_user_id: String(member.user_id),
     }),
   );
   if (!reply) return;

@@ -9,11 +9,6 @@ import { videoStatusText } from './videoPreparation.ts';
 // other player of the list pauses. At most one video of a list plays at a time. A video still
 // being prepared (or that could not be) shows its poster and why it does not play yet.
 
-const playbackState = {
-  /** The player tapped last, as "video-{video_id}". */
-  selectedVideo: '',
-};
-
 /**
  * The poster of a video: its thumbnail as stored whole, in the video's own proportions (the
  * sized copies are square crops); the placeholder while the service has none.
@@ -42,14 +37,13 @@ type PausedBefore = (video: HTMLVideoElement) => boolean;
  * each player's state before the tap, for taps that the player itself may already have acted on.
  */
 function clickVideoDiv(list: ParentNode, videoId: number, wasPaused: PausedBefore = (v) => v.paused): void {
-  playbackState.selectedVideo = `video-${videoId}`;
-  playPause(list, wasPaused);
+  playPause(list, `video-${videoId}`, wasPaused);
 }
 
 /** Visits every player in order: the selected one starts if it was paused and pauses if it played; every other pauses. */
-function playPause(list: ParentNode, wasPaused: PausedBefore = (v) => v.paused): void {
+function playPause(list: ParentNode, selected: string, wasPaused: PausedBefore): void {
   for (const video of playersOf(list)) {
-    if (video.id === playbackState.selectedVideo && wasPaused(video)) {
+    if (video.id === selected && wasPaused(video)) {
       // A video that cannot be played keeps its own error state.
       void video.play().catch(() => undefined);
     } else {
@@ -57,9 +51,6 @@ function playPause(list: ParentNode, wasPaused: PausedBefore = (v) => v.paused):
     }
   }
 }
-
-// The players' states when the tap now under way began, per list.
-const statesAtTap = new WeakMap<ParentNode, Map<HTMLVideoElement, boolean>>();
 
 /**
  * Binds the players of a rendered list (or `players`, those of a row put into it later). The
@@ -69,15 +60,23 @@ const statesAtTap = new WeakMap<ParentNode, Map<HTMLVideoElement, boolean>>();
  */
 export function bindPlayers(list: HTMLElement, players = playersOf(list)): void {
   const note = () => new Map(playersOf(list).map((player) => [player, player.paused]));
+  // The players' states when the tap now under way began.
+  let statesAtTap: Map<HTMLVideoElement, boolean> | undefined;
   for (const video of players) {
     const videoId = Number(video.id.slice('video-'.length));
     const div = video.closest('.video-div') ?? video;
-    div.addEventListener('pointerdown', () => statesAtTap.set(list, note()), { capture: true });
+    div.addEventListener(
+      'pointerdown',
+      () => {
+        statesAtTap = note();
+      },
+      { capture: true },
+    );
     div.addEventListener(
       'click',
       () => {
-        const states = statesAtTap.get(list) ?? note();
-        statesAtTap.delete(list);
+        const states = statesAtTap ?? note();
+        statesAtTap = undefined;
         setTimeout(() => clickVideoDiv(list, videoId, (player) => states.get(player) ?? player.paused), 0);
       },
       { capture: true },

@@ -28,8 +28,8 @@ export function videoStatusText(
   return '';
 }
 
-type Watch = { timer?: ReturnType<typeof setTimeout> };
-const watched = new WeakMap<HTMLElement, Watch>();
+/** A list being watched is marked so, on itself, until its watch stops. */
+const isWatched = (list: HTMLElement): boolean => list.dataset.watched !== undefined;
 
 const rowsOf = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>(':scope > [data-video-row]')];
 
@@ -52,9 +52,9 @@ interface Looking {
 
 /** Asks for the recipe's videos, quietly, until `next` says stop or the page leaves the screen. */
 function keepLooking(page: HTMLElement, list: HTMLElement, recipesId: string, looking: Looking): void {
-  const watch: Watch = {};
-  watched.set(list, watch);
-  const current = () => watched.get(list) === watch;
+  list.dataset.watched = '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
   const look = async () => {
     if (document.visibilityState === 'visible') {
       // Quiet: the member is watching or reading, not waiting for this.
@@ -64,7 +64,7 @@ function keepLooking(page: HTMLElement, list: HTMLElement, recipesId: string, lo
         {},
         { quiet: true },
       );
-      if (!current()) return;
+      if (stopped) return;
       if (result.ok && result.reply.success === 'true') {
         const videos = result.reply.recipes_video_arr;
         looking.apply(videos === 'NA' ? [] : videos);
@@ -72,16 +72,17 @@ function keepLooking(page: HTMLElement, list: HTMLElement, recipesId: string, lo
     }
     const after = looking.next();
     if (after === undefined) stop();
-    else watch.timer = setTimeout(() => void look(), after);
+    else timer = setTimeout(() => void look(), after);
   };
   const onVisible = () => {
-    if (document.visibilityState !== 'visible' || !current()) return;
-    clearTimeout(watch.timer);
+    if (document.visibilityState !== 'visible' || stopped) return;
+    clearTimeout(timer);
     void look();
   };
   const stop = () => {
-    clearTimeout(watch.timer);
-    if (current()) watched.delete(list);
+    clearTimeout(timer);
+    stopped = true;
+    delete list.dataset.watched;
     page.removeEventListener('page:beforeout', stop);
     page.removeEventListener('page:beforeremove', stop);
     document.removeEventListener('visibilitychange', onVisible);
@@ -89,7 +90,7 @@ function keepLooking(page: HTMLElement, list: HTMLElement, recipesId: string, lo
   page.addEventListener('page:beforeout', stop);
   page.addEventListener('page:beforeremove', stop);
   if (looking.onReturn) document.addEventListener('visibilitychange', onVisible);
-  watch.timer = setTimeout(() => void look(), looking.firstAfterMs);
+  timer = setTimeout(() => void look(), looking.firstAfterMs);
 }
 
 /**
@@ -104,7 +105,7 @@ export function watchPreparation(
   refresh: (row: HTMLElement, record: VideoRecord) => void,
   firstAfterMs = PREPARATION_POLL_MS,
 ): void {
-  if (watched.has(list) || !preparing(list)) return;
+  if (isWatched(list) || !preparing(list)) return;
   keepLooking(page, list, recipesId, {
     firstAfterMs,
     next: () => (preparing(list) ? PREPARATION_POLL_MS : undefined),
@@ -132,7 +133,7 @@ export function keepVideoListCurrent(
   recipesId: string,
   render: (record: VideoRecord) => HTMLElement,
 ): void {
-  if (watched.has(list)) return;
+  if (isWatched(list)) return;
   const pace = () => (preparing(list) ? PREPARATION_POLL_MS : LIST_POLL_MS);
   keepLooking(page, list, recipesId, {
     firstAfterMs: pace(),
