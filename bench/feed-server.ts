@@ -49,8 +49,6 @@ export async function fill(db: Db): Promise<number> {
             google_id: '',
             twitter_id: '',
             notification_status: 'on' as const,
-            player_id: '',
-            device_type: '',
             active: 1,
             created_at: new Date(base).toISOString(),
           })),

@@ -29,6 +29,7 @@ const MEMBER_COLUMNS: Record<
 > = {
   users: { member: ['user_id'] },
   member_tokens: { member: ['user_id'] },
+  member_devices: { member: ['user_id'] },
   password_resets: { member: ['user_id'] },
   recipes: { member: ['user_id'], recipe: ['recipe_id'] },
   recipe_videos: { recipe: ['recipe_id'] },

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { needsRehash, verifyPassword } from '../src/accounts/passwords.ts';
+import { deviceOf, playerIdOf } from '../src/db/repositories/devices.ts';
 import { deactivateMember, findMemberById } from '../src/db/repositories/members.ts';
 import { setFacebookSwitch, setPublishedVersions } from '../src/db/repositories/settings.ts';
 import { revokeToken } from '../src/db/repositories/tokens.ts';
@@ -75,7 +76,7 @@ describe('login.php', () => {
         },
       });
       expect(reply.member_token).toMatch(/^[\w-]{43}$/);
-      expect(await findMemberById(t.app.db, cook.user_id)).toMatchObject({
+      expect(await deviceOf(t.app.db, cook.user_id)).toMatchObject({
         player_id: `player-${action}`,
         device_type: 'android',
       });
@@ -132,7 +133,7 @@ describe('login.php', () => {
     );
     expect(reply).toEqual({ success: 'false', msg: ['Invalid email or password'], code: 'wrong_credentials' });
     expect(await tokenCount(t)).toBe(before);
-    expect((await findMemberById(t.app.db, cook.user_id))?.player_id).toBe('');
+    expect(await playerIdOf(t.app.db, cook.user_id)).toBe('');
   });
 
   it('refuses a network account, which has no password', async () => {
@@ -474,7 +475,7 @@ describe('social_login.php', () => {
       user_details: { user_id: member.user_id, login_type: 'facebook', facebook_id: '1001' },
       member_token: expect.stringMatching(/^[\w-]{43}$/),
     });
-    expect(await findMemberById(t.app.db, member.user_id)).toMatchObject({
+    expect(await deviceOf(t.app.db, member.user_id)).toMatchObject({
       player_id: 'phone-1001',
       device_type: 'ios',
     });

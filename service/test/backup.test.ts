@@ -12,6 +12,7 @@ import { mediaFilesOf } from '../src/admin/backup-media.ts';
 import { type RestoreTarget, restoreBackup, verifyBackup } from '../src/admin/restore.ts';
 import { postgresTableCount } from '../src/admin/restore-database.ts';
 import { loadConfig } from '../src/config/settings.ts';
+import { deviceOf } from '../src/db/repositories/devices.ts';
 import type { Db } from '../src/db/schema.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { seedDemo } from '../src/seed/demo.ts';
@@ -134,7 +135,7 @@ describe('backup and restore', () => {
     t = await buildTestApp();
     await seedDemo(t.app.db, t.app.media);
     member = await addTestMember(t, { name: 'Late Lucy' });
-    token = await tokenOf(t, member);
+    token = await tokenOf(t, member, 'phone-of-lucy');
     // The newest id is deleted, so the next one handed out must still be past it.
     const doomed = await seedPublishedRecipe(t.app, { user_id: member.user_id, name: 'Late Lucy' }, { title: 'Gone' });
     deletedId = doomed.recipeId;
@@ -170,6 +171,7 @@ describe('backup and restore', () => {
     try {
       const manifest = await verifyBackup(file);
       expect(await rowsOf(restored.db, manifest)).toEqual(await rowsOf(t.app.db, manifest));
+      expect(await deviceOf(restored.db, member.user_id)).toMatchObject({ player_id: 'phone-of-lucy' });
       expect(await mediaOf(target.dataDir)).toEqual(await mediaOf(t.config.dataDir));
       expect(readFileSync(path.join(target.dataDir, 'service-credentials.json'), 'utf8')).toContain('"app"');
       expect(statSync(path.join(target.dataDir, 'service-credentials.json')).mode & 0o777).toBe(0o600);

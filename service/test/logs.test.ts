@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addMember } from '../src/accounts/registration.ts';
 import { loadConfig } from '../src/config/settings.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
-import { recordDevice } from '../src/db/repositories/members.ts';
+import { recordDevice } from '../src/db/repositories/devices.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { queuePush } from '../src/push/outbox.ts';
 import { formEncode } from './helpers.ts';

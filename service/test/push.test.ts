@@ -58,11 +58,17 @@ describe('queuePush', () => {
 
   it.each([
     ['has switched notices off', { notification_status: 'off' as const }],
-    ['has no phone registered', { player_id: '' }],
+    ['has no phone registered', undefined],
     ['is deactivated', { active: 0 }],
   ])('writes nothing when the recipient %s', async (_case, change) => {
     const { sender, recipient } = await pair(t);
-    await t.app.db.updateTable('users').set(change).where('user_id', '=', recipient.user_id).execute();
+    if (change) await t.app.db.updateTable('users').set(change).where('user_id', '=', recipient.user_id).execute();
+    else
+      await t.app.db
+        .updateTable('member_devices')
+        .set({ player_id: '' })
+        .where('user_id', '=', recipient.user_id)
+        .execute();
     const before = await t.app.db.selectFrom('push_outbox').select('push_id').execute();
     expect(await queuePush(t.app.db, followNotice(sender.user_id, recipient.user_id))).toBeNull();
     expect(await t.app.db.selectFrom('push_outbox').select('push_id').execute()).toEqual(before);

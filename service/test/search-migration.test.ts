@@ -48,8 +48,6 @@ describe('the upgrade to folded search titles', () => {
         google_id: '',
         twitter_id: '',
         notification_status: 'on',
-        player_id: '',
-        device_type: '',
         active: 1,
         created_at: new Date().toISOString(),
       })

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMemberByEmail } from '../src/db/repositories/members.ts';
+import { deviceOf } from '../src/db/repositories/devices.ts';
 import { FACEBOOK_TAKEN } from '../src/operations/signup.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { addTestMember, fakeApi, login } from './members.ts';
@@ -52,12 +52,12 @@ describe('signup.php by e-mail', () => {
       },
       member_token: expect.stringMatching(/^[\w-]{43}$/),
     });
-    expect(await findMemberByEmail(t.app.db, fields.email)).toMatchObject({
+    const userId = (reply.user_details as { user_id: number }).user_id;
+    expect(await deviceOf(t.app.db, userId)).toMatchObject({
       player_id: fields.player_id,
       device_type: 'android',
     });
     // The token proves the new member at once.
-    const userId = (reply.user_details as { user_id: number }).user_id;
     const feed = await t.call(
       'get_notification.php',
       { user_id: userId },

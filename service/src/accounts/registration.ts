@@ -84,8 +84,6 @@ export async function addMember(db: Queryable, member: NewMember): Promise<Membe
     google_id: social('google'),
     twitter_id: social('twitter'),
     notification_status: 'on',
-    player_id: '',
-    device_type: '',
     active: 1,
     created_at: new Date().toISOString(),
   });

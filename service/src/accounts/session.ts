@@ -1,6 +1,7 @@
 import { MEMBER_TOKEN_HEADER } from '@stovelore/contract';
 import type { FastifyRequest } from 'fastify';
-import { findMemberById, type MemberRow, recordDevice, userDetails } from '../db/repositories/members.ts';
+import { recordDevice } from '../db/repositories/devices.ts';
+import { findMemberById, type MemberRow, userDetails } from '../db/repositories/members.ts';
 import { findMemberByToken, issueToken, revokeToken } from '../db/repositories/tokens.ts';
 import type { Db } from '../db/schema.ts';
 

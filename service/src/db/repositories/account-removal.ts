@@ -66,6 +66,7 @@ export async function deleteMemberRows(
     .returning(['recipe_id', 'image'])
     .execute();
   await tx.deleteFrom('member_tokens').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('member_devices').where('user_id', '=', userId).execute();
   await tx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
   await tx
     .deleteFrom('push_outbox')

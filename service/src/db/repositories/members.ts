@@ -5,14 +5,12 @@ import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import type { Queryable, Tx } from '../schema.ts';
 import type { UsersTable } from '../tables/accounts.ts';
+import { playerIdOf } from './devices.ts';
 import { followerCount } from './follows.ts';
 import { publishedVersions } from './settings.ts';
 import type { MemberRow } from './tokens.ts';
 
 export type { MemberRow };
-
-/** The push id the app sends when its device has none (a browser); never a real device. */
-export const PLACEHOLDER_PLAYER_ID = '123456';
 
 export async function findMemberById(db: Queryable, userId: number): Promise<MemberRow | undefined> {
   return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -25,16 +23,17 @@ export async function isActiveMember(db: Queryable, userId: number): Promise<boo
   return row === undefined ? undefined : row.active === 1;
 }
 
-/** Where and whether the member takes push notices. */
+/** Where (the latest device's push id, empty when none) and whether the member takes push notices. */
 export async function pushTarget(
   db: Queryable,
   userId: number,
-): Promise<Pick<MemberRow, 'player_id' | 'notification_status' | 'active'> | undefined> {
-  return db
+): Promise<(Pick<MemberRow, 'notification_status' | 'active'> & { player_id: string }) | undefined> {
+  const member = await db
     .selectFrom('users')
-    .select(['player_id', 'notification_status', 'active'])
+    .select(['notification_status', 'active'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  return member && { ...member, player_id: await playerIdOf(db, userId) };
 }
 
 /** Sets whether the member takes push notices, and on which device. */
@@ -43,12 +42,18 @@ export async function setPushSettings(
   userId: number,
   settings: { notificationStatus: 'on' | 'off'; playerId: string },
 ): Promise<MemberRow> {
-  return db
+  const member = await db
     .updateTable('users')
-    .set({ notification_status: settings.notificationStatus, player_id: settings.playerId })
+    .set({ notification_status: settings.notificationStatus })
     .where('user_id', '=', userId)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await db
+    .insertInto('member_devices')
+    .values({ user_id: userId, player_id: settings.playerId, device_type: '', updated_at: new Date().toISOString() })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ player_id: settings.playerId }))
+    .execute();
+  return member;
 }
 
 /** Whether the service has no members yet: a new data folder. */
@@ -118,31 +123,6 @@ export async function insertMember(db: Queryable, row: Insertable<UsersTable>): 
     if (isUniqueViolation(error)) return undefined;
     throw error;
   }
-}
-
-/**
- * Records the device the member signed in on. A push id belongs to one device, so it is taken
- * from any other account that had it: pushes for the member who signed out there stop going to
- * the new member's phone.
- */
-export async function recordDevice(
-  db: Queryable,
-  userId: number,
-  device: { playerId: string; deviceType: string },
-): Promise<void> {
-  if (device.playerId && device.playerId !== PLACEHOLDER_PLAYER_ID) {
-    await db
-      .updateTable('users')
-      .set({ player_id: '' })
-      .where('player_id', '=', device.playerId)
-      .where('user_id', '!=', userId)
-      .execute();
-  }
-  await db
-    .updateTable('users')
-    .set({ player_id: device.playerId, device_type: device.deviceType })
-    .where('user_id', '=', userId)
-    .execute();
 }
 
 export async function updatePassword(db: Queryable, userId: number, passwordHash: string): Promise<void> {

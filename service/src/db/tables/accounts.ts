@@ -18,10 +18,20 @@ export interface UsersTable {
   google_id: string;
   twitter_id: string;
   notification_status: 'on' | 'off';
-  player_id: string;
-  device_type: string;
   active: number;
   created_at: string;
+}
+
+/**
+ * The device a member last signed in on: read only to send them pushes, so that a sign-in moves
+ * nothing kept of `users`.
+ */
+export interface MemberDevicesTable {
+  user_id: number;
+  /** The push id; empty when the device has none or another account has taken it since. */
+  player_id: string;
+  device_type: string;
+  updated_at: string;
 }
 
 export interface MemberTokensTable {
@@ -65,6 +75,7 @@ export interface RateLimitsTable {
 export interface AccountTables {
   users: UsersTable;
   member_tokens: MemberTokensTable;
+  member_devices: MemberDevicesTable;
   password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
   rate_limits: RateLimitsTable;
