@@ -9,7 +9,7 @@ import {
   type ReplyOf,
   type RequestOf,
 } from '@stovelore/contract';
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config/settings.ts';
 import { findMemberByToken, type MemberRow } from '../db/repositories/tokens.ts';
 import type { Db } from '../db/schema.ts';
@@ -138,7 +138,6 @@ export function defineOperation<N extends OperationName, A extends Access>(
   const operation: Operation = operations[name];
   const takesFiles = operation.body.includes('multipart');
   const schemaKey = operation.method === 'GET' ? 'querystring' : 'body';
-  const extraOnRequest = options.route?.onRequest;
   const listFields = listFieldsOf(operation.request);
   app.route({
     ...options.route,
@@ -152,11 +151,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
       : {}),
     method: operation.method,
     url: `/api/${name}`,
-    onRequest: [
-      serviceCredentialsCheck(app.config.credentials),
-      acceptBodies(operation.body),
-      ...(Array.isArray(extraOnRequest) ? extraOnRequest : extraOnRequest ? [extraOnRequest] : []),
-    ],
+    onRequest: roadChecks(app, operation, options.route?.onRequest),
     // A multipart body is checked part by part as it streams; a form or query by Fastify.
     schema: takesFiles ? {} : { [schemaKey]: operation.request },
     handler: async (request, reply) => {
@@ -205,6 +200,19 @@ export interface FileAnswer {
   body: Readable;
 }
 
+/** What every operation checks before its body: the service credentials, the body type, then a route's own. */
+function roadChecks(
+  app: FastifyInstance,
+  operation: Operation,
+  extra: RouteShorthandOptions['onRequest'],
+): onRequestHookHandler[] {
+  return [
+    serviceCredentialsCheck(app.config.credentials),
+    acceptBodies(operation.body),
+    ...((Array.isArray(extra) ? extra : extra ? [extra] : []) as onRequestHookHandler[]),
+  ];
+}
+
 /**
  * Registers an operation whose success is a file (the contract's `download` media type), on the
  * same road as every operation: service credentials, body type, fields and member checked
@@ -221,16 +229,11 @@ export function defineDownload<N extends OperationName, A extends Access>(
     throw new Error(`${name} is not a download the contract declares`);
   }
   const mediaType = operation.download;
-  const extraOnRequest = options.route?.onRequest;
   app.route({
     ...options.route,
     method: operation.method,
     url: `/api/${name}`,
-    onRequest: [
-      serviceCredentialsCheck(app.config.credentials),
-      acceptBodies(operation.body),
-      ...(Array.isArray(extraOnRequest) ? extraOnRequest : extraOnRequest ? [extraOnRequest] : []),
-    ],
+    onRequest: roadChecks(app, operation, options.route?.onRequest),
     schema: { [operation.method === 'GET' ? 'querystring' : 'body']: operation.request },
     handler: async (request, reply) => {
       const fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
