@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changedTables, clockOf } from '../src/db/change-clock.ts';
+import { changedTables, clockOf, SEARCH_COUNTS } from '../src/db/change-clock.ts';
 import { CONTENT_CHANNEL } from '../src/db/change-listener.ts';
+import { ContentCache } from '../src/db/content-cache.ts';
 import { registerSearchFunctions } from '../src/db/search-fold.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { build } from '../src/server.ts';
@@ -229,6 +230,38 @@ describe('KEEP_RESULTS=off', () => {
     try {
       expect(clockOf(t.app.db)).toBeUndefined();
       expect((await as(t, null, 'get_home.php')).success).toBe('true');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('how many results are kept', () => {
+  it('keeps one read again and again while many others come and go, and at most its limit', async () => {
+    const t = await buildTestApp();
+    try {
+      const kept = new ContentCache<number>(SEARCH_COUNTS, 16);
+      // PostgreSQL keeps nothing until its change listener listens.
+      await expect.poll(() => kept.now(t.app.db).stamp).toBeDefined();
+      const loads: string[] = [];
+      const read = (key: string) =>
+        kept.read(t.app.db, key, async () => {
+          loads.push(key);
+          return loads.length;
+        });
+      await read('hot');
+      await read('cold');
+      for (let i = 0; i < 200; i++) {
+        await read(`once ${i}`);
+        expect(await read('hot')).toBe(1);
+      }
+      expect(loads.filter((key) => key === 'hot')).toHaveLength(1);
+      // The oldest of those read once are gone, the newest still kept.
+      loads.length = 0;
+      await read('cold');
+      await read('once 199');
+      await read('once 0');
+      expect(loads).toEqual(['cold', 'once 0']);
     } finally {
       await t.close();
     }

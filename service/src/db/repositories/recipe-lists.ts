@@ -1,7 +1,7 @@
 import { type Compilable, type RawBuilder, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
 import { SEARCH_COUNTS, SEARCH_PAGES } from '../change-clock.ts';
-import { ContentCache } from '../content-cache.ts';
+import { ContentCache, type Moment } from '../content-cache.ts';
 import { type Dialect, dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
@@ -282,7 +282,8 @@ const compiled = (query: RawBuilder<unknown>, db: Queryable): Compilable<never> 
 
 // From the postings of the first word of the text (a rare one): the recipes holding every word
 // in the fields up to `field`, with their rank, the last field a word of the text first comes
-// in; best first, then newest.
+// in; best first, then newest. The limit is written in: as a parameter SQLite plans the outer
+// query for any number of rows, and the page's statement costs several times as much.
 function ranked(dialect: Dialect, words: number, values: WordValues) {
   const others = wordKeys(words).slice(1);
   const fields = ['f0', ...others.map((key) => `f${key.slice(1)}`)].map((name) => sql.ref(`o.${name}`));
@@ -304,12 +305,12 @@ function ranked(dialect: Dialect, words: number, values: WordValues) {
       fields.map((f) => sql`${f} IS NOT NULL`),
       sql` AND `,
     )}
-    ORDER BY 2, 1 DESC LIMIT ${opaque(dialect, values.limit)}`;
+    ORDER BY 2, 1 DESC LIMIT ${sql.lit(SEARCH_LIMIT)}`;
 }
 const drive = perWordCount(
   prepared<WordValues, { id: number }>,
   (db, words, values) => compiled(ranked(dialectOf(db), words, values), db),
-  { field: 0, limit: 0 },
+  { field: 0 },
 );
 
 // The same, with the cards of a page of them (from `offset`) and the JSON list of all their ids
@@ -334,7 +335,7 @@ const drivePage = perWordCount(
       db,
     );
   },
-  { field: 0, limit: 0, viewerId: 0, offset: 0 },
+  { field: 0, viewerId: 0, offset: 0 },
 );
 
 // The newest listed recipes holding every word in the fields up to `field`, read newest first
@@ -391,26 +392,39 @@ const planning = new ContentCache<string | number>(SEARCH_COUNTS, 20_000);
  * newest first within each), or, when one word of the text is rare enough to start from, the
  * words' id lists, rarest first, for `drive`.
  */
-async function matchingRecipes(db: Queryable, text: string): Promise<{ ids: number[] } | { drive: number[][] }> {
+async function matchingRecipes(
+  db: Queryable,
+  text: string,
+  at: Moment,
+): Promise<{ ids: number[] } | { drive: number[][] }> {
   const none = { ids: [] };
   const words = searchWords(text);
   if (!words.length) return none;
-  const listed = Number(await planning.read(db, 'listed', async () => Number((await listedCount(db, {}))[0]?.n ?? 0)));
+  const listed = Number(
+    await planning.read(db, 'listed', async () => Number((await listedCount(db, {}))[0]?.n ?? 0), at),
+  );
   // Driving from a word's postings costs about as many as it has; walking the newest recipes,
   // about SEARCH_LIMIT × listed / matches: the two meet near the square root of their product.
   // Counts stop there: past it a word is common, and how common no matter.
   const rare = Math.ceil(Math.max(SEARCH_LIMIT, Math.sqrt(SEARCH_LIMIT * listed)));
-  const entries = await Promise.all(words.map((word) => wordEntries.read(db, word, () => findWords(db, word, rare))));
+  const entries = await Promise.all(
+    words.map((word) => wordEntries.read(db, word, () => findWords(db, word, rare), at)),
+  );
   const ids = entries.map((entry) => entry.ids);
   if (ids.some((list) => !list.length)) return none;
   const counted = (field: number) =>
     Promise.all(
       words.map(async (word, i) =>
         Number(
-          await planning.read(db, `${field} ${word}`, async () => {
-            const [row] = await postingCount(db, { ids: JSON.stringify(ids[i]), field, cap: rare });
-            return Number(row?.n ?? 0);
-          }),
+          await planning.read(
+            db,
+            `${field} ${word}`,
+            async () => {
+              const [row] = await postingCount(db, { ids: JSON.stringify(ids[i]), field, cap: rare });
+              return Number(row?.n ?? 0);
+            },
+            at,
+          ),
         ),
       ),
     );
@@ -420,7 +434,7 @@ async function matchingRecipes(db: Queryable, text: string): Promise<{ ids: numb
     return [ids[rarest] as number[], ...ids.filter((_, i) => i !== rarest)];
   };
   const driveFrom = async (counts: number[], field: number) =>
-    (await drive(db, rarestFirst(counts), { field, limit: SEARCH_LIMIT })).map((row) => Number(row.id));
+    (await drive(db, rarestFirst(counts), { field })).map((row) => Number(row.id));
   const everywhere = entries.map((entry) => entry.postings);
   if (Math.min(...everywhere) < rare) return { drive: rarestFirst(everywhere) };
 
@@ -492,17 +506,24 @@ const searchPages = new ContentCache<SearchPage>(SEARCH_PAGES, 5_000);
 async function readSearchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
   // The first reader of a text that one rare word starts from gets its page with the matches.
   let read: SearchPage | undefined;
-  const found = await matches.read(db, text, async () => {
-    const how = await matchingRecipes(db, text);
-    if ('ids' in how) return how.ids;
-    const values = { field: LAST_FIELD, limit: SEARCH_LIMIT };
-    const { json, first } = await drivePage(db, how.drive, { ...values, viewerId, offset });
-    // No card: no match at all, or none from this offset on, and then how many there are.
-    if (!first) return offset ? (await drive(db, how.drive, values)).map((row) => Number(row.id)) : [];
-    const ids = (JSON.parse(first.ids) as number[]).map(Number);
-    read = { json, total: ids.length };
-    return ids;
-  });
+  // One look at the clock for every kept result over the postings this search reads.
+  const at = matches.now(db);
+  const found = await matches.read(
+    db,
+    text,
+    async () => {
+      const how = await matchingRecipes(db, text, at);
+      if ('ids' in how) return how.ids;
+      const values = { field: LAST_FIELD };
+      const { json, first } = await drivePage(db, how.drive, { ...values, viewerId, offset });
+      // No card: no match at all, or none from this offset on, and then how many there are.
+      if (!first) return offset ? (await drive(db, how.drive, values)).map((row) => Number(row.id)) : [];
+      const ids = (JSON.parse(first.ids) as number[]).map(Number);
+      read = { json, total: ids.length };
+      return ids;
+    },
+    at,
+  );
   if (read) return read;
   const page = found.slice(offset, offset + FEED_PAGE_SIZE);
   if (!page.length) return { json: '"NA"', total: found.length };
