@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Plugin } from 'vite';
+import { build, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { serviceCredentials } from '../service/src/config/credentials.ts';
@@ -68,6 +68,39 @@ function shipIcons(): Plugin {
   };
 }
 
+/** The push handler the worker loads (`importScripts`): built on its own, one classic script. */
+const PUSH_WORKER = 'push-worker.js';
+
+/** Builds `src/worker/push.ts` into the push handler beside the worker. */
+function shipPushWorker(): Plugin {
+  return {
+    name: 'stovelore-ship-push-worker',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        root: appDir,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          target: 'es2022',
+          lib: {
+            entry: path.join(appDir, 'src/worker/push.ts'),
+            formats: ['iife'],
+            name: 'stovelorePush',
+            fileName: () => PUSH_WORKER,
+          },
+        },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+      const chunk = outputs.flatMap((output) => output.output).find((file) => file.fileName === PUSH_WORKER);
+      if (chunk?.type !== 'chunk') throw new Error(`the push handler ${PUSH_WORKER} was not built`);
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER, source: chunk.code });
+    },
+  };
+}
+
 /**
  * The browser build keeps the app's own files in a service worker, so a screen opens offline
  * as it does on a phone. No navigation is answered from the cache, and operations always go
@@ -95,6 +128,8 @@ const keepAppFiles = () =>
       icons: ICON_SIZES.map((size) => ({ src: iconFile(size), sizes: `${size}x${size}`, type: 'image/png' })),
     },
     workbox: {
+      // Pushes and taps on their notices: the worker that keeps the files takes them too.
+      importScripts: [PUSH_WORKER],
       globPatterns: ['**/*.{js,css,html,svg,png,gif,webmanifest}'],
       navigateFallback: null,
       runtimeCaching: [
@@ -135,7 +170,7 @@ export default defineConfig(() => {
       Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
     ),
     // precompress stays last: it compresses what the other plugins wrote, the service worker included.
-    plugins: [shipPictures(), shipIcons(), keepAppFiles(), precompress()],
+    plugins: [shipPictures(), shipIcons(), shipPushWorker(), keepAppFiles(), precompress()],
     // `npm run dev -w app` beside a running service: operations and media go to it.
     server: { proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
     build: {

@@ -49,6 +49,12 @@ export function pathTo<N extends PageName>(
   return patterns[name].replace(/:([a-z_]+)/g, (_, key: string) => encodeURIComponent(String(values[key]))) as AppPath;
 }
 
+/** What stands between the page's address and a screen's path in it. */
+export const ADDRESS_SEPARATOR = '#!';
+
+/** The address that opens `path` in the app served at `appAddress`: what a shared link carries. */
+export const addressOf = (appAddress: string, path: AppPath): string => `${appAddress}${ADDRESS_SEPARATOR}${path}`;
+
 /**
  * The path an address names (a reload, a shared link), when it is the path of a screen: the
  * start page and unknown paths give undefined.

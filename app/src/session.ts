@@ -12,7 +12,7 @@ import {
 } from './providers/localState.ts';
 import { msgProvider } from './providers/msgProvider.ts';
 import { offlineMode } from './providers/offlineMode.ts';
-import { oneSignalNotificationSendCall } from './providers/pushProvider.ts';
+import { oneSignalNotificationSendCall, stopWebPush, webPushInStep } from './providers/pushProvider.ts';
 import { nextPageIn, openPage, openPageAfresh, openStartScreen, reloadCurrentPage } from './providers/router.ts';
 import { forgetSharePayload } from './providers/shareProvider.ts';
 import {
@@ -66,6 +66,7 @@ async function signedIn(reply: ReplyOf<'login.php'>, email: string, password: st
   // Out of guest mode before the notices go out, so they are sent as the member.
   localState.remove('guest_user_skip');
   oneSignalNotificationSendCall(reply.notification_arr);
+  void webPushInStep();
   // The update prompt opens over the screen the login leads to, once that screen is in.
   void nextPageIn().then(update_app);
   then();
@@ -212,6 +213,7 @@ function socialUserLoginStatusData(
   localState.remove('guest_user_skip');
   if (userExist === 'yes') {
     if (userDetails) userProvider.setMe(userDetails);
+    void webPushInStep();
     then();
     return;
   }
@@ -267,6 +269,8 @@ export async function AppLogout(): Promise<void> {
   // The service ends the session's token too; the member does not wait for it, and a failure
   // leaves only a token that nobody holds any more.
   if (me && savedCredentials.memberToken()) {
+    // While the session still stands, so the service drops this browser's push subscription.
+    await stopWebPush();
     void callService('logout.php', { user_id: requestUserId() }, {}, { quiet: true });
   }
   await clearStoredState();

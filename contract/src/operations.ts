@@ -94,6 +94,8 @@ const Mobile = Type.String({
   description: 'a phone number of at most 15 characters: digits, spaces, +, -, ( and )',
 });
 const Password = Text(100);
+/** A browser's push service address; the service takes only https ones. */
+const WebPushEndpoint = Text(1024, 1);
 /** A member's picture, sent only when the member picked one. */
 const ProfilePicture: FilePart = { kind: 'picture', maxBytes: MAX_PICTURE_BYTES, optional: true };
 const RecipeList = { other_recipes_arr: ListOrNA(RecipeRecord) };
@@ -354,6 +356,16 @@ export const operations = {
     { notification_arr: ListOrNA(NotificationRecord) },
   ),
   'delete_notification.php': op('get', { user_id: Id, notification_message_id: Id }, {}),
+  /** The key a browser subscribes to pushes with (VAPID, base64url); empty when the service sends none to browsers. */
+  'web_push_key.php': op('get', { user_id: Id }, { public_key: Type.String() }, READS),
+  /** Keeps this browser's push subscription (`PushSubscription.toJSON()`) for the member. */
+  'web_push_subscribe.php': op(
+    'post',
+    { user_id: Id, endpoint: WebPushEndpoint, p256dh: Text(100, 1), auth: Text(50, 1) },
+    {},
+  ),
+  /** Drops the member's subscription of this browser: notices turned off, or a logout. */
+  'web_push_unsubscribe.php': op('post', { user_id: Id, endpoint: WebPushEndpoint }, {}),
 
   // Search, favourites and recipes shared with the member
   /** First page without `offset`, further pages with it. */

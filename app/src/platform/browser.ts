@@ -7,6 +7,7 @@ import { cancelled, done, failed, type Outcome, type Platform } from './definiti
 import { preferencesStorage } from './preferences.ts';
 import { browserVault } from './vault.ts';
 import { drawThumbnail, pictureAsBase64, readAddress } from './webMedia.ts';
+import { browserWebPush, onWebNoticeOpened } from './webPush.ts';
 
 // The browser platform ("browser" mode, also the installable web app): Capacitor's web
 // implementations where they exist, a DOM alert in place of the system's, and the browser's
@@ -172,10 +173,11 @@ export function browserPlatform(): Platform {
       },
     },
     push: {
-      // A desktop browser has no push component: no push id, no notices to clear.
+      // A browser has no push component of the shell: no push id; its pushes are Web Push.
       playerId: async () => null,
-      init: async () => undefined,
+      init: async (options) => onWebNoticeOpened(options.onOpened),
       clearAll: async () => undefined,
+      web: browserWebPush(),
     },
     share: {
       available: async () => (await Share.canShare()).value,

@@ -95,6 +95,24 @@ export interface PushNotices {
   init(options: PushOptions): Promise<void>;
   /** Clears the app's notices from the device's notice area. */
   clearAll(): Promise<void>;
+  /** Standard Web Push, where the browser itself takes the notices; absent in the phone shells. */
+  web?: WebPushSubscriptions;
+}
+
+/** A browser's push subscription as the service keeps it: its push service address and keys. */
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface WebPushSubscriptions {
+  /** Asks the member's leave to show notices, once; false when not given (or not askable). */
+  permitted(): Promise<boolean>;
+  /** Subscribes this browser with the service's public key (base64url), or takes its subscription with that key. */
+  subscribe(publicKey: string): Promise<Outcome<WebSubscription>>;
+  /** Ends this browser's subscription; the endpoint it had, or null when it had none. */
+  unsubscribe(): Promise<string | null>;
 }
 
 export interface ShareContent {

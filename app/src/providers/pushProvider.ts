@@ -1,10 +1,10 @@
-import type { PushAction, PushEntry } from '@stovelore/contract';
-import { type AppPath, pathTo } from '../paths.ts';
+import type { PushEntry } from '@stovelore/contract';
 import { type PushData, platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { callService } from './apiProvider.ts';
-import { localState, requestUserId, running, userProvider } from './localState.ts';
+import { isGuest, localState, requestUserId, running, userProvider } from './localState.ts';
 import { debugLog } from './log.ts';
+import { actionOf, noticeScreen } from './noticeTargets.ts';
 import { openPage } from './router.ts';
 
 // Push notices: the device's push id, the push component's set-up, the notices that replies
@@ -64,34 +64,44 @@ export function oneSignalNotificationSendCall(entries: readonly PushEntry[] | 'N
   }
 }
 
-const NOTICE_SCREENS: Record<PushAction['action'], (actionId: string) => AppPath> = {
-  add_recipes: (id) => pathTo('discover_recipes_details', { recipes_id: id }),
-  like: (id) => pathTo('discover_recipes_details', { recipes_id: id }),
-  follow: () => pathTo('notification'),
-  // What being in a circle gives: the owner's private recipes among those shared with the member.
-  add_member: () => pathTo('shared_recipes'),
-};
-
-/** The `action_json` a notice was sent with: the notice's data itself, or a field of it. */
-function actionOf(data: PushData): Partial<Record<keyof PushAction, unknown>> {
-  let action: unknown = data.action_json ?? data;
-  if (typeof action === 'string') {
-    try {
-      action = JSON.parse(action);
-    } catch {
-      return {};
-    }
-  }
-  return typeof action === 'object' && action !== null ? action : {};
-}
-
 /** A tapped notice opens its screen 2 s later, but only for the member it was meant for. */
 export function notificationRedirctionOneSignal(data: PushData): void {
   const action = actionOf(data);
   const me = userProvider.getMe();
   if (!me || String(me.user_id) !== String(action.other_user_id)) return;
-  const kind = String(action.action);
-  if (!Object.hasOwn(NOTICE_SCREENS, kind)) return;
-  const target = NOTICE_SCREENS[kind as PushAction['action']](String(action.action_id));
+  const target = noticeScreen(data);
+  if (!target) return;
   setTimeout(() => openPage(target), OPEN_NOTICE_DELAY_MS);
+}
+
+/**
+ * Keeps this browser's push subscription in step with the member's setting: notices on, the
+ * browser subscribes (once the member allows notices) and the service keeps the subscription
+ * for the member; notices off, or nobody signed in, the browser unsubscribes. Nothing in the
+ * phone shells, whose push component carries the notices.
+ */
+export async function webPushInStep(): Promise<void> {
+  const web = platform.push.web;
+  if (!web) return;
+  const me = userProvider.getMe();
+  if (!me || isGuest() || me.notification_status !== 'on') {
+    await stopWebPush();
+    return;
+  }
+  if (!(await web.permitted())) return;
+  const key = await callService('web_push_key.php', { user_id: requestUserId() }, {}, { quiet: true });
+  if (!key.ok || key.reply.success !== 'true' || !key.reply.public_key) return;
+  const subscribed = await web.subscribe(key.reply.public_key);
+  if (subscribed.kind !== 'done') {
+    if (subscribed.kind === 'failed') debugLog('web push subscription failed', subscribed.reason);
+    return;
+  }
+  await callService('web_push_subscribe.php', { user_id: requestUserId(), ...subscribed.value }, {}, { quiet: true });
+}
+
+/** Unsubscribes this browser, and has the service drop it while the member is still signed in. */
+export async function stopWebPush(): Promise<void> {
+  const endpoint = await platform.push.web?.unsubscribe();
+  if (!endpoint || requestUserId() === '0') return;
+  await callService('web_push_unsubscribe.php', { user_id: requestUserId(), endpoint }, {}, { quiet: true });
 }

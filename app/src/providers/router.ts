@@ -1,13 +1,12 @@
 import type { Router } from 'framework7/types';
-import { type AppPath, pathFromAddress, pathTo } from '../paths.ts';
+import { ADDRESS_SEPARATOR, type AppPath, pathFromAddress, pathTo } from '../paths.ts';
 import { toolkit } from './toolkit.ts';
 
 // Moving between pages of the main view. Every move takes a path built by `pathTo`. The
 // address follows the screen (the toolkit's browser history, `#!` and the path): a link pushes
 // an entry, a code move replaces the current one, and the browser's Back and Forward walk them.
 
-/** What stands between the page's address and a screen's path in it. */
-export const ADDRESS_SEPARATOR = '#!';
+export { ADDRESS_SEPARATOR, addressOf } from '../paths.ts';
 
 /** The screen the address named when the page loaded, until the start-up opens it. */
 let addressed: AppPath | undefined;
@@ -48,9 +47,6 @@ export function openLinkedScreen(address: string): void {
   if (startedUp) followLink(path);
   else addressed = path;
 }
-
-/** The address that opens `path` in the app served at `appAddress`: what a shared link carries. */
-export const addressOf = (appAddress: string, path: AppPath): string => `${appAddress}${ADDRESS_SEPARATOR}${path}`;
 
 /** Where the start-up ends: the screen the address named at load, once, else the feed. */
 export function openStartScreen(): void {

@@ -5,6 +5,7 @@ import pageLayout from '../pages/profile.html?raw';
 import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { isGuest, requestUserId, userProvider } from '../providers/localState.ts';
+import { webPushInStep } from '../providers/pushProvider.ts';
 import { btnShareApp } from '../providers/shareProvider.ts';
 import { btnDeleteAccount, btnDownloadMyData } from '../providers/ui/accountData.ts';
 import { showMemberPicture } from '../providers/ui/memberPicture.ts';
@@ -72,4 +73,6 @@ async function onOffNotificationStatus(page: HTMLElement): Promise<void> {
   if (!reply) return;
   userProvider.setMe(reply.user_details);
   setSwitch(page, reply.user_details);
+  // A browser subscribes to pushes, or stops, with the setting.
+  await webPushInStep();
 }

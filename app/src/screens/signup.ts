@@ -5,7 +5,7 @@ import { pathTo } from '../paths.ts';
 import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
 import { localState, NO_PUSH_ID, running, savedCredentials, userProvider } from '../providers/localState.ts';
-import { oneSignalNotificationSendCall } from '../providers/pushProvider.ts';
+import { oneSignalNotificationSendCall, webPushInStep } from '../providers/pushProvider.ts';
 import { openPage } from '../providers/router.ts';
 import { type SocialProfile, socialCompletion, socialState } from '../providers/socialLoginProvider.ts';
 import { openContentPopup } from '../providers/ui/agreementDialog.ts';
@@ -117,6 +117,7 @@ async function getSignup(name: string, mobile: string, email: string, password: 
   // Out of guest mode before the notices go out, so they are sent as the member.
   localState.remove('guest_user_skip');
   oneSignalNotificationSendCall(reply.notification_arr);
+  void webPushInStep();
   openPage(pathTo('home'));
 }
 
@@ -146,6 +147,7 @@ async function btnSignupClick(page: HTMLElement, profile: SocialProfile): Promis
   localState.remove('guest_user_skip');
   signedUp(reply);
   oneSignalNotificationSendCall(reply.notification_arr);
+  void webPushInStep();
   openPage(pathTo('home'));
 }
 

@@ -5,6 +5,7 @@ import type { Dialect } from '../db/dialect.ts';
  *   database/<table>/<part>.ndjson   the rows of each table, one JSON array per line, in column order
  *   media/<folder>/<file>            every stored picture and video
  *   config/service-credentials.json  the generated service credentials, when the data folder has them
+ *                                    (and the web push keys generated beside them)
  *   manifest.json                    last: what all of the above must be, checked before a restore writes
  */
 export const FORMAT = 'stovelore-backup';

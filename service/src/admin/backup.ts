@@ -27,7 +27,10 @@ import { type AdminCommand, UsageError } from './command.ts';
 
 /** The SQLite file the service keeps in its data folder. */
 export const SQLITE_FILE = 'stovelore.sqlite';
-/** The generated service credentials: without them the installed apps could not reach a restored service. */
+/**
+ * The generated service credentials and web push keys: without them the installed apps could not
+ * reach a restored service, nor its browsers take its pushes.
+ */
 export const CREDENTIALS_FILE = 'service-credentials.json';
 
 export interface BackupSummary {

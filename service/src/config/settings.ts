@@ -1,7 +1,12 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ServiceCredentials, storedServiceCredentials } from './credentials.ts';
+import {
+  type ServiceCredentials,
+  storedServiceCredentials,
+  storedWebPushKeys,
+  type WebPushKeys,
+} from './credentials.ts';
 
 /** The repository root, for defaults that are relative to it (data folder, built app). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -68,6 +73,7 @@ export interface Config {
     oneSignalUrl: string;
     /** Notices that no app forwarded are sent by the service after this delay. */
     fallbackDelayMs: number;
+    webPush: WebPushSettings;
   };
   logLevel: string;
   /** Where Prometheus reads the metrics (`/metrics`), a listener apart from the public one; unset: no metrics. */
@@ -79,6 +85,17 @@ export interface Config {
   /** Which proxies in front may name the client address (X-Forwarded-For); none by default. */
   trustProxy: TrustProxy;
   appLinks: AppLinkSettings;
+}
+
+/** Pushes to browsers (the installable web app and browser mode), signed with the service's own keys. */
+export interface WebPushSettings {
+  /** Generated at the first start and kept with the service credentials; undefined: no web push. */
+  keys: WebPushKeys | undefined;
+  /** The contact the push services are given with each push (VAPID `sub`): a mailto: or https: address. */
+  subject: string;
+  /** Subscriptions at http://127.0.0.1 or localhost are taken too: for tests only. */
+  allowLocal: boolean;
+  timeoutMs: number;
 }
 
 /** What the phones' systems fetch before a shared link may open the app; an unset part answers 404. */
@@ -279,6 +296,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       oneSignalApiKey: env.ONESIGNAL_API_KEY ?? '',
       oneSignalUrl: env.ONESIGNAL_URL ?? 'https://onesignal.com/api/v1/notifications',
       fallbackDelayMs: number(env.PUSH_FALLBACK_DELAY_MS, 60_000),
+      webPush: {
+        keys: storedWebPushKeys(dataDir, env),
+        subject: env.WEB_PUSH_SUBJECT || `mailto:${mailAddressOf(env.MAIL_FROM || 'no-reply@localhost')}`,
+        allowLocal: env.WEB_PUSH_ALLOW_LOCAL === 'true',
+        timeoutMs: number(env.WEB_PUSH_TIMEOUT_MS, 15_000),
+      },
     },
     logLevel: env.LOG_LEVEL ?? 'info',
     metricsPort: env.METRICS_PORT ? number(env.METRICS_PORT, 0) : undefined,
@@ -293,6 +316,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appLinks: appLinksOf(env),
   };
 }
+
+/** The address of a "Name <address>" sender, or the text itself. */
+const mailAddressOf = (from: string): string => /<([^>]+)>/.exec(from)?.[1] ?? from.trim();
 
 const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;

@@ -1,6 +1,7 @@
 import type { PushAction, PushEntry } from '@stovelore/contract';
 import { pushTarget } from '../db/repositories/members.ts';
 import { insertPush, type OutboxRow, pushedSince } from '../db/repositories/push-outbox.ts';
+import { hasWebSubscription } from '../db/repositories/web-push.ts';
 import type { Queryable } from '../db/schema.ts';
 
 export interface PushNotice {
@@ -26,7 +27,7 @@ export function toPushEntry(row: OutboxRow): PushEntry {
 /**
  * Writes a push for the recipient to the outbox and returns the entry for the sender's
  * `notification_arr`. Returns null, writing nothing, when the recipient takes no pushes
- * (`notification_status` "off", no device registered, or deactivated), and with `oncePerMs`
+ * (`notification_status` "off", no phone nor browser subscribed, or deactivated), and with `oncePerMs`
  * when the same push went out within that time. The notice in the
  * recipient's list is written by the caller either way.
  */
@@ -36,7 +37,8 @@ export async function queuePush(
   options: { oncePerMs?: number } = {},
 ): Promise<PushEntry | null> {
   const recipient = await pushTarget(db, notice.recipientId);
-  if (!recipient?.active || recipient.notification_status !== 'on' || !recipient.player_id) return null;
+  if (!recipient?.active || recipient.notification_status !== 'on') return null;
+  if (!recipient.player_id && !(await hasWebSubscription(db, notice.recipientId))) return null;
   const action: PushAction = {
     user_id: notice.senderId,
     other_user_id: notice.recipientId,

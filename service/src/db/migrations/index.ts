@@ -16,6 +16,7 @@ import * as searchWords from './015_search_words.ts';
 import * as jobSubjects from './016_job_subjects.ts';
 import * as linkPurposes from './017_link_purposes.ts';
 import * as videoOrder from './018_video_order.ts';
+import * as webPush from './019_web_push.ts';
 import * as memberDevices from './021_member_devices.ts';
 
 export interface Migration {
@@ -40,5 +41,6 @@ export const migrations: Record<string, Migration> = {
   '016_job_subjects': jobSubjects,
   '017_link_purposes': linkPurposes,
   '018_video_order': videoOrder,
+  '019_web_push': webPush,
   '021_member_devices': memberDevices,
 };

@@ -2,12 +2,14 @@ import type { Tx } from '../schema.ts';
 import { lockMember } from './members.ts';
 import type { RecipeFiles } from './own-recipes.ts';
 import { VIDEO_FILE_COLUMNS } from './videos.ts';
+import { dropMembersWebPush } from './web-push.ts';
 
 /**
  * Deletes a member and every row of theirs or about them, in the caller's transaction: their
  * recipes with the videos, favourites, flags and notices of those recipes; their own favourites,
  * flags and follows both ways; circle links both ways; notices they got or are about them;
- * their queued jobs; sessions, mailed links, push entries they sent or were to get, and the request counts kept by
+ * their queued jobs; sessions, mailed links, browsers' push subscriptions, push entries they sent
+ * or were to get, and the request counts kept by
  * member. Returns the member's e-mail and the files the rows named (the profile picture as a
  * recipe without videos), for the caller to remove once the transaction has committed;
  * undefined when there is no such member.
@@ -68,6 +70,7 @@ export async function deleteMemberRows(
   await tx.deleteFrom('member_tokens').where('user_id', '=', userId).execute();
   await tx.deleteFrom('member_devices').where('user_id', '=', userId).execute();
   await tx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  await dropMembersWebPush(tx, userId);
   await tx
     .deleteFrom('push_outbox')
     .where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)]))

@@ -23,6 +23,7 @@ export interface PushOutboxTable {
   /** The member whose reply carried the entry; only that member may forward it. */
   sender_id: number;
   recipient_id: number;
+  /** The phone's push id; empty when the recipient takes pushes only in browsers. */
   player_id: string;
   title: string;
   message: string;
@@ -40,7 +41,27 @@ export interface PushOutboxTable {
   claimed_at: Generated<string | null>;
 }
 
+/** A browser's push subscription (RFC 8030 endpoint, RFC 8291 keys) for the member signed in there. */
+export interface WebPushSubscriptionsTable {
+  subscription_id: Generated<number>;
+  user_id: number;
+  /** The push service's address for this browser: one member's at a time. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** The targets an outbox entry has reached: "phone", or "web:{subscription_id}". */
+export interface PushDeliveriesTable {
+  push_id: number;
+  target: string;
+}
+
 export interface NoticeTables {
   notices: NoticesTable;
   push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
 }
