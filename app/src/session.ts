@@ -58,13 +58,15 @@ const afterLogin = (): void => openStartScreen();
 
 async function signedIn(reply: ReplyOf<'login.php'>, email: string, password: string, then: () => void): Promise<void> {
   if (reply.user_details) userProvider.setMe(reply.user_details);
-  // Kept before the member moves on: a start right after renews the session with them.
+  // Out of guest mode before the notices go out, so they are sent as the member.
+  localState.remove('guest_user_skip');
+  // All of it stored before the member moves on: a start right after renews the session with
+  // them, not as a guest.
   await Promise.all([
     reply.member_token ? savedCredentials.saveMemberToken(reply.member_token) : undefined,
     savedCredentials.save(email, password),
+    localState.flush(),
   ]);
-  // Out of guest mode before the notices go out, so they are sent as the member.
-  localState.remove('guest_user_skip');
   oneSignalNotificationSendCall(reply.notification_arr);
   void webPushInStep();
   // The update prompt opens over the screen the login leads to, once that screen is in.
