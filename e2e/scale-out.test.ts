@@ -1,5 +1,6 @@
 // s3rver ships no types; the service tests declare them.
 /// <reference path="../service/test/s3rver.d.ts" />
+import { createECDH } from 'node:crypto';
 import { authorizationHeader } from '@stovelore/service/src/testing.ts';
 import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
 import { startTestBucket, type TestBucket } from '@stovelore/service/test/s3.ts';
@@ -27,7 +28,16 @@ describe.skipIf(!postgresUrl)('two service processes on one database and one buc
   beforeAll(async () => {
     bucket = await startTestBucket();
     database = await createPostgresDatabase(postgresUrl as string, 'stovelore_e2e');
-    const shared = { DATABASE_URL: database.url, ...bucket.env, SEED_DEMO: 'off' };
+    // Processes of one service share one web push key pair, as its settings name it.
+    const pushKeys = createECDH('prime256v1');
+    pushKeys.generateKeys();
+    const shared = {
+      DATABASE_URL: database.url,
+      ...bucket.env,
+      SEED_DEMO: 'off',
+      WEB_PUSH_PUBLIC_KEY: pushKeys.getPublicKey('base64url'),
+      WEB_PUSH_PRIVATE_KEY: pushKeys.getPrivateKey('base64url'),
+    };
     // Started at once on an empty database, as an orchestrator starts them.
     const started = await Promise.allSettled([startServiceProcess(shared), startServiceProcess(shared)]);
     services = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
