@@ -220,15 +220,7 @@ export function browserPlatform(): Platform {
     saving: {
       async saveVideo(url, fileName) {
         // The service serves the app, so the video is of the same origin and the browser downloads it.
-        const link = document.createElement('a');
-        // "external": the toolkit leaves the link to the browser instead of routing it.
-        link.className = 'external';
-        link.href = url;
-        link.download = fileName;
-        link.hidden = true;
-        document.body.append(link);
-        link.click();
-        link.remove();
+        download(url, fileName);
         return done(undefined);
       },
       async saveAnswer(url, headers, fileName) {
@@ -240,14 +232,7 @@ export function browserPlatform(): Platform {
             return done({ saved: false, refusal: await response.json() });
           }
           const address = URL.createObjectURL(await response.blob());
-          const link = document.createElement('a');
-          link.className = 'external';
-          link.href = address;
-          link.download = fileName;
-          link.hidden = true;
-          document.body.append(link);
-          link.click();
-          link.remove();
+          download(address, fileName);
           // Once the browser has taken the download over.
           setTimeout(() => URL.revokeObjectURL(address), 60_000);
           return done({ saved: true });
@@ -267,4 +252,16 @@ export function browserPlatform(): Platform {
       twitterLogout: async () => done(undefined),
     },
   };
+}
+
+/** Hands an address to the browser's own download; "external": the toolkit leaves the link unrouted. */
+function download(address: string, fileName: string): void {
+  const link = document.createElement('a');
+  link.className = 'external';
+  link.href = address;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
