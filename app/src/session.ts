@@ -54,7 +54,10 @@ function sendLogin(email: string, password: string, action: 'normal_login' | 'au
   });
 }
 
-const afterLogin = (): void => openStartScreen();
+// The start screen opens a moment after a sign-in, as it always has: a reload straight after the
+// login then finds the whole sign-in stored.
+const AFTER_LOGIN_DELAY_MS = 500;
+const afterLogin = (): void => void setTimeout(openStartScreen, AFTER_LOGIN_DELAY_MS);
 
 async function signedIn(reply: ReplyOf<'login.php'>, email: string, password: string, then: () => void): Promise<void> {
   if (reply.user_details) userProvider.setMe(reply.user_details);
