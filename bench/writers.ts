@@ -1,7 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +11,7 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { DURATION_S, type Figures, printBesideCeiling } from './feed.ts';
 import { fill, MEMBERS, RECIPES } from './feed-server.ts';
+import { startService, stopService } from './service-process.ts';
 
 // Many service processes on one PostgreSQL database of 100,000 recipes.
 // 1. The feed (get_home.php) through WORKERS=4 against one process, beside the ceiling of four
@@ -21,7 +19,6 @@ import { fill, MEMBERS, RECIPES } from './feed-server.ts';
 // 2. 24 members writing (add_recipes.php with its picture, edit_recipes.php, in turn) through two
 //    processes for 10 s. Goal: no answer of 500; the writes' p50 and p99 are printed.
 
-const SERVER = fileURLToPath(new URL('./workers-server.ts', import.meta.url));
 const FEED_WORKERS = 4;
 const WRITERS = 24;
 /** Connections and load threads for the feed: enough that the load generator is not the limit. */
@@ -34,40 +31,6 @@ const authorization = authorizationHeader(CREDENTIALS);
 interface Setting {
   env: Record<string, string>;
   tokens: string[];
-}
-
-/** One answer of the ceiling on a connection of its own: the process that gave it. */
-const answeringProcess = (port: number) =>
-  new Promise<string | undefined>((resolve) => {
-    const request = get({ host: '127.0.0.1', port, path: '/bench/ceiling', agent: false }, (response) => {
-      response.resume();
-      resolve(response.headers['x-process'] as string | undefined);
-    });
-    request.once('error', () => resolve(undefined));
-  });
-
-/** The service with `workers` processes on `port`; resolves once every one of them has answered. */
-async function startService(setting: Setting, port: number, workers: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, ...setting.env, PORT: String(port), WORKERS: String(workers) },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const seen = new Set<string>();
-  const deadline = Date.now() + 120_000;
-  while (seen.size < workers) {
-    if (child.exitCode !== null) throw new Error(`the service stopped (exit ${child.exitCode})`);
-    if (Date.now() > deadline) throw new Error('the service did not come up');
-    const pid = await answeringProcess(port);
-    if (pid) seen.add(pid);
-    else await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return child;
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  await once(child, 'exit');
 }
 
 async function measure(target: string, url: string, headers: Record<string, string> = {}): Promise<Figures> {
@@ -87,14 +50,14 @@ async function feedThroughWorkers(setting: Setting, port: number): Promise<void>
   const url = `http://127.0.0.1:${port}`;
   const headers = { authorization, 'x-member-token': setting.tokens[0] as string };
   const feed = `${url}/api/get_home.php?user_id=${USER_ID}`;
-  let service = await startService(setting, port, 1);
+  let service = await startService(setting.env, port, 1);
   let one: Figures;
   try {
     one = await measure('get_home.php, one process', feed, headers);
   } finally {
     await stopService(service);
   }
-  service = await startService(setting, port, FEED_WORKERS);
+  service = await startService(setting.env, port, FEED_WORKERS);
   try {
     const figures = [
       await measure(`ceiling, ${FEED_WORKERS} workers (fixed reply)`, `${url}/bench/ceiling`),
@@ -118,7 +81,7 @@ const percentile = (sorted: number[], share: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 
 async function writersThroughTwo(setting: Setting, ports: [number, number]): Promise<void> {
-  const services = [await startService(setting, ports[0], 1), await startService(setting, ports[1], 1)];
+  const services = [await startService(setting.env, ports[0], 1), await startService(setting.env, ports[1], 1)];
   try {
     const picture = new Blob([new Uint8Array(await smallPicture())], { type: 'image/png' });
     const latencies: number[] = [];
