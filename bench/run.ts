@@ -7,6 +7,7 @@ const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['search', () => import('./search.ts')],
   ['app', () => import('./app.ts')],
   ['upload', () => import('./upload.ts')],
+  ['uploads', () => import('./uploads.ts')],
   ['media', () => import('./media.ts')],
   ['pictures', () => import('./pictures.ts')],
   ['login flood', () => import('./login-flood.ts')],

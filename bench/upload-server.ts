@@ -1,12 +1,13 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authorizationHeader, build, loadConfig, seedMember, seedRecipe } from '@stovelore/service/src/testing.ts';
 
 // The service receiving uploads, in a process of its own so that its memory is its own: the
-// real server on a temporary data folder with one cook and one recipe. While watched it samples
-// its resident memory and the largest temporary upload file every few milliseconds.
+// real server on a temporary data folder with one cook and one recipe, its media in the folder or
+// in the bucket its first argument's settings name. While watched it samples its resident memory
+// and the largest temporary upload file every few milliseconds.
 
 export interface UploadServerReady {
   port: number;
@@ -20,15 +21,18 @@ export interface UploadServerReady {
 export interface UploadServerReport {
   baselineRss: number;
   peakRss: number;
+  /** When the watch ended. */
+  finalRss: number;
   /** Largest temporary upload file seen while watched. */
   largestIncoming: number;
   incomingFiles: number;
   videoFiles: number;
 }
 
-async function serve(): Promise<void> {
+async function serve(settings: Record<string, string>): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-bench-upload-'));
   const config = loadConfig({
+    ...settings,
     DATA_DIR: dataDir,
     SERVICE_USER: 'bench',
     SERVICE_PASSWORD: 'bench-password',
@@ -43,6 +47,7 @@ async function serve(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
 
   const incoming = app.media.folder('incoming');
+  const videos = app.media.folder('videos');
   let report: UploadServerReport | undefined;
   let sampler: NodeJS.Timeout | undefined;
   const sample = () => {
@@ -59,13 +64,15 @@ async function serve(): Promise<void> {
   process.on('message', (message) => {
     if (message === 'watch') {
       const rss = process.memoryUsage.rss();
-      report = { baselineRss: rss, peakRss: rss, largestIncoming: 0, incomingFiles: 0, videoFiles: 0 };
+      report = { baselineRss: rss, peakRss: rss, finalRss: rss, largestIncoming: 0, incomingFiles: 0, videoFiles: 0 };
       sampler = setInterval(sample, 5);
     } else if (message === 'report' && report) {
       clearInterval(sampler);
       sample();
+      report.finalRss = process.memoryUsage.rss();
       report.incomingFiles = readdirSync(incoming).length;
-      report.videoFiles = readdirSync(app.media.folder('videos')).length;
+      // A bucket keeps the videos elsewhere.
+      report.videoFiles = existsSync(videos) ? readdirSync(videos).length : 0;
       process.send?.(report);
       report = undefined;
     }
@@ -88,4 +95,4 @@ async function serve(): Promise<void> {
   });
 }
 
-if (process.send) await serve();
+if (process.send) await serve(JSON.parse(process.argv[2] ?? '{}'));

@@ -1,8 +1,9 @@
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { SAMPLE_CLIPS } from '@stovelore/service/src/testing.ts';
+import { forkServer } from './server-process.ts';
 import type { UploadServerReady, UploadServerReport } from './upload-server.ts';
 
 // video_upload.php on loopback: a video as large as the service takes (MAX_VIDEO_BYTES, 200 MiB
@@ -16,25 +17,8 @@ const BOUNDARY = '----stovelore-bench-boundary';
 const clip = readFileSync((SAMPLE_CLIPS[0] as { video: string }).video);
 const thumbnail = readFileSync((SAMPLE_CLIPS[0] as { thumbnail: string }).thumbnail);
 
-function startServer() {
-  const child = fork(fileURLToPath(new URL('./upload-server.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = new Promise<UploadServerReady>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as UploadServerReady));
-    child.once('exit', (code) => reject(new Error(`the upload server stopped (exit ${code})`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      if (child.connected) child.disconnect();
-    });
-  return { child, ready, stop };
-}
-
-const ask = (child: ChildProcess, message: 'watch' | 'report') =>
+/** Starts the upload server's watch over its memory and files, or ends it and answers its report. */
+export const ask = (child: ChildProcess, message: 'watch' | 'report') =>
   new Promise<UploadServerReport | undefined>((resolve) => {
     if (message === 'watch') {
       child.send(message);
@@ -46,38 +30,51 @@ const ask = (child: ChildProcess, message: 'watch' | 'report') =>
   });
 
 /**
- * Sends a multipart video upload whose video part is `videoBytes` long: a real clip, then one
- * box of padding that players skip (so the service's probe takes it as the whole video it is),
- * written in 1 MiB chunks as the socket takes them, never held whole.
+ * A video of `videoBytes`: a real clip, then one box of padding that players skip (so the
+ * service's probe takes it as the whole video it is), in 1 MiB chunks, never held whole.
  */
-function sendUpload(
+export function* paddedVideo(videoBytes: number): Generator<Buffer> {
+  const padding = videoBytes - clip.length;
+  const box = Buffer.alloc(8);
+  box.writeUInt32BE(padding);
+  box.write('free', 4, 'latin1');
+  const head = padding >= box.length ? Buffer.concat([clip, box]) : clip.subarray(0, videoBytes);
+  if (head.length > 0) yield head;
+  const filler = Buffer.alloc(MiB);
+  for (let left = videoBytes - head.length; left > 0; left -= filler.length) {
+    yield left >= filler.length ? filler : filler.subarray(0, left);
+  }
+}
+
+/**
+ * Sends video_upload.php with a video part of the padded video of `video.bytes`, written as the
+ * socket takes it, or with the `upload_id` of a finished resumable upload in its place.
+ */
+export function sendUpload(
   ready: UploadServerReady,
-  videoBytes: number,
+  video: { bytes: number } | { uploadId: string },
 ): Promise<{ reply: unknown; seconds: number; sent: number }> {
   const field = (name: string, value: string | number) =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const videoBytes = 'bytes' in video ? video.bytes : 0;
   const head = Buffer.from(
     field('user_id', ready.userId) +
       field('recipes_id', ready.recipeId) +
       field('video_title', 'Two hundred megabytes of stew') +
       field('device_type', 'android') +
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="recipes_video"; filename="video.mp4"\r\n` +
-      'Content-Type: video/mp4\r\n\r\n',
+      ('uploadId' in video
+        ? field('upload_id', video.uploadId)
+        : `--${BOUNDARY}\r\nContent-Disposition: form-data; name="recipes_video"; filename="video.mp4"\r\n` +
+          'Content-Type: video/mp4\r\n\r\n'),
   );
   const tail = Buffer.concat([
     Buffer.from(
-      `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="thumbnail_image"; filename="image.png"\r\n` +
+      `${videoBytes > 0 ? '\r\n' : ''}--${BOUNDARY}\r\nContent-Disposition: form-data; name="thumbnail_image"; filename="image.png"\r\n` +
         'Content-Type: image/jpeg\r\n\r\n',
     ),
     thumbnail,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
-  const padding = videoBytes - clip.length;
-  const box = Buffer.alloc(8);
-  box.writeUInt32BE(padding);
-  box.write('free', 4, 'latin1');
-  const videoHead = padding >= box.length ? Buffer.concat([clip, box]) : clip.subarray(0, videoBytes);
-  const filler = Buffer.alloc(MiB);
   const total = head.length + videoBytes + tail.length;
 
   return new Promise((resolve, reject) => {
@@ -114,13 +111,10 @@ function sendUpload(
       return req.write(chunk);
     };
     write(head);
-    write(videoHead);
-    let left = videoBytes - videoHead.length;
+    const chunks = paddedVideo(videoBytes);
     const pump = () => {
-      while (left > 0) {
-        const chunk = left >= filler.length ? filler : filler.subarray(0, left);
-        left -= chunk.length;
-        if (!write(chunk)) {
+      for (let next = chunks.next(); !next.done; next = chunks.next()) {
+        if (!write(next.value)) {
           req.once('drain', pump);
           return;
         }
@@ -133,21 +127,21 @@ function sendUpload(
 }
 
 export async function run(): Promise<void> {
-  const server = startServer();
+  const server = forkServer<UploadServerReady>(new URL('./upload-server.ts', import.meta.url));
   try {
     const ready = await server.ready;
     // A first small upload, so that what the server loads once is not counted as growth.
-    await sendUpload(ready, clip.length);
+    await sendUpload(ready, { bytes: clip.length });
 
     await ask(server.child, 'watch');
-    const full = await sendUpload(ready, ready.maxVideoBytes);
+    const full = await sendUpload(ready, { bytes: ready.maxVideoBytes });
     const fullReport = (await ask(server.child, 'report')) as UploadServerReport;
     const growth = (fullReport.peakRss - fullReport.baselineRss) / MB;
     const throughput = ready.maxVideoBytes / MB / full.seconds;
     const accepted = (full.reply as { success?: string }).success === 'true';
 
     await ask(server.child, 'watch');
-    const over = await sendUpload(ready, ready.maxVideoBytes + 16 * MiB);
+    const over = await sendUpload(ready, { bytes: ready.maxVideoBytes + 16 * MiB });
     const overReport = (await ask(server.child, 'report')) as UploadServerReport;
     const overReply = over.reply as { success?: string; msg?: string[] };
     const refused = overReply.success === 'false' && /too large/.test(overReply.msg?.[0] ?? '');
