@@ -6,9 +6,9 @@ import { SAMPLE_CLIPS } from '@stovelore/service/src/testing.ts';
 import { forkServer } from './server-process.ts';
 import type { UploadServerReady, UploadServerReport } from './upload-server.ts';
 
-// video_upload.php on loopback: a video as large as the service takes (MAX_VIDEO_BYTES, 200 MiB
-// by default) streamed to it, with the server's memory growth and the throughput; then one a
-// little over the limit, which must be refused without anything written past the limit.
+// video_upload.php on loopback: a video as large as the service takes (MAX_VIDEO_BYTES) streamed
+// to it, with the server's memory growth and the throughput; then one a little over the limit,
+// which must be refused without anything written past the limit.
 // Goals: memory growth at most 64 MB, at least 200 MB/s.
 
 const MB = 1_000_000;
@@ -36,12 +36,15 @@ export const ask = (child: ChildProcess, message: 'watch' | 'report') =>
 export function* paddedVideo(videoBytes: number): Generator<Buffer> {
   const padding = videoBytes - clip.length;
   const box = Buffer.alloc(8);
+  if (padding < box.length) {
+    yield clip.subarray(0, videoBytes);
+    return;
+  }
   box.writeUInt32BE(padding);
   box.write('free', 4, 'latin1');
-  const head = padding >= box.length ? Buffer.concat([clip, box]) : clip.subarray(0, videoBytes);
-  if (head.length > 0) yield head;
+  yield Buffer.concat([clip, box]);
   const filler = Buffer.alloc(MiB);
-  for (let left = videoBytes - head.length; left > 0; left -= filler.length) {
+  for (let left = padding - box.length; left > 0; left -= filler.length) {
     yield left >= filler.length ? filler : filler.subarray(0, left);
   }
 }
@@ -57,6 +60,7 @@ export function sendUpload(
   const field = (name: string, value: string | number) =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const videoBytes = 'bytes' in video ? video.bytes : 0;
+  const chunks = 'bytes' in video ? paddedVideo(video.bytes) : [].values();
   const head = Buffer.from(
     field('user_id', ready.userId) +
       field('recipes_id', ready.recipeId) +
@@ -111,7 +115,6 @@ export function sendUpload(
       return req.write(chunk);
     };
     write(head);
-    const chunks = paddedVideo(videoBytes);
     const pump = () => {
       for (let next = chunks.next(); !next.done; next = chunks.next()) {
         if (!write(next.value)) {

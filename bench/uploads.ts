@@ -98,7 +98,21 @@ async function measure(
   };
 }
 
-async function measureStore(store: string, settings: Record<string, string>, file: string): Promise<Row[]> {
+/** The cap the service offers resumable uploads (the app reads it from here), in MiB. */
+async function offeredCap(ready: UploadServerReady): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${ready.port}/api/uploads/`, {
+    method: 'OPTIONS',
+    headers: { 'tus-resumable': '1.0.0' },
+  });
+  const bytes = Number(answer.headers.get('tus-max-size'));
+  return bytes > 0 ? `${bytes / MiB} MiB` : 'none';
+}
+
+async function measureStore(
+  store: string,
+  settings: Record<string, string>,
+  file: string,
+): Promise<{ rows: Row[]; cap: string }> {
   const server = forkServer<UploadServerReady>(new URL('./upload-server.ts', import.meta.url), [
     JSON.stringify(settings),
   ]);
@@ -123,7 +137,7 @@ async function measureStore(store: string, settings: Record<string, string>, fil
     } finally {
       await proxy.close();
     }
-    return rows;
+    return { rows, cap: await offeredCap(ready) };
   } finally {
     await server.stop();
   }
@@ -133,12 +147,10 @@ export async function run(): Promise<void> {
   const file = await videoFile(VIDEO_BYTES);
   const bucket = forkServer<Record<string, string>>(new URL('./bucket-server.ts', import.meta.url));
   try {
-    const rows = [
-      ...(await measureStore('folder', {}, file)),
-      ...(await measureStore('bucket', await bucket.ready, file)),
-    ];
+    const folder = await measureStore('folder', {}, file);
+    const rows = [...folder.rows, ...(await measureStore('bucket', await bucket.ready, file)).rows];
     console.log(
-      `\n${VIDEO_BYTES / MiB} MiB video on loopback, SQLite; tus PATCHes of ${chunkSize ? `${chunkSize / MiB} MiB` : 'the whole rest'}; bucket: s3rver`,
+      `\n${VIDEO_BYTES / MiB} MiB video on loopback, SQLite; tus PATCHes of ${chunkSize ? `${chunkSize / MiB} MiB` : 'the whole rest'}; bucket: s3rver; Tus-Max-Size ${folder.cap}`,
     );
     console.table(
       rows.map((row) => ({
