@@ -15,7 +15,7 @@
 const DOMAIN_TIERS = [
   ['accounts'],
   ['recipes'],
-  ['notices', 'videos'],
+  ['notices', 'videos', 'uploads'],
   ['content', 'jobs', 'media', 'metrics', 'push'],
 ];
 const DOMAIN = `(${DOMAIN_TIERS.flat().join('|')})`;

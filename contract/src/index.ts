@@ -3,3 +3,4 @@ export * from './fields.ts';
 export * from './openapi.ts';
 export * from './operations.ts';
 export * from './records.ts';
+export * from './uploads.ts';

@@ -14,6 +14,7 @@ import {
   UserRecord,
   VideoRecord,
 } from './records.ts';
+import { UploadId } from './uploads.ts';
 
 /**
  * How the app sends an operation: `get` puts the fields in the query, `post` form-encodes
@@ -197,11 +198,12 @@ export const operations = {
 
   'video_upload.php': op(
     'ajaxPostWithProgressBar',
-    { user_id: Id, recipes_id: Id, video_title: Text(50), device_type: DeviceType },
+    { user_id: Id, recipes_id: Id, video_title: Text(50), device_type: DeviceType, upload_id: Type.Optional(UploadId) },
     { recipes_video_id: Type.Number(), thumbnail_image: Type.String() },
     {
       files: {
-        recipes_video: { kind: 'video' },
+        // Or, in its place, a finished resumable upload named by `upload_id`.
+        recipes_video: { kind: 'video', optional: true },
         // Without one the service makes the poster from the video itself.
         thumbnail_image: { kind: 'picture', maxBytes: MAX_PICTURE_BYTES, optional: true },
       },
@@ -251,10 +253,18 @@ export const operations = {
   'update_recipes_video.php': op(
     'ajaxPostWithProgressBar',
     // The edit screen's title field has no length limit of its own; this one keeps rows sane.
-    { user_id: Id, recipes_id: Id, video_title: Text(250), video_id: Id, device_type: DeviceType },
+    {
+      user_id: Id,
+      recipes_id: Id,
+      video_title: Text(250),
+      video_id: Id,
+      device_type: DeviceType,
+      upload_id: Type.Optional(UploadId),
+    },
     { thumbnail_image: Type.Union([Type.String(), NA]) },
     {
       files: {
+        // Or a finished resumable upload named by `upload_id`.
         recipes_video: { kind: 'video', optional: true },
         thumbnail_image: { ...RecipePicture, optional: true },
       },

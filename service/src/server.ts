@@ -23,6 +23,7 @@ import { mediaPlugin } from './media/plugin.ts';
 import { metricsPlugin } from './metrics/plugin.ts';
 import { operationPlugins } from './operations/index.ts';
 import { pushPlugin } from './push/plugin.ts';
+import { uploadsPlugin } from './uploads/plugin.ts';
 
 export interface BuildOptions {
   config?: Config;
@@ -71,6 +72,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(databasePlugin, { config });
   await app.register(pushPlugin, { config });
   await app.register(mediaPlugin, { config });
+  await app.register(uploadsPlugin, { config });
   await app.register(jobsPlugin, { config });
   await app.register(healthPlugin);
   await app.register(metricsPlugin, { config });

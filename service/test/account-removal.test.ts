@@ -50,6 +50,7 @@ const MEMBER_COLUMNS: Record<
   login_failures: { rule: (row, of) => of.keys.has(String(row.subject)) },
   rate_limits: { rule: (row, of) => [...of.members].some((id) => String(row.key).endsWith(` member ${id}`)) },
   search_postings: { recipe: ['recipe_id'] },
+  resumable_uploads: { member: ['user_id'] },
 };
 /** Tables that hold no member's rows: settings, counts kept by triggers, the search's words, the schema's own. */
 const NOT_MEMBER_DATA =

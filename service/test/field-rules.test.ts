@@ -29,7 +29,12 @@ function wellFormed(name: OperationName, member: Cook): Fields {
     if (schema === Id) fields[field] = field === 'user_id' ? String(member.id) : '1';
     else if (isIdList(schema)) fields[field] = ['1'];
     else if (schema.anyOf?.[0]?.const !== undefined) fields[field] = schema.anyOf[0].const;
-    else fields[field] = SAMPLES.find((sample) => Value.Check(schema, sample)) ?? '';
+    else {
+      const value = SAMPLES.find((sample) => Value.Check(schema, sample));
+      // An optional field no sample fits (upload_id, in place of the file part sent) is left out.
+      const required = (operations[name].request.required ?? []) as string[];
+      if (value !== undefined || required.includes(field)) fields[field] = value ?? '';
+    }
   }
   return fields;
 }

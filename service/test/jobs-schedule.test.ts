@@ -71,6 +71,7 @@ describe('scheduled tasks on two instances of one database', () => {
       'incoming_sweep',
       'orphan_sweep',
       'push_fallback',
+      'upload_expiry',
     ]);
     const started = await runsOf(first);
     // Each start sweeps the orphans unless a start just did: the two starts swept once.
@@ -90,6 +91,7 @@ describe('scheduled tasks on two instances of one database', () => {
       incoming_sweep: (base.incoming_sweep ?? 0) + 2,
       orphan_sweep: 1,
       push_fallback: (base.push_fallback ?? 0) + 2,
+      upload_expiry: 1,
     });
     const [a, b] = await Promise.all([
       first.app.jobs.runScheduled(minuteOn(24 * 60 + 1)),

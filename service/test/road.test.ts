@@ -282,7 +282,10 @@ describe('the operation road', () => {
     expect(listed).toEqual(names.map((name) => [`/${name}`, [operations[name].method.toLowerCase()]]));
     // A multipart operation names its file parts.
     const upload = document.paths['/video_upload.php'].post.requestBody.content['multipart/form-data'].schema;
-    expect(upload.required).toEqual(expect.arrayContaining(['recipes_video', 'user_id']));
+    expect(upload.required).toEqual(expect.arrayContaining(['user_id']));
+    // The video goes as a file part, or as a finished resumable upload named in its place.
+    expect(upload.properties.recipes_video).toMatchObject({ contentMediaType: 'video/*' });
+    expect(upload.properties.upload_id).toMatchObject({ type: 'string', pattern: '^[0-9a-f]{32}$' });
     expect(upload.properties.thumbnail_image).toMatchObject({ contentMediaType: 'image/png, image/jpeg' });
   });
 });

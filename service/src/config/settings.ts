@@ -31,6 +31,8 @@ export interface Config {
   /** A member token unused for longer than this is refused as logged out. */
   memberTokenIdleMs: number;
   maxVideoBytes: number;
+  /** A resumable upload not handed to a video within this time after its creation is removed. */
+  uploadExpiryMs: number;
   /** Largest form or JSON body outside uploads. */
   maxBodyBytes: number;
   /** A connection that sends nothing for this long (a stalled body, slow headers) is dropped. */
@@ -190,9 +192,9 @@ export const callerDir = (env: NodeJS.ProcessEnv = process.env): string => env.I
 export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string =>
   path.resolve(callerDir(env), env.DATA_DIR ?? path.join(repoRoot, 'data'));
 
-/** The largest video accepted: MAX_VIDEO_BYTES, 200 MiB unless set. The app build reads it too. */
+/** The largest video accepted: MAX_VIDEO_BYTES, 2 GiB unless set. The app build reads it too. */
 export const maxVideoBytesOf = (env: NodeJS.ProcessEnv = process.env): number =>
-  number(env.MAX_VIDEO_BYTES, 200 * 1024 * 1024);
+  number(env.MAX_VIDEO_BYTES, 2 * 1024 * 1024 * 1024);
 
 /** MEDIA_STORE: `local` (unset) or `s3`, the bucket then named by the S3_ settings. */
 export function mediaStoreOf(env: NodeJS.ProcessEnv = process.env): Config['mediaStore'] {
@@ -251,6 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     credentials: credentialsOf(dataDir, env),
     memberTokenIdleMs: number(env.MEMBER_TOKEN_IDLE_DAYS, 90) * DAY_MS,
     maxVideoBytes: maxVideoBytesOf(env),
+    uploadExpiryMs: number(env.UPLOAD_EXPIRY_HOURS, 24) * 60 * 60 * 1000,
     maxBodyBytes: number(env.MAX_BODY_BYTES, 1024 * 1024),
     stallTimeoutMs: number(env.STALL_TIMEOUT_MS, 30_000),
     maxConnections: number(env.MAX_CONNECTIONS, 4096),

@@ -7,6 +7,7 @@ import type { JobTables } from './tables/jobs.ts';
 import type { NoticeTables } from './tables/notices.ts';
 import type { RecipeTables } from './tables/recipes.ts';
 import type { SettingsTables } from './tables/settings.ts';
+import type { UploadTables } from './tables/uploads.ts';
 import type { VideoTables } from './tables/videos.ts';
 
 /** Every table of the service, one interface per domain. */
@@ -19,7 +20,8 @@ export interface Database
     CircleTables,
     NoticeTables,
     ContentTables,
-    JobTables {}
+    JobTables,
+    UploadTables {}
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;

@@ -78,7 +78,10 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
  */
 export function refuseBadPreflight(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   // A callback hook: every request passes through it, and only a few are preflights.
-  const preflight = request.method === 'OPTIONS' && isApi(request.url);
+  // A route whose OPTIONS go on to its handler (resumable uploads) answers every one itself.
+  const answersItself =
+    (request.routeOptions.config as { cors?: { preflightContinue?: boolean } }).cors?.preflightContinue === true;
+  const preflight = request.method === 'OPTIONS' && isApi(request.url) && !answersItself;
   if (!preflight || (request.headers.origin && request.headers['access-control-request-method'])) {
     done();
     return;

@@ -18,8 +18,13 @@ const declared: { [K in JobKind]: true } = { rendition: true };
 export const JOB_KINDS = Object.keys(declared) as JobKind[];
 
 /** Work run once a period by one process of the cluster; each has a row in `scheduled_tasks`. */
-export type TaskName = 'push_fallback' | 'incoming_sweep' | 'orphan_sweep';
-const tasks: { [K in TaskName]: true } = { push_fallback: true, incoming_sweep: true, orphan_sweep: true };
+export type TaskName = 'push_fallback' | 'incoming_sweep' | 'orphan_sweep' | 'upload_expiry';
+const tasks: { [K in TaskName]: true } = {
+  push_fallback: true,
+  incoming_sweep: true,
+  orphan_sweep: true,
+  upload_expiry: true,
+};
 export const TASK_NAMES = Object.keys(tasks) as TaskName[];
 
 /** A job as its handler sees it: its row, with the kind's payload read. */

@@ -23,7 +23,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * All background work, on one runner: the jobs (renditions) and the scheduled tasks (the push
- * fallback, the sweeps of `incoming/` and of orphaned files), each task once a period for the
+ * fallback, the sweeps of `incoming/`, of orphaned files and of lapsed uploads), each task once a period for the
  * cluster. The runner starts once the server is ready and, when the server closes, stops and
  * hands its running jobs back through their leases.
  */
@@ -75,6 +75,13 @@ export const jobsPlugin = fp(
             removed('orphan sweep'),
           ),
       },
+      // Resumable uploads past their expiry, in the folder or the bucket: checked a few times per expiry.
+      upload_expiry: {
+        key: 'upload_expiry',
+        everyMs: Math.min(60 * 60_000, Math.max(1_000, Math.floor(config.uploadExpiryMs / 4))),
+        atStart: true,
+        run: (now) => app.uploads.sweepExpired(now).then(removed('upload expiry')),
+      },
     };
     const runner = new JobRunner(
       app.db,
@@ -106,5 +113,5 @@ export const jobsPlugin = fp(
       await runner.stop();
     });
   },
-  { name: 'jobs', dependencies: ['database', 'media', 'push'] },
+  { name: 'jobs', dependencies: ['database', 'media', 'push', 'uploads'] },
 );

@@ -97,7 +97,8 @@ const gates = {
   picture: { sniff: sniffPicture, unreadable: PICTURE_UPLOAD_UNREADABLE, noun: 'picture' },
 } as const;
 
-const SNIFF_BYTES = 64;
+/** How many first bytes the sniffers decide on. */
+export const SNIFF_BYTES = 64;
 
 /** Passes a file through while counting its bytes and checking its first ones. */
 class FileGate extends Transform {

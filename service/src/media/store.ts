@@ -10,6 +10,7 @@ import {
   HeadObjectCommand,
   ListObjectsV2Command,
   S3Client,
+  type S3ClientConfig,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -210,6 +211,23 @@ function bucketTrouble(error: unknown): string {
 /** Answers about an object that its callers act on; any other failure is the bucket's. */
 const ANSWERS = new Set([404, 412, 416]);
 
+/** How every client of the bucket is set up: the media store's and the resumable uploads'. */
+export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
+  return {
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    // Checksums only where the plain S3 API requires them: servers other than AWS reject or
+    // mishandle the newer default ones on uploads.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    // Unset keys leave the SDK's own chain (environment, instance role) to find them.
+    ...(settings.accessKeyId
+      ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+      : {}),
+  };
+}
+
 /** Media in an S3-compatible bucket, through the plain S3 API only. */
 export class S3Store implements MediaStore {
   readonly label: string;
@@ -219,19 +237,7 @@ export class S3Store implements MediaStore {
   constructor(settings: S3Settings) {
     this.#bucket = settings.bucket;
     this.label = `the media bucket ${settings.bucket}`;
-    this.#client = new S3Client({
-      region: settings.region,
-      forcePathStyle: settings.forcePathStyle,
-      // Checksums only where the plain S3 API requires them: servers other than AWS reject or
-      // mishandle the newer default ones on uploads.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-      // Unset keys leave the SDK's own chain (environment, instance role) to find them.
-      ...(settings.accessKeyId
-        ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
-        : {}),
-    });
+    this.#client = new S3Client(s3ClientConfig(settings));
   }
 
   /** Runs a request, a bucket that is down, missing or refusing told as StoreUnavailable. */

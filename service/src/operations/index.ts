@@ -13,6 +13,7 @@ import { recipeOperations } from './recipes.ts';
 import { recoveryOperations } from './recovery.ts';
 import { settingsOperations } from './settings.ts';
 import { signupOperations } from './signup.ts';
+import { uploadRoutes } from './uploads.ts';
 import { videoOperations } from './videos.ts';
 
 /** The operation routes, one plugin per domain. */
@@ -24,6 +25,7 @@ export const operationPlugins: Array<(app: FastifyInstance) => Promise<void>> = 
   myRecipeOperations,
   authoringOperations,
   videoOperations,
+  uploadRoutes,
   followFavouriteOperations,
   contentOperations,
   signupOperations,

@@ -18,6 +18,7 @@ import * as linkPurposes from './017_link_purposes.ts';
 import * as videoOrder from './018_video_order.ts';
 import * as webPush from './019_web_push.ts';
 import * as memberDevices from './021_member_devices.ts';
+import * as resumableUploads from './022_resumable_uploads.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '018_video_order': videoOrder,
   '019_web_push': webPush,
   '021_member_devices': memberDevices,
+  '022_resumable_uploads': resumableUploads,
 };

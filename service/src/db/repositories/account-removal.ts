@@ -30,6 +30,12 @@ export async function deleteMemberRows(
   if (!member) return undefined;
   const ownRecipes = tx.selectFrom('recipes').select('recipe_id').where('user_id', '=', userId);
 
+  // Their resumable uploads: handed to nobody and lapsed, so the expiry sweep removes their bytes.
+  await tx
+    .updateTable('resumable_uploads')
+    .set({ user_id: 0, expires_at: new Date(0).toISOString() })
+    .where('user_id', '=', userId)
+    .execute();
   // Work queued for the member (their videos' renditions); a runner at work finds its job gone.
   await tx.deleteFrom('jobs').where('member_id', '=', userId).execute();
   // Deleted, not read, so the names are those of the moment of deletion (as for one recipe).
