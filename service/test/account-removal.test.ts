@@ -52,9 +52,12 @@ const MEMBER_COLUMNS: Record<
   search_postings: { recipe: ['recipe_id'] },
   resumable_uploads: { member: ['user_id'] },
 };
-/** Tables that hold no member's rows: settings, counts kept by triggers, the search's words, the schema's own. */
+/**
+ * Tables that hold no member's rows: settings, counts kept by triggers, the search's words, the
+ * schema's own, the log of which rows changed (their ids only, kept a short while).
+ */
 const NOT_MEMBER_DATA =
-  /^(app_settings|content|feed_counts|scheduled_tasks|search_words|search_word_trigrams.*|sqlite_.*|kysely_.*)$/;
+  /^(app_settings|change_log|content|feed_counts|scheduled_tasks|search_words|search_word_trigrams.*|sqlite_.*|kysely_.*)$/;
 
 interface Owned {
   members: Set<number>;

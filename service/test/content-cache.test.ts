@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changedTables, clockOf, SEARCH_COUNTS } from '../src/db/change-clock.ts';
-import { CONTENT_CHANNEL } from '../src/db/change-listener.ts';
+import { changedTables, clockOf } from '../src/db/change-clock.ts';
+import { LISTENER_NAME } from '../src/db/change-listener.ts';
 import { ContentCache } from '../src/db/content-cache.ts';
 import { registerSearchFunctions } from '../src/db/search-fold.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
@@ -161,8 +161,8 @@ describe.skipIf(engine !== 'postgres')('the guest feed on PostgreSQL with more t
     const listeners = async () =>
       (
         await client.query<{ pid: number }>(
-          'select pid from pg_stat_activity where datname = current_database() and query = $1',
-          [`LISTEN ${CONTENT_CHANNEL}`],
+          'select pid from pg_stat_activity where datname = current_database() and application_name = $1',
+          [LISTENER_NAME],
         )
       ).rows.map((row) => row.pid);
     try {
@@ -240,9 +240,9 @@ describe('how many results are kept', () => {
   it('keeps one read again and again while many others come and go, and at most its limit', async () => {
     const t = await buildTestApp();
     try {
-      const kept = new ContentCache<number>(SEARCH_COUNTS, 16);
+      const kept = new ContentCache<number>(16);
       // PostgreSQL keeps nothing until its change listener listens.
-      await expect.poll(() => kept.now(t.app.db).stamp).toBeDefined();
+      await expect.poll(() => kept.now(t.app.db).at).toBeDefined();
       const loads: string[] = [];
       const read = (key: string) =>
         kept.read(t.app.db, key, async () => {

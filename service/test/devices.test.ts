@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Migration as KyselyMigration, Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clockOf, GUEST_FEED, MEMBER_FEED, SEARCH_PAGES } from '../src/db/change-clock.ts';
+import { clockOf } from '../src/db/change-clock.ts';
 import { type DatabaseHandle, openDatabase } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { deviceOf } from '../src/db/repositories/devices.ts';
@@ -26,16 +26,14 @@ describe('a sign-in', () => {
   });
   afterAll(() => t.close());
 
-  /** The stamps the kept feed pages and the members of kept sessions stand by. */
-  const stamps = () => {
-    const clock = clockOf(t.app.db);
-    return [GUEST_FEED, MEMBER_FEED, SEARCH_PAGES, ['users']].map((tables) => clock?.stamp(tables));
-  };
-  /** Once the sign-in's own notices are in (PostgreSQL tells each process of its commits too). */
-  const settled = async (tokensBefore: string | undefined) => {
-    for (let tries = 0; clockOf(t.app.db)?.stamp(['member_tokens']) === tokensBefore && tries < 100; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /** Database reads of kept results, while the pages and sessions below are read again. */
+  const readsOfShown = async () => {
+    const before = clockOf(t.app.db)?.reads ?? 0;
+    await as(t, null, 'get_home.php');
+    await as(t, amara, 'get_home.php');
+    await as(t, amara, 'get_home_load_more.php', { offset: 0 });
+    await as(t, amara, 'get_home_search.php', { title: 'jollof' });
+    return (clockOf(t.app.db)?.reads ?? 0) - before;
   };
 
   it.each([
@@ -43,11 +41,8 @@ describe('a sign-in', () => {
     ['automatic login', 'auto_login'],
   ])('by %s keeps the feed pages and the sessions members kept', async (_case, action) => {
     const member = await addTestMember(t);
-    await as(t, null, 'get_home.php');
-    await as(t, amara, 'get_home.php');
-    const before = stamps();
-    expect(before.every((stamp) => stamp !== undefined)).toBe(true);
-    const tokensBefore = clockOf(t.app.db)?.stamp(['member_tokens']);
+    // PostgreSQL keeps nothing until its change listener listens.
+    await expect.poll(readsOfShown).toBe(0);
 
     const reply = await t.call('login.php', {
       email: member.email,
@@ -58,9 +53,7 @@ describe('a sign-in', () => {
       action,
     });
     expect(reply).toMatchObject({ success: 'true' });
-    await settled(tokensBefore);
-    expect(clockOf(t.app.db)?.stamp(['member_tokens'])).not.toBe(tokensBefore);
-    expect(stamps()).toEqual(before);
+    expect(await readsOfShown()).toBe(0);
     expect(await deviceOf(t.app.db, member.user_id)).toMatchObject({
       player_id: `phone-${action}`,
       device_type: 'android',

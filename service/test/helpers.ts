@@ -79,6 +79,24 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
   });
   const app = await build({ config, logger: false });
   await app.ready();
+  return testAppOf(app, config, async () => {
+    await app.close();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+/**
+ * A second server on the test app's database and data folder, with connections of its own, as
+ * another service process runs; closing it leaves the first one's database.
+ */
+export async function besideTestApp(t: TestApp): Promise<TestApp> {
+  const app = await build({ config: t.config, logger: false });
+  await app.ready();
+  return testAppOf(app, t.config, () => app.close());
+}
+
+function testAppOf(app: FastifyInstance, config: Config, close: () => Promise<void>): TestApp {
   const authorization = authorizationHeader(config.credentials);
 
   return {
@@ -109,11 +127,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
         await app.inject({ method: 'POST', url: `/api/${name}`, payload: body.payload, headers }),
       );
     },
-    async close() {
-      await app.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 

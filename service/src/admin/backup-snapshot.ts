@@ -2,6 +2,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Dialect } from '../db/dialect.ts';
+import { CHANGE_LOG } from '../db/notice-sources.ts';
 import type { IdSequence } from './backup-format.ts';
 
 export interface SnapshotTable {
@@ -29,7 +30,7 @@ export type PortableValue = string | number | null;
  * that the migrator keeps: a restore builds them again by migrating and by the triggers that
  * run as the rows go in, so a backup leaves them out.
  */
-const DERIVED_TABLES = new Set(['feed_counts', 'search_words', 'search_postings']);
+const DERIVED_TABLES = new Set(['feed_counts', 'search_words', 'search_postings', CHANGE_LOG]);
 /** When the running service last swept and sent: the restored service keeps its own schedule. */
 const SERVICE_TABLES = new Set(['scheduled_tasks']);
 const isBackedUp = (table: string) =>

@@ -8,50 +8,103 @@ import type {
   QueryResult,
   TransactionSettings,
 } from 'kysely';
+import { DERIVED_TABLES, isNoticeSource } from './notice-sources.ts';
 import type { Queryable } from './schema.ts';
-
-/** Tables a kept result was read from: it stands while none of them has changed. */
-export type Tables = readonly string[];
+import { isNoting, noteTables, tablesRead } from './tables-read.ts';
 
 /**
- * What every guest sees alike: the feed's cards and counts. Tables whose triggers change these
- * (a cook's standing lists or unlists their recipes) are named with them, since this process
- * sees only the statement it sent.
+ * What a kept result depends on: `table` for any change to the table, `table column:value` for
+ * a change to its rows holding that value (notice-sources.ts names the columns).
  */
-export const GUEST_FEED: Tables = ['recipes', 'users', 'favourites', 'feed_counts'];
-/** A member's feed: the guest's, with the member's follows and unread notices. */
-export const MEMBER_FEED: Tables = [...GUEST_FEED, 'follows', 'notices'];
-/** A page of search results: the feed's cards whose titles match, with the viewer's marks. */
-export const SEARCH_PAGES: Tables = ['recipes', 'users', 'favourites', 'follows', 'feed_counts'];
-/** What searches are planned and matched by: the words' postings, which follow the recipes and cooks. */
-export const SEARCH_COUNTS: Tables = ['recipes', 'users', 'feed_counts'];
-/** Sessions: a token and its member. */
-export const SESSIONS: Tables = ['member_tokens', 'users'];
+export type Dependency = string;
 
 /** Any table: a statement whose tables are not known (raw SQL, a schema change). */
 const ANY = '*';
 
+/** Scopes remembered at most; past that, the clock forgets them all and counts everything as changed. */
+const REMEMBERED = 200_000;
+
+/** How the clock hears what other connections commit, each engine in its own way. */
+export interface OtherChanges {
+  /**
+   * Hears what has been committed since last asked, telling the clock; false while that cannot
+   * be told (PostgreSQL's notices not listened to), when nothing may be taken as unchanged.
+   */
+  catchUp(): boolean;
+  /** Resolves once the clock has heard what this process has just committed. */
+  settle(): Promise<void> | void;
+}
+
 /**
- * Tells whether tables may have changed since an earlier look. Their stamp moves when this
- * process commits a change to one of them, and when `others` reports one committed by another
- * process; while `others` cannot tell (PostgreSQL's notices not listened to), there is no stamp,
- * and nothing may be taken as unchanged.
+ * Counts the changes committed to the tables that notify (notice-sources.ts), remembering for
+ * each table and each scope of it when it last changed. A kept result notes the count when it
+ * was read and what it depends on, and stands while none of that changed since.
  */
 export class ChangeClock {
-  readonly #ticks = new Map<string, number>();
+  #count = 0;
+  /** The count when everything last counted as changed (a notice possibly missed). */
+  #everything = 0;
+  readonly #changed = new Map<string, number>();
+  /** Kept results read from the database, missing or outdated: the rest were served as kept. */
+  reads = 0;
+  /** Tables read by results that were to be kept, which no change of is heard: those are never kept. */
+  readonly unheard = new Set<string>();
 
-  constructor(private readonly others: (tables: Tables) => string | number | undefined) {}
+  #others: OtherChanges | undefined;
 
-  /** A change to `table`, or to any table. */
-  advance(table: string = ANY): void {
-    this.#ticks.set(table, (this.#ticks.get(table) ?? 0) + 1);
+  /** Set once: the listener that tells the clock is made with the clock. */
+  hearOthersBy(others: OtherChanges): void {
+    this.#others = others;
   }
 
-  stamp(tables: Tables): string | undefined {
-    const others = this.others(tables);
-    if (others === undefined) return undefined;
-    const ticks = [ANY, ...tables].map((table) => this.#ticks.get(table) ?? 0);
-    return `${ticks.join('.')}/${others}`;
+  /** The count of changes now, having heard of any committed meanwhile; undefined while they cannot be heard. */
+  now(): number | undefined {
+    return this.#others?.catchUp() ? this.#count : undefined;
+  }
+
+  /** A change: `table` alone for one to any of its rows, `table column:value …` for rows holding those values. */
+  heard(notice: string): void {
+    const at = ++this.#count;
+    const [table = ANY, ...scopes] = notice.split(' ');
+    if (table === ANY) {
+      this.everything();
+      return;
+    }
+    this.#changed.set(table, at);
+    // A change of unknown rows moves every scope of the table.
+    if (!scopes.length) this.#changed.set(`${table} *`, at);
+    for (const scope of scopes) this.#changed.set(`${table} ${scope}`, at);
+    if (this.#changed.size > REMEMBERED) this.everything();
+  }
+
+  /** Anything may have changed. */
+  everything(): void {
+    this.#everything = ++this.#count;
+    this.#changed.clear();
+  }
+
+  /**
+   * Whether nothing `on` names has changed since the count was `at`; `on` undefined: whether
+   * nothing at all has. A scoped dependency comes with `table *`, so one list is looked through.
+   */
+  unchangedSince(at: number, on: readonly Dependency[] | undefined): boolean {
+    if (this.#count === at) return true;
+    if (this.#everything > at || !on) return false;
+    for (const each of on) if ((this.#changed.get(each) ?? 0) > at) return false;
+    return true;
+  }
+
+  /** What a committed write to `tables` asks for: heard by this process before it answers. */
+  committed(tables: Iterable<string>): Promise<void> | void {
+    let told = false;
+    for (const table of tables) {
+      if (table === ANY || Object.hasOwn(DERIVED_TABLES, table)) {
+        // Written by no trigger that tells: whatever read it is read again.
+        this.everything();
+        told = true;
+      } else if (isNoticeSource(table)) told = true;
+    }
+    if (told) return this.#others?.settle();
   }
 }
 
@@ -95,7 +148,7 @@ export function changedTables(query: CompiledQuery): string[] {
   }
 }
 
-/** A connection that moves the clock after each change it commits. */
+/** A connection that tells the clock of each change it commits, and notes the tables of reads to be kept. */
 class CountingConnection implements DatabaseConnection {
   inTransaction = false;
   /** Tables changed in the open transaction. */
@@ -107,14 +160,17 @@ class CountingConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const changed = changedTables(query);
+    if (!changed.length) {
+      if (isNoting()) noteTables(tablesRead(query.query));
+      return this.inner.executeQuery<R>(query);
+    }
     try {
       return await this.inner.executeQuery<R>(query);
     } finally {
-      for (const table of changedTables(query)) {
-        // Outside a transaction the change has committed once the query returns.
-        if (this.inTransaction) this.changed.add(table);
-        else this.clock.advance(table);
-      }
+      // Outside a transaction the change has committed once the query returns.
+      if (this.inTransaction) for (const table of changed) this.changed.add(table);
+      else await this.clock.committed(changed);
     }
   }
 
@@ -123,10 +179,11 @@ class CountingConnection implements DatabaseConnection {
   }
 
   /** The transaction is over: what it changed has committed, or (`committed` false) nothing did. */
-  ended(committed: boolean): void {
-    if (committed) for (const table of this.changed) this.clock.advance(table);
+  async ended(committed: boolean): Promise<void> {
+    const changed = [...this.changed];
     this.changed.clear();
     this.inTransaction = false;
+    if (committed) await this.clock.committed(changed);
   }
 }
 
@@ -167,7 +224,7 @@ class CountingDriver implements Driver {
       await this.inner.commitTransaction(counting.inner);
     } finally {
       // A failed commit may still have committed (the answer lost): counted as changed.
-      counting.ended(true);
+      await counting.ended(true);
     }
   }
 
@@ -176,7 +233,7 @@ class CountingDriver implements Driver {
     try {
       await this.inner.rollbackTransaction(counting.inner);
     } finally {
-      counting.ended(false);
+      await counting.ended(false);
     }
   }
 

@@ -1,25 +1,34 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import type { ChangeClock, OtherChanges } from './change-clock.ts';
 
-/** The channel the tables' triggers notify on PostgreSQL, each notice naming its table (migration 013). */
+/** The channel the tables' triggers notify on PostgreSQL, each notice naming the rows it changed (migration 023). */
 export const CONTENT_CHANNEL = 'stovelore_content';
+
+/** Notices that are a listener's own marks in the channel, not changes: `~{listener} {n}`. */
+const MARK = '~';
+
+/** How the listening connections are named among the database's sessions. */
+export const LISTENER_NAME = 'stovelore change listener';
 
 const RETRY_MS = 1_000;
 
 /**
- * Listens on one connection of its own for the changes other processes commit to a PostgreSQL
- * database. `heard` counts them for the tables asked about, beside the (re)connections, since
- * notices sent while not listening are lost; it is undefined while not listening. The connection
- * is opened on the first question, so a process that never asks (the operator's commands) opens
- * none.
+ * Listens on one connection of its own for the changes every process (this one too) commits to a
+ * PostgreSQL database, and tells the clock of each; at each (re)connection it tells the clock
+ * everything changed, since notices sent while not listening are lost. The connection is opened
+ * on the first question, so a process that never asks (the operator's commands) opens none.
  */
-export class ChangeListener {
+export class ChangeListener implements OtherChanges {
   #client: pg.Client | undefined;
   #retry: NodeJS.Timeout | undefined;
   #listening = false;
   #closed = false;
-  /** Connections made: each one may have missed notices. */
-  #epoch = 0;
-  readonly #heard = new Map<string, number>();
+  #clock: ChangeClock | undefined;
+  readonly #id = randomUUID();
+  #marks = 0;
+  /** Marks sent and not yet heard back, each with what to call then. */
+  readonly #waiting = new Map<string, () => void>();
   /** Other channels listened on the same connection, each with what to call on a notice. */
   readonly #channels = new Map<string, () => void>();
 
@@ -28,10 +37,34 @@ export class ChangeListener {
     private readonly onLost: (error: Error) => void = () => {},
   ) {}
 
-  heard(tables: readonly string[]): string | undefined {
+  /** The clock told of the notices. */
+  tell(clock: ChangeClock): void {
+    this.#clock = clock;
+  }
+
+  catchUp(): boolean {
     if (!this.#client && !this.#retry && !this.#closed) void this.#connect();
-    if (!this.#listening) return undefined;
-    return [this.#epoch, ...tables.map((table) => this.#heard.get(table) ?? 0)].join('.');
+    return this.#listening;
+  }
+
+  /**
+   * Resolves once every notice committed before the call has been heard: a mark sent into the
+   * channel after them comes back after them, since PostgreSQL delivers notices in commit order.
+   * Not listening, there is nothing to wait for: nothing is kept then.
+   */
+  settle(): Promise<void> | void {
+    const client = this.#client;
+    if (!this.#listening || !client) return;
+    const mark = `${MARK}${this.#id} ${++this.#marks}`;
+    return new Promise<void>((resolve) => {
+      this.#waiting.set(mark, resolve);
+      client.query('SELECT pg_notify($1, $2)', [CONTENT_CHANNEL, mark]).catch(() => this.#heardMark(mark));
+    });
+  }
+
+  #heardMark(mark: string): void {
+    this.#waiting.get(mark)?.();
+    this.#waiting.delete(mark);
   }
 
   /**
@@ -49,11 +82,12 @@ export class ChangeListener {
   }
 
   async #connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new pg.Client({ connectionString: this.connectionString, application_name: LISTENER_NAME });
     this.#client = client;
     client.on('notification', ({ channel, payload = '' }) => {
-      if (channel === CONTENT_CHANNEL) this.#heard.set(payload, (this.#heard.get(payload) ?? 0) + 1);
-      else this.#channels.get(channel)?.();
+      if (channel !== CONTENT_CHANNEL) this.#channels.get(channel)?.();
+      else if (payload.startsWith(MARK)) this.#heardMark(payload);
+      else this.#clock?.heard(payload);
     });
     client.on('error', (error) => this.#lost(client, error));
     client.on('end', () => this.#lost(client, new Error('the listening connection ended')));
@@ -62,7 +96,7 @@ export class ChangeListener {
       for (const channel of this.#channels.keys()) await client.query(`LISTEN ${channel}`);
       await client.query(`LISTEN ${CONTENT_CHANNEL}`);
       if (this.#client !== client) return;
-      this.#epoch++;
+      this.#clock?.everything();
       this.#listening = true;
       for (const onNotice of this.#channels.values()) onNotice();
     } catch (error) {
@@ -75,6 +109,7 @@ export class ChangeListener {
     const wasListening = this.#listening;
     this.#client = undefined;
     this.#listening = false;
+    this.#settleAll();
     client.end().catch(() => {});
     if (this.#closed) return;
     // Told once per loss, not at each try again while the database stays away.
@@ -86,9 +121,16 @@ export class ChangeListener {
     this.#retry.unref();
   }
 
+  /** The marks of a connection lost will not come back; nothing is kept until listening again. */
+  #settleAll(): void {
+    for (const resolve of this.#waiting.values()) resolve();
+    this.#waiting.clear();
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     this.#listening = false;
+    this.#settleAll();
     clearTimeout(this.#retry);
     const client = this.#client;
     this.#client = undefined;

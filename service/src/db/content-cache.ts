@@ -1,17 +1,29 @@
-import { type ChangeClock, clockOf, type Tables } from './change-clock.ts';
+import { type ChangeClock, clockOf, type Dependency } from './change-clock.ts';
+import { DERIVED_TABLES, isNoticeSource } from './notice-sources.ts';
 import type { Queryable } from './schema.ts';
+import { noteDependencies, noteTables, noting, type ReadNotes } from './tables-read.ts';
+
+/**
+ * The rows a kept result shows, per table it reads: values of the table's notice columns
+ * (`user_id:12`). A table read and not named here counts wholly: any change to it outdates the result.
+ */
+export type Scopes = Readonly<Partial<Record<string, readonly string[]>>>;
 
 interface Entry<V> {
-  stamp: string;
+  /** The clock's count when the read started. */
+  at: number;
+  /** What the value depends on: undefined while it is being read, null when it is never to be kept. */
+  on: Dependency[] | undefined | null;
+  /** Tables read that no change of is heard. */
+  unheard: string[];
   value: Promise<V>;
   /** When it last went to the end of the order (the count of placings then). */
   placed: number;
 }
 
-/** The stamp of some tables at one moment (`ContentCache.now`). */
+/** The clock's count at one moment (`ContentCache.now`), for several caches read in one request. */
 export interface Moment {
-  readonly tables: Tables;
-  readonly stamp: string | undefined;
+  readonly at: number | undefined;
 }
 
 /** One database's results, oldest placed first, and how many placings there have been. */
@@ -21,26 +33,29 @@ interface Held<V> {
 }
 
 /**
- * Results kept while the tables they were read from are unchanged (change-clock.ts): the feed's
- * pages, the counts searches are planned by, sessions. A crowd of guests then costs one read per
- * page and change. At most `limit` results per database, about the least recently read going first. A
- * read still under way is shared, so a change does not send everyone waiting at once to the
- * database.
+ * Results kept while nothing they show has changed (change-clock.ts): the feed's pages, the
+ * counts searches are planned by, sessions. What a result depends on is found as it is read: the
+ * tables its queries read (tables-read.ts), narrowed to the rows it shows by `scopes`, and what
+ * the kept results it used depend on. A crowd of guests then costs one read per page and change,
+ * and one member's favourite outdates only that member's pages and the pages showing the recipe.
+ * At most `limit` results per database, about the least recently read going first. A read still
+ * under way is shared while nothing changes, so a change does not send everyone waiting at once
+ * to the database.
  */
 export class ContentCache<V> {
   readonly #byClock = new WeakMap<ChangeClock, Held<V>>();
 
   constructor(
-    private readonly tables: Tables,
     private readonly limit: number,
+    private readonly scopes?: (key: string, value: V) => Scopes,
   ) {}
 
   /**
-   * The stamp of the cache's tables now. Looking at the clock costs a read of the database file's
-   * version on SQLite: reads of several caches over the same tables in one request can share one.
+   * The clock's count now. Looking at the clock costs a read of the database file's version on
+   * SQLite: reads of several caches in one request can share one look.
    */
   now(db: Queryable): Moment {
-    return { tables: this.tables, stamp: clockOf(db)?.stamp(this.tables) };
+    return { at: clockOf(db)?.now() };
   }
 
   read(db: Queryable, key: string, load: () => Promise<V>, at?: Moment): Promise<V> {
@@ -51,8 +66,8 @@ export class ContentCache<V> {
 
   /**
    * The values of `keys`: those kept since the last change as they are, the others read by one
-   * `load`, which must give a value for each key it is asked for. `at`: the stamp of a cache
-   * over the same tables, taken earlier in the same request.
+   * `load`, which must give a value for each key it is asked for. `at`: the clock's count taken
+   * earlier in the same request.
    */
   async readEach(
     db: Queryable,
@@ -60,21 +75,20 @@ export class ContentCache<V> {
     load: (missing: string[]) => Promise<Map<string, V>>,
     at: Moment = this.now(db),
   ) {
-    if (at.tables !== this.tables) throw new Error('a stamp of other tables');
     const clock = clockOf(db);
-    const { stamp } = at;
-    if (!clock || stamp === undefined) return load(keys);
+    const { at: count } = at;
+    if (!clock || count === undefined) return load(keys);
     let held = this.#byClock.get(clock);
     if (!held) {
       held = { entries: new Map(), placings: 0 };
       this.#byClock.set(clock, held);
     }
     const { entries } = held;
-    const values = new Map<string, Promise<V>>();
+    const values = new Map<string, Entry<V>>();
     const missing: string[] = [];
     for (const key of keys) {
       const kept = entries.get(key);
-      if (kept?.stamp === stamp) {
+      if (kept && kept.on !== null && clock.unchangedSince(kept.at, kept.on)) {
         // A result read again goes to the end of the order only once it is in the older half: a
         // Map keeps the slot of each entry deleted until it compacts, and a key deleted and set
         // again on every read makes each look-up of it step over all its old slots.
@@ -83,26 +97,64 @@ export class ContentCache<V> {
           kept.placed = held.placings++;
           entries.set(key, kept);
         }
-        values.set(key, kept.value);
+        values.set(key, kept);
       } else missing.push(key);
     }
     if (missing.length) {
-      const loaded = load(missing);
+      clock.reads += missing.length;
+      const read = noting(() => load(missing));
+      const made: Entry<V>[] = [];
+      const loaded = read.value.then((found) => {
+        for (const [i, key] of missing.entries()) {
+          this.#settle(clock, made[i] as Entry<V>, read.notes, key, found.get(key) as V);
+        }
+        return found;
+      });
       for (const key of missing) {
         entries.delete(key);
         if (entries.size >= this.limit) this.#evict(entries);
         const value = loaded.then((found) => found.get(key) as V);
-        const entry = { stamp, value, placed: held.placings++ };
+        const entry: Entry<V> = { at: count, on: undefined, unheard: [], value, placed: held.placings++ };
+        made.push(entry);
         entries.set(key, entry);
-        values.set(key, value);
+        values.set(key, entry);
         value.catch(() => {
           if (entries.get(key) === entry) entries.delete(key);
         });
       }
     }
     const found = new Map<string, V>();
-    for (const [key, value] of values) found.set(key, await value);
+    for (const [key, entry] of values) {
+      found.set(key, await entry.value);
+      // A read being noted that used this result depends on what it depends on.
+      if (entry.on) noteDependencies(entry.on);
+      noteTables(entry.unheard);
+    }
     return found;
+  }
+
+  /** What a result just read depends on, from what its read noted. */
+  #settle(clock: ChangeClock, entry: Entry<V>, notes: ReadNotes, key: string, value: V): void {
+    const on = new Set(notes.dependencies);
+    const add = (dependency: string) => {
+      on.add(dependency);
+      const space = dependency.indexOf(' ');
+      if (space > 0) on.add(`${dependency.slice(0, space)} *`);
+    };
+    const scopes = this.scopes?.(key, value);
+    for (const table of notes.tables) {
+      const derived = DERIVED_TABLES[table];
+      if (derived) for (const each of derived) add(each);
+      else if (!isNoticeSource(table)) {
+        entry.unheard.push(table);
+        clock.unheard.add(table);
+      } else {
+        const rows = scopes?.[table];
+        if (rows) for (const row of rows) add(`${table} ${row}`);
+        else add(table);
+      }
+    }
+    entry.on = entry.unheard.length ? null : [...on];
   }
 
   /**

@@ -12,6 +12,7 @@ import pg from 'pg';
 import { createPrivateFile, privateFile, privateFolder } from '../config/private-files.ts';
 import { attachClock, ChangeClock, countingChanges } from './change-clock.ts';
 import { ChangeListener } from './change-listener.ts';
+import { SqliteChangeLog } from './change-log.ts';
 import { type Dialect, isPostgresUrl } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import { attachNamedStatements } from './named-statements.ts';
@@ -52,7 +53,9 @@ export function openDatabase(options: {
     // listener of the pool's: heard here, it fails its next statement instead of the process.
     pool.on('connect', (client) => client.on('error', (error) => options.onIdleError?.(error)));
     const listener = new ChangeListener(options.databaseUrl, options.onIdleError);
-    const clock = new ChangeClock((tables) => listener.heard(tables));
+    const clock = new ChangeClock();
+    clock.hearOthersBy(listener);
+    listener.tell(clock);
     const dialect = countingChanges(new PostgresDialect({ pool }), clock);
     const db = retryAbortedTransactions(new Kysely<never>({ dialect }) as unknown as Db);
     attachNamedStatements(db, pool);
@@ -88,9 +91,8 @@ export function openDatabase(options: {
   file.pragma('cache_size = -32000');
   // The search triggers fold and split texts with the same functions as the searched texts.
   registerSearchFunctions(file);
-  // The file's data version moves whenever another connection (an operator's command) commits.
-  const dataVersion = file.prepare('PRAGMA data_version').pluck();
-  const clock = new ChangeClock(() => dataVersion.get() as number);
+  const clock = new ChangeClock();
+  clock.hearOthersBy(new SqliteChangeLog(file, clock));
   const dialect = countingChanges(new SqliteDialect({ database: withStatementCache(file) }), clock);
   const db = new Kysely<never>({ dialect }) as unknown as Db;
   if (keeping) attachClock(db, clock);

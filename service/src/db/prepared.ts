@@ -3,11 +3,14 @@ import { type RecipeCardRow, recipeListJson } from './card-record.js';
 import { runNamed } from './named-statements.ts';
 import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
+import { noteTables, tablesRead } from './tables-read.ts';
 
 type Values = Record<string, number | string>;
 
 interface Compiled {
   sql: string;
+  /** The tables it reads, noted at each run for a read that is kept. */
+  tables: Set<string>;
   slots: (string | undefined)[];
   constants: readonly unknown[];
 }
@@ -28,9 +31,15 @@ function compiledOnce<V extends Values>(build: (db: Queryable, values: V) => Com
     let entry = compiled.get(db);
     if (!entry) {
       const query = build(db, standIns).compile();
-      entry = { sql: query.sql, slots: query.parameters.map((p) => slotOf.get(p)), constants: query.parameters };
+      entry = {
+        sql: query.sql,
+        tables: tablesRead(query.query),
+        slots: query.parameters.map((p) => slotOf.get(p)),
+        constants: query.parameters,
+      };
       compiled.set(db, entry);
     }
+    noteTables(entry.tables);
     const { slots, constants } = entry;
     return { entry, parameters: slots.map((slot, i) => (slot === undefined ? constants[i] : values[slot])) };
   };

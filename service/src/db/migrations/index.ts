@@ -19,6 +19,7 @@ import * as videoOrder from './018_video_order.ts';
 import * as webPush from './019_web_push.ts';
 import * as memberDevices from './021_member_devices.ts';
 import * as resumableUploads from './022_resumable_uploads.ts';
+import * as scopedNotices from './023_scoped_notices.ts';
 
 export interface Migration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '019_web_push': webPush,
   '021_member_devices': memberDevices,
   '022_resumable_uploads': resumableUploads,
+  '023_scoped_notices': scopedNotices,
 };

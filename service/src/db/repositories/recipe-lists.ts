@@ -1,12 +1,11 @@
 import { type Compilable, type RawBuilder, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
-import { SEARCH_COUNTS, SEARCH_PAGES } from '../change-clock.ts';
 import { ContentCache, type Moment } from '../content-cache.ts';
 import { type Dialect, dialectOf } from '../dialect.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
 import { searchWords } from '../search-fold.ts';
-import { FEED_PAGE_SIZE, selectRecipeCards } from './recipes.ts';
+import { cardScopes, FEED_PAGE_SIZE, selectRecipeCards } from './recipes.ts';
 
 // The member's own lists of recipes (favourites, recipes shared with the member) and the search
 // of the feed. Each is paged like the feed, FEED_PAGE_SIZE at a time.
@@ -384,8 +383,8 @@ const listedCount = prepared(
  * sends its words again and again): each word's entry; the number of listed recipes under
  * `listed`; a word's capped count of postings in the fields up to one under `{field} {word}`.
  */
-const wordEntries = new ContentCache<WordEntry>(SEARCH_COUNTS, 20_000);
-const planning = new ContentCache<string | number>(SEARCH_COUNTS, 20_000);
+const wordEntries = new ContentCache<WordEntry>(20_000);
+const planning = new ContentCache<string | number>(20_000);
 
 /**
  * The matching recipes: their ids, best first (titles, then ingredients, then cooks' names,
@@ -458,7 +457,7 @@ async function matchingRecipes(
 }
 
 /** Matching recipes as found last, per text: paging through them finds them once. */
-const matches = new ContentCache<number[]>(SEARCH_COUNTS, 5_000);
+const matches = new ContentCache<number[]>(5_000);
 
 // A page of cards in the order of the ids (a JSON list), with the viewer's marks.
 const cardsInOrder = preparedRecipeList(
@@ -501,7 +500,7 @@ export async function searchPage(db: Queryable, viewerId: number, text: string, 
 }
 
 /** Pages of search results as read last, per viewer, text and offset: a text searched again is not looked up again. */
-const searchPages = new ContentCache<SearchPage>(SEARCH_PAGES, 5_000);
+const searchPages = new ContentCache<SearchPage>(5_000, (key, page) => cardScopes(Number.parseInt(key, 10), page.json));
 
 async function readSearchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
   // The first reader of a text that one rare word starts from gets its page with the matches.

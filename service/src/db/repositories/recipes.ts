@@ -1,7 +1,6 @@
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
-import { GUEST_FEED, MEMBER_FEED } from '../change-clock.ts';
-import { ContentCache } from '../content-cache.ts';
+import { ContentCache, type Scopes } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import { prepared, preparedRecipeList } from '../prepared.ts';
@@ -129,11 +128,33 @@ export async function feedPage(db: Queryable, viewerId: number, offset: number):
   return pages.read(db, `${viewerId} ${offset}`, async () => (await feed(db, { viewerId, offset })).json);
 }
 
+const RECIPE_IDS = /"recipes_id"\s*:\s*"?(\d+)/g;
+const COOK_IDS = /"user_id"\s*:\s*"?(\d+)/g;
+
+/**
+ * What a list of cards (their records' JSON text) shows, for keeping it: the feed's listed
+ * recipes, the favourites of its recipes, its cooks, and the viewer's follows and notices.
+ */
+export function cardScopes(viewerId: number, json: string): Scopes {
+  const ids = (pattern: RegExp, column: string) => Array.from(json.matchAll(pattern), (id) => `${column}:${id[1]}`);
+  return {
+    recipes: ['listed:1'],
+    users: ids(COOK_IDS, 'user_id'),
+    favourites: ids(RECIPE_IDS, 'recipe_id'),
+    follows: [`follower_id:${viewerId}`],
+    notices: [`recipient_id:${viewerId}`],
+  };
+}
+
+// Pages and homes are kept by keys that start with the viewer's id (0 for a guest).
+const pageScopes = (key: string, json: string) => cardScopes(Number.parseInt(key, 10), json);
+const homeScopes = (key: string, home: FeedHome) => pageScopes(key, home.json);
+
 /** Feed pages and homes as read last, kept until what they show changes; the guest's are everyone's. */
-const guestPages = new ContentCache<string>(GUEST_FEED, 200);
-const guestHomes = new ContentCache<FeedHome>(GUEST_FEED, 1);
-const memberPages = new ContentCache<string>(MEMBER_FEED, 5_000);
-const memberHomes = new ContentCache<FeedHome>(MEMBER_FEED, 5_000);
+const guestPages = new ContentCache<string>(200, pageScopes);
+const guestHomes = new ContentCache<FeedHome>(1, homeScopes);
+const memberPages = new ContentCache<string>(5_000, pageScopes);
+const memberHomes = new ContentCache<FeedHome>(5_000, homeScopes);
 
 const feedSummaryQuery = prepared(
   (db, { viewerId }) => db.selectNoFrom((eb) => summaryFields(viewerId)(eb as unknown as RecipeScope)),

@@ -1,6 +1,5 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { SESSIONS } from '../change-clock.ts';
 import { ContentCache } from '../content-cache.ts';
 import { prepared } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
@@ -51,8 +50,11 @@ export async function issueToken(db: Queryable, userId: number): Promise<string>
 }
 
 // Every member request runs this lookup: built once, run with the new hash, its answer kept
-// until a session or a member changes (a login, a logout, a renewal, a profile saved).
-const sessions = new ContentCache<SessionRow | undefined>(SESSIONS, 10_000);
+// until the member's sessions or the member change (a sign-in, a logout, a renewal, a password
+// or profile saved). An unknown token's answer is kept until any session starts.
+const sessions = new ContentCache<SessionRow | undefined>(10_000, (_tokenHash, row) =>
+  row ? { member_tokens: [`user_id:${row.user_id}`], users: [`user_id:${row.user_id}`] } : { users: [] },
+);
 type SessionRow = MemberRow & { token_used_at: string };
 const memberByTokenHash = prepared(
   (db, { tokenHash }) =>

@@ -1,0 +1,55 @@
+import type SQLite from 'better-sqlite3';
+import type { ChangeClock, OtherChanges } from './change-clock.ts';
+import { CHANGE_LOG } from './notice-sources.ts';
+
+/**
+ * What SQLite's triggers log (migration 023), told to the clock: by this process's commits and by
+ * any other connection's to the file alike. The log is read only when something may have changed:
+ * after a commit of this process, or once the file's data version moved (another connection committed).
+ */
+export class SqliteChangeLog implements OtherChanges {
+  readonly #dataVersion: SQLite.Statement;
+  #since: SQLite.Statement | undefined;
+  #version: unknown;
+  /** The last notice told; undefined until the log is first read. */
+  #last: number | undefined;
+  #committed = false;
+
+  constructor(
+    private readonly file: SQLite.Database,
+    private readonly clock: ChangeClock,
+  ) {
+    this.#dataVersion = file.prepare('PRAGMA data_version').pluck();
+  }
+
+  catchUp(): boolean {
+    // The connection's open transaction would show its own notices before they commit.
+    if (this.file.inTransaction) return false;
+    const version = this.#dataVersion.get();
+    if (version === this.#version && !this.#committed && this.#last !== undefined) return true;
+    try {
+      this.#since ??= this.file.prepare(`SELECT seq, notice FROM ${CHANGE_LOG} WHERE seq > ? ORDER BY seq`).raw();
+    } catch {
+      return false; // no log yet: the schema is not up to date
+    }
+    this.#version = version;
+    this.#committed = false;
+    if (this.#last === undefined) {
+      // Nothing has been kept yet: the reading starts from here.
+      this.#last = this.file.prepare(`SELECT coalesce(max(seq), 0) FROM ${CHANGE_LOG}`).pluck().get() as number;
+      return true;
+    }
+    const rows = this.#since.all(this.#last) as [number, string][];
+    // Notices dropped from the log before they were read: anything may have changed.
+    if (rows.length && (rows[0] as [number, string])[0] !== this.#last + 1) this.clock.everything();
+    for (const [seq, notice] of rows) {
+      this.clock.heard(notice);
+      this.#last = seq;
+    }
+    return true;
+  }
+
+  settle(): void {
+    this.#committed = true;
+  }
+}
