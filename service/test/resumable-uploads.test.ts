@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeAccount } from '../src/accounts/removal.ts';
@@ -140,6 +142,31 @@ describe.each(stores)('resumable uploads in $store', ({ bucket: inBucket }) => {
     // The upload is gone once its video is made: from the store, and as an address.
     expect((await tus.head(owner, id)).statusCode).toBe(404);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('keeps every byte that arrived before the connection broke off, to go on from there', async () => {
+    const id = await tus.start(owner, longClip.length);
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = connect(Number(new URL(address).port), '127.0.0.1');
+    await once(socket, 'connect');
+    // More than a part of the bucket and some: the part in progress must be kept too.
+    const sent = 5 * 1024 * 1024 + 300_000;
+    const head = Object.entries({
+      ...tus.headers(owner, { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }),
+      host: '127.0.0.1',
+      'content-length': String(longClip.length),
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(`PATCH /api/uploads/${id} HTTP/1.1\r\n${head}\r\n`);
+    await new Promise((resolve) => socket.write(longClip.subarray(0, sent), resolve));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.destroy();
+    await expect
+      .poll(async () => (await tus.head(owner, id)).headers['upload-offset'], { timeout: 10_000 })
+      .toBe(String(sent));
+    expect((await tus.patch(owner, id, sent, longClip.subarray(sent))).statusCode).toBe(204);
+    await t.app.uploads.remove(id);
   });
 
   it.each([

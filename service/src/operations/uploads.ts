@@ -75,7 +75,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   };
 
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
-    const web = webRequest(request);
+    const web = webRequest(request, reply);
     if (request.uploadMember) members.set(web, request.uploadMember);
     const answered = await tus.handleWeb(web);
     reply.code(answered.status);
@@ -127,8 +127,8 @@ declare module 'fastify' {
   }
 }
 
-/** The request as the tus server takes it: its path without the query, its headers, and its body as a stream. */
-function webRequest(request: FastifyRequest): Request {
+/** The request as the tus server takes it: its path without the query, its headers, its body as a stream. */
+function webRequest(request: FastifyRequest, reply: FastifyReply): Request {
   const raw = request.raw;
   const headers = new Headers();
   for (const [name, value] of Object.entries(raw.headers)) {
@@ -136,9 +136,13 @@ function webRequest(request: FastifyRequest): Request {
     else for (const item of value ?? []) headers.append(name, item);
   }
   const withBody = request.method === 'PATCH' || request.method === 'POST';
-  return new Request(`http://service${request.url.split('?')[0]}`, {
+  const web = new Request(`http://service${request.url.split('?')[0]}`, {
     method: request.method,
     headers,
     ...(withBody ? { body: Readable.toWeb(raw) as ReadableStream, duplex: 'half' } : {}),
   });
+  // The tus server watches the Node request, as on its own server: a connection that breaks
+  // then ends the write gracefully, and the store keeps every byte that arrived (the bucket's
+  // unfinished part too) instead of dropping the part in progress.
+  return Object.assign(web, { runtime: { node: { req: raw, res: reply.raw } } });
 }
