@@ -21,9 +21,10 @@ const MB = 1_000_000;
 const MiB = 1024 * 1024;
 const VIDEO_BYTES = 200 * MiB;
 const CUT_EVERY = 20 * MiB;
+const WARM_UP_BYTES = 20 * MiB;
 const chunkSize = process.env.TUS_CHUNK_MIB ? Number(process.env.TUS_CHUNK_MIB) * MiB : undefined;
 
-type Road = 'multipart' | 'tus' | 'tus, cut every 20 MiB';
+type Road = 'tus, cut every 20 MiB' | 'tus' | 'multipart';
 
 interface Row {
   store: string;
@@ -118,25 +119,26 @@ async function measureStore(
   ]);
   try {
     const ready = await server.ready;
-    // A small upload on each road first, so that what the server loads once is not counted. A
-    // road that fails shows in its measured row.
-    await sendUpload(ready, { bytes: MiB });
-    await tusToVideo(ready, await videoFile(MiB)).catch(() => undefined);
+    // A 20 MiB upload on each road first, so that what the server grows once (the heap, its
+    // streams' pools) is not counted as the growth of the measured one. A road that fails shows
+    // in its measured row.
+    await sendUpload(ready, { bytes: WARM_UP_BYTES });
+    await tusToVideo(ready, await videoFile(WARM_UP_BYTES)).catch(() => undefined);
 
+    const proxy = await startCuttingProxy(ready.port, CUT_EVERY);
     const rows: Row[] = [];
+    try {
+      rows.push(await measure(server, store, 'tus, cut every 20 MiB', () => tusToVideo(ready, file, proxy)));
+    } finally {
+      await proxy.close();
+    }
+    rows.push(await measure(server, store, 'tus', () => tusToVideo(ready, file)));
     rows.push(
       await measure(server, store, 'multipart', async () => {
         const { reply, seconds } = await sendUpload(ready, { bytes: VIDEO_BYTES });
         return { answer: replyText(reply), seconds, transferSeconds: seconds };
       }),
     );
-    rows.push(await measure(server, store, 'tus', () => tusToVideo(ready, file)));
-    const proxy = await startCuttingProxy(ready.port, CUT_EVERY);
-    try {
-      rows.push(await measure(server, store, 'tus, cut every 20 MiB', () => tusToVideo(ready, file, proxy)));
-    } finally {
-      await proxy.close();
-    }
     return { rows, cap: await offeredCap(ready) };
   } finally {
     await server.stop();
