@@ -117,6 +117,28 @@ describe('writing a recipe: add_recipes.php', () => {
     const details = await as(t, friend, 'get_recipes_details.php', { recipes_id: reply.recipes_id });
     expect(details.recipes_details_arr).toMatchObject({ ingredients: '[]', instruction: '[]', recipe_type: 'private' });
   });
+
+  it('gives the next recipe a new id after the newest is deleted, and the notices name it', async () => {
+    const add = async (title: string) =>
+      expectSuccess(
+        await t.upload('add_recipes.php', formParts(recipeForm(author, { title }), [await pictureFile()]), {
+          token: author.token,
+        }),
+      ).recipes_id as number;
+    const deleted = await add('Soup for one day');
+    expectSuccess(await as(t, author, 'delete_my_recipes.php', { recipes_id: deleted }));
+    const next = await add('Soup for the week');
+    expect(next).toBeGreaterThan(deleted);
+    const notices = await t.app.db
+      .selectFrom('notices')
+      .select(['action_id', 'message'])
+      .where('recipient_id', '=', fan.id)
+      .where('action_id', 'in', [deleted, next])
+      .execute();
+    expect(notices).toEqual([{ action_id: next, message: 'Author shared a new recipe: "Soup for the week"' }]);
+    const details = await as(t, fan, 'get_recipes_details.php', { recipes_id: next });
+    expect(details.recipes_details_arr).toMatchObject({ title: 'Soup for the week' });
+  });
 });
 
 describe('editing a recipe: edit_recipes.php', () => {

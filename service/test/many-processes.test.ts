@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renditionShares, SQLITE_HAS_ONE_WORKER } from '../src/cluster.ts';
 import { serviceCredentials } from '../src/config/credentials.ts';
+import { follow } from '../src/db/repositories/follows.ts';
 import { countRequest, sweepRequestCounts } from '../src/db/repositories/rate-limits.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { DEMO_MEMBERS } from '../src/seed/demo-data.ts';
@@ -131,11 +132,14 @@ describe('concurrent recipe writes', () => {
   let t: TestApp;
   let other: FastifyInstance;
   let cooks: Cook[];
+  let fan: Cook;
   beforeAll(async () => {
     t = await buildTestApp();
     other = await beside(t);
     cooks = [];
     for (let i = 0; i < 8; i++) cooks.push(await cook(t));
+    fan = await cook(t);
+    for (const owner of cooks) await follow(t.app.db, fan.id, owner.id);
   });
   afterAll(async () => {
     await other.close();
@@ -145,7 +149,7 @@ describe('concurrent recipe writes', () => {
   // Titles that share most of their trigrams, each writer's in another order, as the feed's do.
   const titles = ['Bread and butter pudding', 'Butter bread rolls', 'Pudding with bread', 'Rolls of butter and bread'];
 
-  it('answer without a server error through two instances, and the search counts stay right', async () => {
+  it('answer without a server error through two instances, the notices name their recipes, and the search counts stay right', async () => {
     const dishes = await Promise.all(cooks.map((owner) => recipe(t, owner, { title: 'Plain soup' })));
     const picture: Part = {
       name: 'recipes_image',
@@ -193,6 +197,19 @@ describe('concurrent recipe writes', () => {
     });
     const answers = await Promise.all(writes);
     expect(answers.filter((answer) => answer.status !== 200 || answer.success !== 'true')).toEqual([]);
+
+    // Each of the 24 new recipes told the fan, naming that recipe: its cook and its title.
+    const told = await t.app.db
+      .selectFrom('notices as n')
+      .leftJoin('recipes as r', 'r.recipe_id', 'n.action_id')
+      .select(['n.actor_id', 'n.message', 'r.user_id', 'r.title'])
+      .where('n.recipient_id', '=', fan.id)
+      .where('n.action', '=', 'add_recipes')
+      .execute();
+    expect(told).toHaveLength(24);
+    for (const notice of told) {
+      expect(notice).toMatchObject({ user_id: notice.actor_id, message: expect.stringContaining(`"${notice.title}"`) });
+    }
 
     // The search index agrees with the listed recipes: 24 added and 8 edited recipes.
     const listed = await t.app.db.selectFrom('recipes').select('title').where('listed', '=', 1).execute();

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bufferStream, PICTURE_UNREADABLE, sniffVideo, VIDEO_UNREADABLE } from '../src/media/storage.ts';
 import { Refusal } from '../src/refusal.ts';
@@ -36,6 +36,62 @@ describe('pictures', () => {
       expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(await sharp(response.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width, height });
     }
+  });
+
+  describe('show what was sent, upright, in every size and format', () => {
+    const RED = { r: 230, g: 20, b: 20 };
+    const GREEN = { r: 20, g: 210, b: 20 };
+    const BLUE = { r: 20, g: 20, b: 230 };
+    type Colour = typeof RED;
+    /** Three bands of colour along its long side, the middle one half of it: the squares' centre. */
+    const bands = (colours: readonly Colour[], tall: boolean) => {
+      const [width, height] = tall ? [100, 400] : [400, 100];
+      const pixels = Buffer.alloc(width * height * 3);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const along = tall ? y : x;
+          const { r, g, b } = colours[along < 100 ? 0 : along < 300 ? 1 : 2] as Colour;
+          pixels.set([r, g, b], (y * width + x) * 3);
+        }
+      }
+      return sharp(pixels, { raw: { width, height, channels: 3 } });
+    };
+    // Of the pixels the image's operations give: `stats` alone reads its input.
+    const meanOf = async (image: Sharp): Promise<Colour> => {
+      const [r, g, b] = (await sharp(await image.png().toBuffer()).stats()).channels.map((channel) => channel.mean);
+      return { r: r as number, g: g as number, b: b as number };
+    };
+    /** Within 15 of each channel: what JPEG and WebP keep of a flat colour. */
+    const near = (colour: Colour) => ({
+      r: expect.closeTo(colour.r, -1.5),
+      g: expect.closeTo(colour.g, -1.5),
+      b: expect.closeTo(colour.b, -1.5),
+    });
+
+    it.each([
+      ['a PNG', () => bands([RED, GREEN, BLUE], false).png().toBuffer(), [RED, GREEN, BLUE]],
+      // Taken on its side and shown turned a quarter clockwise: its top band ends up on the right.
+      [
+        'a JPEG the camera marked as turned',
+        () => bands([RED, GREEN, BLUE], true).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer(),
+        [BLUE, GREEN, RED],
+      ],
+    ] as const)('%s', async (_case, made, shown) => {
+      const name = await t.app.media.storePicture(await made());
+      for (const copy of [name, name.replace('.jpg', '.webp')]) {
+        const original = path.join(t.config.dataDir, 'images', copy);
+        expect(await sharp(original).metadata(), copy).toMatchObject({ width: 400, height: 100 });
+        const thirds = await Promise.all(
+          [10, 180, 330].map((left) => meanOf(sharp(original).extract({ left, top: 10, width: 60, height: 80 }))),
+        );
+        expect(thirds, copy).toEqual(shown.map(near));
+        for (const folder of ['images/200X200', 'images/700X700']) {
+          expect(await meanOf(sharp(path.join(t.config.dataDir, folder, copy))), `${folder}/${copy}`).toEqual(
+            near(GREEN),
+          );
+        }
+      }
+    });
   });
 
   describe('in WebP beside the JPEG', () => {

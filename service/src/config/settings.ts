@@ -44,7 +44,7 @@ export interface Config {
   orphanSafeAgeMs: number;
   /** Where kept media live: the data folder (the default) or an S3-compatible bucket. */
   mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
-  /** Pictures decoded at once; the others wait their turn. */
+  /** Large pictures decoded at once (smaller ones count by their pixels); the others wait their turn. */
   pictureConcurrency: number;
   /** ffprobe and ffmpeg and their bounds; when either does not answer, videos are served as uploaded. */
   videoTools: VideoToolSettings;

@@ -4,11 +4,11 @@ import { chmod, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
 import { PRIVATE_FILE_MODE, privateFolder } from '../config/private-files.ts';
 import { Refusal } from '../refusal.ts';
+import { encodePicture, picturePixels } from './picture-encoding.ts';
 import { webpNameOf } from './picture-formats.ts';
-import { PictureQueue } from './picture-queue.ts';
+import { PictureQueue, pictureWeight } from './picture-queue.ts';
 import type { MediaStore } from './store.ts';
 
 /**
@@ -25,19 +25,9 @@ export const MEDIA_FOLDERS = {
 
 export type VideoKind = 'mp4' | 'mov' | '3gp' | 'mkv' | 'webm';
 
-export const PICTURE_UNREADABLE = 'The picture could not be read. Please choose a JPEG, PNG or WebP picture.';
+export { PICTURE_TOO_LARGE, PICTURE_UNREADABLE } from './picture-encoding.ts';
 export const VIDEO_UNREADABLE = 'The video could not be read. Please choose an MP4, MOV, 3GP or MKV video.';
 export const PICTURE_UPLOAD_UNREADABLE = 'The picture could not be read. Please choose a JPEG or PNG picture.';
-
-// Raster formats only: an SVG could carry scripts or point at other files.
-const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
-/** Larger originals are scaled down to fit this square; the variants are cut to theirs. */
-const ORIGINAL_MAX = 2048;
-// Decoding costs memory by pixels, whatever the file's size: refused from the header, before decoding.
-const MAX_INPUT_PIXELS = 50_000_000;
-export const PICTURE_TOO_LARGE = `The picture is too large: at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels.`;
-/** Whether sharp refused a picture for its pixel count (its message is the only sign). */
-const overPixelLimit = (error: unknown) => error instanceof Error && /pixel limit/i.test(error.message);
 
 export type KeptFolder = Exclude<keyof typeof MEDIA_FOLDERS, 'incoming'>;
 
@@ -197,72 +187,45 @@ export class MediaStorage {
 
   /**
    * Re-encodes a picture as JPEG in three sizes (the original, fitted within 2048 pixels; 200×200
-   * and 700×700, cropped to fill) under one new name, each with a WebP copy beside it. Anything sharp cannot read as a raster
-   * picture is refused, and so is one of more than MAX_INPUT_PIXELS. Only so many pictures are
-   * worked on at once (PICTURE_CONCURRENCY); the others wait in the queue.
+   * and 700×700, cropped to fill) under one new name, each with a WebP copy beside it. Refused
+   * unless sharp reads it as a raster picture of at most 50 megapixels. Only so many pictures are
+   * worked on at once (PICTURE_CONCURRENCY, by their pixels); the others wait in the queue.
    */
   async storePicture(input: Buffer | string): Promise<string> {
-    return this.#pictures.run(() => this.#encodePicture(input));
+    const pixels = await picturePixels(input);
+    return this.#pictures.run(() => this.#encodePicture(input), pictureWeight(pixels));
   }
 
   async #encodePicture(input: Buffer | string): Promise<string> {
-    const refusalFor = (error: unknown) => new Refusal(overPixelLimit(error) ? PICTURE_TOO_LARGE : PICTURE_UNREADABLE);
-    let format: string | undefined;
-    try {
-      format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
-    } catch (error) {
-      throw refusalFor(error);
-    }
-    if (!format || !PICTURE_FORMATS.has(format)) throw new Refusal(PICTURE_UNREADABLE);
-
     const name = randomName('jpg');
     const copy = webpNameOf(name) as string;
     // Written in `incoming/` and kept only when all three sizes are whole, in both formats.
-    const working = (extension: string) => this.workingFile(`picture.${extension}`);
-    const original = working('jpg');
+    const working = () => ({ jpeg: this.workingFile('picture.jpg'), webp: this.workingFile('picture.webp') });
+    const files = { original: working(), square200: working(), square700: working() };
     const outputs = [
-      { folder: 'pictures', size: null, jpeg: original, webp: working('webp') },
-      { folder: 'pictures200', size: 200, jpeg: working('jpg'), webp: working('webp') },
-      { folder: 'pictures700', size: 700, jpeg: working('jpg'), webp: working('webp') },
+      { folder: 'pictures', files: files.original },
+      { folder: 'pictures200', files: files.square200 },
+      { folder: 'pictures700', files: files.square700 },
     ] as const;
-    const files = outputs.flatMap((output) => [output.jpeg, output.webp]);
-    try {
-      // Decoded once, straight to at most 2048 pixels: a JPEG is then read at a reduced scale
-      // (shrink-on-load), and nothing holds the full-size pixels. The smaller sizes and the WebP
-      // copies are made from that file, read at a reduced scale in turn.
-      await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-        .rotate()
-        .flatten({ background: '#ffffff' })
-        .resize(ORIGINAL_MAX, ORIGINAL_MAX, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 82 })
-        .toFile(original);
-      // The small sizes in both formats together, then the large WebP copy alone, as its encoder
-      // holds the most memory; at a lower effort, since at the default it takes about twice as long.
-      await Promise.all(
-        outputs
-          .filter((output) => output.size !== null)
-          .flatMap((output) => {
-            const fitted = () => sharp(original).resize(output.size, output.size, { fit: 'cover' });
-            return [
-              fitted().jpeg({ quality: 82 }).toFile(output.jpeg),
-              fitted().webp({ quality: 80 }).toFile(output.webp),
-            ];
-          }),
+    const removeWorking = () =>
+      Promise.all(
+        outputs.flatMap((output) => [output.files.jpeg, output.files.webp].map((file) => this.removeWorking(file))),
       );
-      await sharp(original).webp({ quality: 80, effort: 2 }).toFile(outputs[0].webp);
+    try {
+      await encodePicture(input, files);
     } catch (error) {
-      await Promise.all(files.map((file) => this.removeWorking(file)));
-      throw refusalFor(error);
+      await removeWorking();
+      throw error;
     }
     try {
       await Promise.all(
         outputs.flatMap((output) => [
-          this.#put(mediaKey(output.folder, name), output.jpeg),
-          this.#put(mediaKey(output.folder, copy), output.webp),
+          this.#put(mediaKey(output.folder, name), output.files.jpeg),
+          this.#put(mediaKey(output.folder, copy), output.files.webp),
         ]),
       );
     } catch (error) {
-      await Promise.all(files.map((file) => this.removeWorking(file)));
+      await removeWorking();
       await this.removePicture(name).catch(() => {});
       throw error;
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { userDetails } from '../db/repositories/members.ts';
-import { updateRecipe } from '../db/repositories/own-recipes.ts';
+import { reserveRecipeId, updateRecipe } from '../db/repositories/own-recipes.ts';
 import { createRecipe, lockRecipe } from '../db/repositories/recipes.ts';
 import { defineOperation } from '../http/operation.ts';
 import { ownRecipe } from '../recipes/ownership.ts';
@@ -23,18 +23,22 @@ export async function authoringOperations(app: FastifyInstance): Promise<void> {
       const recipe = recipeFromForm(fields);
       const image = await files.keep('recipes_image');
       const { recipeId, notices } = await db.transaction().execute(async (tx) => {
-        const recipeId = await createRecipe(tx, {
-          ...recipe,
-          user_id: member.user_id,
-          image,
-          created_at: new Date().toISOString(),
-        });
+        const recipeId = await reserveRecipeId(tx);
         const notices = await announceRecipe(tx, {
           recipeId,
           title: recipe.title,
           recipeType: recipe.recipe_type,
           cookId: member.user_id,
           cookName: member.name,
+        });
+        // Last, just before the commit: a listed recipe's insert takes the feed's count, which
+        // every other new recipe then waits for.
+        await createRecipe(tx, {
+          ...recipe,
+          recipe_id: recipeId,
+          user_id: member.user_id,
+          image,
+          created_at: new Date().toISOString(),
         });
         return { recipeId, notices };
       });

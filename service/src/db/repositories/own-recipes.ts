@@ -1,6 +1,7 @@
-import { sql, type Updateable } from 'kysely';
+import { type RawBuilder, sql, type Updateable } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
-import type { Queryable } from '../schema.ts';
+import { dialectOf } from '../dialect.ts';
+import type { Queryable, Tx } from '../schema.ts';
 import { foldForSearch } from '../search-fold.ts';
 import type { RecipesTable } from '../tables/recipes.ts';
 import { deleteRecipeNotices } from './notices.ts';
@@ -44,6 +45,23 @@ export async function ownRecipeCount(db: Queryable, ownerId: number, title?: str
     .where('r.user_id', '=', ownerId);
   if (title) query = query.where(titleContains(title));
   return Number((await query.executeTakeFirst())?.n ?? 0);
+}
+
+/**
+ * The id the next new recipe gets, taken at the start of the write that adds it, so that what
+ * refers to the recipe can be written before its row. The row must then be inserted under it.
+ */
+export async function reserveRecipeId(tx: Tx): Promise<number> {
+  const reserve = async (query: RawBuilder<{ id: number }>) => (await query.execute(tx)).rows[0]?.id;
+  if (dialectOf(tx) === 'postgres') {
+    return Number(await reserve(sql`select nextval(pg_get_serial_sequence('recipes', 'recipe_id'))::integer as id`));
+  }
+  // AUTOINCREMENT's counter, moved on as the insert would move it (made by the first insert). A
+  // write, so the transaction holds SQLite's one write lock from here: no other insert takes the id.
+  const id =
+    (await reserve(sql`update sqlite_sequence set seq = seq + 1 where name = 'recipes' returning seq as id`)) ??
+    (await reserve(sql`insert into sqlite_sequence (name, seq) values ('recipes', 1) returning seq as id`));
+  return Number(id);
 }
 
 export type RecipeChanges = Pick<
