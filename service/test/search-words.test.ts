@@ -156,6 +156,45 @@ describe('get_home_search.php over many recipes holding the words', () => {
     expect(titles(last.home_search_arr).at(-1)).toBe('Rice yellow 24');
   });
 
+  // Typing on from words already looked up: the one new word is looked up with the page.
+  const rice = (...numbers: number[]) => numbers.map((n) => `Rice ${n % 2 ? 'golden' : 'yellow'} ${n}`);
+  it.each([
+    [
+      'a short word driving past a common one',
+      'rice',
+      'rice 17',
+      0,
+      11,
+      rice(179, 178, 177, 176, 175, 174, 173, 172, 171, 170),
+    ],
+    ['a part of a word driving', 'rice', 'rice 117', 0, 1, rice(117)],
+    ['a later page', 'rice', 'rice 1', 10, 111, rice(189, 188, 187, 186, 185, 184, 183, 182, 181, 180)],
+    ['a new word found nowhere', 'rice', 'rice 999', 0, 0, []],
+    ['a new word past the end of its matches', 'rice', 'rice 117', 10, 1, []],
+    [
+      'a rarer word already looked up driving',
+      'bun',
+      'bun saff',
+      0,
+      3,
+      ['Saffron bun 3', 'Saffron bun 2', 'Saffron bun 1'],
+    ],
+    [
+      'two common words, walked',
+      'saffron',
+      'saffron ric',
+      0,
+      SEARCH_LIMIT,
+      rice(220, 219, 218, 217, 216, 215, 214, 213, 212, 211),
+    ],
+    ['a new word beside two looked up', 'golden rice', 'golden rice 17', 0, 6, rice(179, 177, 175, 173, 171, 17)],
+  ])('finds %s', async (_case, before, text, offset, total, expected) => {
+    await search(before);
+    const found = await search(text, offset);
+    expect(titles(found.home_search_arr)).toEqual(expected);
+    expect(found.total_records).toBe(total);
+  });
+
   it('finds common words in any order among the newest', async () => {
     const found = await search('yellow rice');
     expect(found.total_records).toBe(110);

@@ -121,28 +121,53 @@ const raw =
 const opaque = (dialect: Dialect, value: unknown, type: 'integer' | 'text' = 'integer') =>
   dialect === 'sqlite' ? sql`${value}` : sql`(SELECT ${value}::${sql.raw(type)})`;
 
+type WordValues = Record<string, number | string>;
+/** How a word of the text is looked up in the index of words. */
+type WordBy = 'start' | 'part' | 'near';
+
+/** Each value as PostgreSQL should plan for any value (`opaque`), by its type. */
+const opaqueAll = (dialect: Dialect, values: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(values).map(([key, value]) => [
+      key,
+      opaque(dialect, value, typeof value === 'string' ? 'text' : 'integer'),
+    ]),
+  );
+
+/** The ids of the words of the index a word of the text finds, by their start (`low`, `high`) or by a part of them (`part`). */
+const foundWords = (dialect: Dialect, by: WordBy, v: Record<string, unknown>) =>
+  by === 'start'
+    ? sql`SELECT word_id AS id FROM search_words WHERE word >= ${v.low} AND word < ${v.high}`
+    : dialect === 'sqlite'
+      ? sql`SELECT rowid AS id FROM search_word_trigrams WHERE search_word_trigrams MATCH ${v.part}`
+      : sql`SELECT word_id AS id FROM search_words WHERE word LIKE ${v.part} ESCAPE '\\'`;
+
 /**
- * The words of the index a word of the text finds, by their start (`low`, `high`) or by a part of
- * them (`part`), as a JSON list of ids, with the number of their postings up to `cap`. With
- * `near`, also the candidates for a word one letter off: every such word keeps the first half
- * of the word or the rest, so it is among those starting with the one (`low`, `high` then bound
- * that half, `shortest` and `longest` the length) or ending with the other (`end`).
+ * A word's entry in SQL over `m`, the ids of the words it finds: `ids`, their JSON list, and `n`,
+ * the number of their postings up to `cap`.
  */
-function wordLookup(by: 'start' | 'part' | 'near') {
-  const build = (dialect: Dialect, values: Record<string, number | string>) => {
+const entryOf = (dialect: Dialect, cap: unknown) => {
+  // On SQLite a limit that is a bare parameter makes the page's statement that holds this
+  // several times as slow; the same value as an expression does not.
+  const limit = dialect === 'sqlite' ? sql`+${cap}` : sql`${cap}`;
+  const counted = sql`SELECT 1 FROM search_postings WHERE word_id IN (SELECT id FROM m) AND field <= ${sql.lit(LAST_FIELD)} LIMIT ${limit}`;
+  return dialect === 'sqlite'
+    ? sql`(SELECT json_group_array(id) FROM m) AS ids, (SELECT count(*) FROM (${counted})) AS n`
+    : sql`(SELECT coalesce(json_agg(id), '[]') FROM m)::text AS ids,
+        (SELECT cast(count(*) AS integer) FROM (${counted}) AS c) AS n`;
+};
+
+/**
+ * The words of the index a word of the text finds, as a JSON list of ids, with the number of
+ * their postings up to `cap`. With `near`, also the candidates for a word one letter off: every
+ * such word keeps the first half of the word or the rest, so it is among those starting with the
+ * one (`low`, `high` then bound that half, `shortest` and `longest` the length) or ending with the
+ * other (`end`).
+ */
+function wordLookup(by: WordBy) {
+  const build = (dialect: Dialect, values: WordValues) => {
     const sqlite = dialect === 'sqlite';
-    const v = Object.fromEntries(
-      Object.entries(values).map(([key, value]) => [
-        key,
-        opaque(dialect, value, typeof value === 'string' ? 'text' : 'integer'),
-      ]),
-    );
-    const found =
-      by === 'start'
-        ? sql`SELECT word_id AS id FROM search_words WHERE word >= ${v.low} AND word < ${v.high}`
-        : sqlite
-          ? sql`SELECT rowid AS id FROM search_word_trigrams WHERE search_word_trigrams MATCH ${v.part}`
-          : sql`SELECT word_id AS id FROM search_words WHERE word LIKE ${v.part} ESCAPE '\\'`;
+    const v = opaqueAll(dialect, values);
     const ending = sqlite
       ? sql`SELECT rowid AS id, word FROM search_word_trigrams WHERE search_word_trigrams MATCH ${v.end}`
       : sql`SELECT word_id AS id, word FROM search_words WHERE word LIKE ${v.end} ESCAPE '\\'`;
@@ -150,14 +175,12 @@ function wordLookup(by: 'start' | 'part' | 'near') {
       SELECT word_id AS id, word FROM search_words
       WHERE word >= ${v.low} AND word < ${v.high} AND length(word) >= ${v.shortest} AND length(word) <= ${v.longest}
       UNION ${ending}`;
-    const counted = sql`SELECT 1 FROM search_postings WHERE word_id IN (SELECT id FROM m) AND field <= ${sql.lit(LAST_FIELD)} LIMIT ${v.cap}`;
     return sqlite
-      ? sql<WordRow>`WITH m AS MATERIALIZED (${found})
-          SELECT (SELECT json_group_array(id) FROM m) AS ids, (SELECT count(*) FROM (${counted})) AS n,
+      ? sql<WordRow>`WITH m AS MATERIALIZED (${foundWords(dialect, by, v)})
+          SELECT ${entryOf(dialect, v.cap)},
             ${by === 'near' ? sql`(SELECT json_group_array(json_array(id, word)) FROM (${near}))` : sql`'[]'`} AS near`
-      : sql<WordRow>`WITH m AS MATERIALIZED (${found})
-          SELECT (SELECT coalesce(json_agg(id), '[]') FROM m)::text AS ids,
-            (SELECT cast(count(*) AS integer) FROM (${counted}) AS c) AS n,
+      : sql<WordRow>`WITH m AS MATERIALIZED (${foundWords(dialect, by, v)})
+          SELECT ${entryOf(dialect, v.cap)},
             ${by === 'near' ? sql`(SELECT coalesce(json_agg(json_build_array(id, word)), '[]') FROM (${near}) AS c)::text` : sql`'[]'`} AS near`;
   };
   return prepared(raw({ sqlite: (v) => build('sqlite', v), postgres: (v) => build('postgres', v) }), {
@@ -195,27 +218,39 @@ interface WordEntry {
   postings: number;
 }
 
-/** What a (folded) word of the text finds in the index; `cap` bounds the count of postings. */
-async function findWords(db: Queryable, word: string, cap: number): Promise<WordEntry> {
+/** How a (folded) word of the text is looked up, and the values of its look-up; `cap` bounds the count of postings. */
+function wordSearch(db: Queryable, word: string, cap: number) {
   const characters = [...word];
   const sqlite = dialectOf(db) === 'sqlite';
   const half = Math.floor(characters.length / 2);
-  const by =
+  const by: WordBy =
     characters.length < SHORT_WORD
       ? 'start'
       : characters.length >= TYPO_WORD && /^\p{L}+$/u.test(word)
         ? 'near'
         : 'part';
   const end = characters.slice(half).join('');
-  const [row] = await wordLookups[by](db, {
-    ...startRange(by === 'start' ? word : characters.slice(0, half).join('')),
-    part: sqlite ? quoted(word) : `%${literally(word)}%`,
-    end: sqlite ? quoted(end) : `%${literally(end)}`,
-    shortest: characters.length - 1,
-    longest: characters.length + 1,
-    cap,
-  });
-  const found = new Set((JSON.parse(row?.ids ?? '[]') as number[]).map(Number));
+  return {
+    by,
+    values: {
+      ...startRange(by === 'start' ? word : characters.slice(0, half).join('')),
+      part: sqlite ? quoted(word) : `%${literally(word)}%`,
+      end: sqlite ? quoted(end) : `%${literally(end)}`,
+      shortest: characters.length - 1,
+      longest: characters.length + 1,
+      cap,
+    },
+  };
+}
+
+/** The ids of a JSON list, in order. */
+const idList = (json: string | undefined) => (JSON.parse(json ?? '[]') as number[]).map(Number).sort((a, b) => a - b);
+
+/** What a (folded) word of the text finds in the index; `cap` bounds the count of postings. */
+async function findWords(db: Queryable, word: string, cap: number): Promise<WordEntry> {
+  const { by, values } = wordSearch(db, word, cap);
+  const [row] = await wordLookups[by](db, values);
+  const found = new Set(idList(row?.ids));
   const near = (JSON.parse(row?.near ?? '[]') as [number, string][])
     .filter(([id, candidate]) => !found.has(Number(id)) && oneLetterOff(word, candidate))
     .map(([id]) => Number(id));
@@ -249,7 +284,6 @@ const greatest = (dialect: Dialect, values: RawBuilder<unknown>[]) =>
     ? (values[0] as RawBuilder<unknown>)
     : sql`${sql.raw(dialect === 'sqlite' ? 'max' : 'greatest')}(${sql.join(values)})`;
 
-type WordValues = Record<string, number | string>;
 const wordKeys = (words: number) => Array.from({ length: words }, (_, i) => `w${i}`);
 
 /**
@@ -283,7 +317,7 @@ const compiled = (query: RawBuilder<unknown>, db: Queryable): Compilable<never> 
 // in the fields up to `field`, with their rank, the last field a word of the text first comes
 // in; best first, then newest. The limit is written in: as a parameter SQLite plans the outer
 // query for any number of rows, and the page's statement costs several times as much.
-function ranked(dialect: Dialect, words: number, values: WordValues) {
+function ranked(dialect: Dialect, words: number, values: Record<string, unknown>, when?: RawBuilder<unknown>) {
   const others = wordKeys(words).slice(1);
   const fields = ['f0', ...others.map((key) => `f${key.slice(1)}`)].map((name) => sql.ref(`o.${name}`));
   return sql<{ id: number; rank: number }>`
@@ -297,7 +331,7 @@ function ranked(dialect: Dialect, words: number, values: WordValues) {
       )}
       FROM (
         SELECT p.recipe_id, min(p.field) AS f0 FROM search_postings p
-        WHERE ${amongWords[dialect](values.w0, 'index')} AND p.field <= ${opaque(dialect, values.field)}
+        WHERE ${amongWords[dialect](values.w0, 'index')} AND p.field <= ${opaque(dialect, values.field)}${when ? sql` AND ${when}` : sql``}
         GROUP BY p.recipe_id) AS d)
     SELECT o.recipe_id AS id, ${greatest(dialect, fields)} AS rank FROM o
     WHERE ${sql.join(
@@ -312,30 +346,88 @@ const drive = perWordCount(
   { field: 0 },
 );
 
+/**
+ * The cards of a page (from `offset`) of the recipes of the CTE `ranked` (id, pos), in order,
+ * and `all`, the JSON list of all their ids.
+ */
+function pageOfRanked(db: Queryable, values: Record<string, unknown>) {
+  const dialect = dialectOf(db);
+  const from = opaque(dialect, values.offset);
+  const page = sql<number>`(SELECT id FROM ranked WHERE pos > ${from} AND pos <= ${from} + ${sql.lit(FEED_PAGE_SIZE)})`;
+  return {
+    cards: selectRecipeCards(db, Number(values.viewerId)).where('r.recipe_id', 'in', page),
+    all:
+      dialect === 'sqlite'
+        ? sql`(SELECT json_group_array(id ORDER BY pos) FROM ranked)`
+        : sql`(SELECT coalesce(json_agg(id ORDER BY pos), '[]')::text FROM ranked)`,
+    order: sql`(SELECT pos FROM ranked WHERE ranked.id = c.recipe_id)`,
+  };
+}
+const rankedByPosition = sql`ranked AS MATERIALIZED (SELECT id, row_number() OVER (ORDER BY rank, id DESC) AS pos FROM found)`;
+
 // The same, with the cards of a page of them (from `offset`) and the JSON list of all their ids
-// on each card: a text searched for the first time is looked up in one statement.
+// on each card.
 const drivePage = perWordCount(
   preparedRecipeList<WordValues, RecipeCardRow & { ids: string }>,
   (db, words, values) => {
-    const dialect = dialectOf(db);
-    const from = opaque(dialect, values.offset);
-    const page = sql<number>`(SELECT id FROM ranked WHERE pos > ${from} AND pos <= ${from} + ${sql.lit(FEED_PAGE_SIZE)})`;
-    const cards = selectRecipeCards(db, Number(values.viewerId)).where('r.recipe_id', 'in', page);
-    const all =
-      dialect === 'sqlite'
-        ? sql`(SELECT json_group_array(id ORDER BY pos) FROM ranked)`
-        : sql`(SELECT coalesce(json_agg(id ORDER BY pos), '[]')::text FROM ranked)`;
+    const { cards, all, order } = pageOfRanked(db, values);
     return compiled(
       sql`
-        WITH found AS MATERIALIZED (${ranked(dialect, words, values)}),
-        ranked AS MATERIALIZED (SELECT id, row_number() OVER (ORDER BY rank, id DESC) AS pos FROM found)
-        SELECT c.*, ${all} AS ids FROM ${cards} AS c
-        ORDER BY (SELECT pos FROM ranked WHERE ranked.id = c.recipe_id)`,
+        WITH found AS MATERIALIZED (${ranked(dialectOf(db), words, values)}), ${rankedByPosition}
+        SELECT c.*, ${all} AS ids FROM ${cards} AS c ORDER BY ${order}`,
       db,
     );
   },
   { field: 0, viewerId: 0, offset: 0 },
 );
+
+/** A page of cards as `lookUpAndDrivePage` reads it, each row with the new word's entry beside it. */
+type LookedUpPage = RecipeCardRow & { ids: string; word_ids: string; word_n: number; drove: number | boolean };
+
+/**
+ * A text with one word not looked up yet, found by its start or a part of it (`by`), and the
+ * entries of its other words kept (`w0` the rarest of them, with `n0` postings): that word's
+ * entry (`word_ids`, `word_n`), and, when a word has fewer than `rare` postings to drive from
+ * (`drove`), the page of cards as `drivePage` reads it. The rarer of that word and `w0` drives,
+ * the other is checked. There is always a row; its card is empty when none is found (a text
+ * typed for the first time is looked up in one statement).
+ */
+function lookUpAndDrivePage(by: 'start' | 'part') {
+  return perWordCount(
+    preparedRecipeList<WordValues, LookedUpPage>,
+    (db, known, values) => {
+      const dialect = dialectOf(db);
+      const v = opaqueAll(dialect, {
+        low: values.low,
+        high: values.high,
+        part: values.part,
+        rare: values.rare,
+        n0: values.n0,
+      });
+      const drivers = known
+        ? sql`CASE WHEN e.n <= ${v.n0} THEN e.ids ELSE ${values.w0} END AS d0,
+            CASE WHEN e.n <= ${v.n0} THEN ${values.w0} ELSE e.ids END AS d1,
+            e.n > 0 AND ${sql.raw(dialect === 'sqlite' ? 'min' : 'least')}(e.n, ${v.n0}) < ${v.rare} AS drove`
+        : sql`e.ids AS d0, e.n > 0 AND e.n < ${v.rare} AS drove`;
+      const lists: Record<string, unknown> = { field: values.field, w0: sql`(SELECT d0 FROM plan)` };
+      if (known) lists.w1 = sql`(SELECT d1 FROM plan)`;
+      for (let i = 1; i < known; i++) lists[`w${i + 1}`] = values[`w${i}`];
+      const { cards, all, order } = pageOfRanked(db, values);
+      return compiled(
+        sql`
+          WITH m AS MATERIALIZED (${foundWords(dialect, by, v)}),
+          entry AS MATERIALIZED (SELECT ${entryOf(dialect, v.rare)}),
+          plan AS MATERIALIZED (SELECT ${drivers} FROM entry e),
+          found AS MATERIALIZED (${ranked(dialect, known + 1, lists, sql`(SELECT drove FROM plan)`)}), ${rankedByPosition}
+          SELECT c.*, ${all} AS ids, e.ids AS word_ids, e.n AS word_n, (SELECT drove FROM plan) AS drove
+          FROM entry e LEFT JOIN ${cards} AS c ON 1 = 1 ORDER BY ${order}`,
+        db,
+      );
+    },
+    { field: 0, viewerId: 0, offset: 0, low: '', high: '', part: '', rare: 0, n0: 0 },
+  );
+}
+const lookUpAndDrivePages = { start: lookUpAndDrivePage('start'), part: lookUpAndDrivePage('part') };
 
 // The newest listed recipes holding every word in the fields up to `field`, read newest first
 // until enough are found (on SQLite in id order, not by the feed's index, which is by time).
@@ -395,7 +487,8 @@ async function matchingRecipes(
   db: Queryable,
   text: string,
   at: Moment,
-): Promise<{ ids: number[] } | { drive: number[][] }> {
+  reader: PageReader,
+): Promise<{ ids: number[]; page?: SearchPage } | { drive: number[][] }> {
   const none = { ids: [] };
   const words = searchWords(text);
   if (!words.length) return none;
@@ -406,9 +499,28 @@ async function matchingRecipes(
   // about SEARCH_LIMIT × listed / matches: the two meet near the square root of their product.
   // Counts stop there: past it a word is common, and how common no matter.
   const rare = Math.ceil(Math.max(SEARCH_LIMIT, Math.sqrt(SEARCH_LIMIT * listed)));
-  const entries = await Promise.all(
-    words.map((word) => wordEntries.read(db, word, () => findWords(db, word, rare), at)),
+  // A text typed for the first time mostly has one word not looked up yet: found by its start
+  // or a part of it, it is looked up together with the page of cards.
+  let read: { ids: number[]; page?: SearchPage } | undefined;
+  const found = await wordEntries.readEach(
+    db,
+    words,
+    async (missing) => {
+      const [word] = missing;
+      const search = missing.length === 1 && word !== undefined ? wordSearch(db, word, rare) : undefined;
+      if (!word || !search || search.by === 'near')
+        return new Map(await Promise.all(missing.map(async (w) => [w, await findWords(db, w, rare)] as const)));
+      const others = words.filter((w) => w !== word);
+      const known = await Promise.all(others.map((w) => wordEntries.read(db, w, () => findWords(db, w, rare), at)));
+      if (known.some((entry) => !entry.ids.length)) return new Map([[word, await findWords(db, word, rare)]]);
+      const looked = await lookUpWithPage(db, { by: search.by, values: search.values }, known, rare, reader);
+      read = looked.read;
+      return new Map([[word, looked.entry]]);
+    },
+    at,
   );
+  if (read) return read;
+  const entries = words.map((word) => found.get(word) as WordEntry);
   const ids = entries.map((entry) => entry.ids);
   if (ids.some((list) => !list.length)) return none;
   const counted = (field: number) =>
@@ -454,6 +566,37 @@ async function matchingRecipes(
     if (best.length >= SEARCH_LIMIT) break;
   }
   return { ids: best.slice(0, SEARCH_LIMIT) };
+}
+
+/**
+ * A word not looked up yet beside the `known` entries of the text's other words, in one
+ * statement: its entry, and the matches with the page of cards when a word drove (none, when
+ * it drove to nothing from the first page on).
+ */
+async function lookUpWithPage(
+  db: Queryable,
+  search: { by: 'start' | 'part'; values: WordValues },
+  known: WordEntry[],
+  rare: number,
+  reader: PageReader,
+): Promise<{ entry: WordEntry; read?: { ids: number[]; page?: SearchPage } }> {
+  const rarest = [...known].sort((a, b) => a.postings - b.postings);
+  const { json, first } = await lookUpAndDrivePages[search.by](
+    db,
+    rarest.map((entry) => entry.ids),
+    { ...search.values, ...reader, field: LAST_FIELD, rare, n0: rarest[0]?.postings ?? rare },
+  );
+  const entry = { ids: idList(first?.word_ids), postings: Number(first?.word_n ?? 0) };
+  if (first?.drove !== true && first?.drove !== 1) return { entry };
+  if (first.recipe_id === null) return { entry, read: reader.offset ? undefined : { ids: [] } };
+  const ids = (JSON.parse(first.ids) as number[]).map(Number);
+  return { entry, read: { ids, page: { json, total: ids.length } } };
+}
+
+/** The viewer and the offset of the page a search reads. */
+interface PageReader {
+  viewerId: number;
+  offset: number;
 }
 
 /** Matching recipes as found last, per text: paging through them finds them once. */
@@ -511,8 +654,11 @@ async function readSearchPage(db: Queryable, viewerId: number, text: string, off
     db,
     text,
     async () => {
-      const how = await matchingRecipes(db, text, at);
-      if ('ids' in how) return how.ids;
+      const how = await matchingRecipes(db, text, at, { viewerId, offset });
+      if ('ids' in how) {
+        read = how.page;
+        return how.ids;
+      }
       const values = { field: LAST_FIELD };
       const { json, first } = await drivePage(db, how.drive, { ...values, viewerId, offset });
       // No card: no match at all, or none from this offset on, and then how many there are.
