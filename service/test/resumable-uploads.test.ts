@@ -8,7 +8,13 @@ import { authorizationHeader } from '../src/http/service-auth.ts';
 import { VIDEO_UNREADABLE } from '../src/media/storage.ts';
 import { SAMPLE_CLIPS } from '../src/seed/scenario.ts';
 import { DatabaseLocker } from '../src/uploads/locker.ts';
-import { newUploadId, UPLOAD_NOT_FOUND, UPLOAD_UNFINISHED } from '../src/uploads/resumable-uploads.ts';
+import {
+  MAX_OPEN_UPLOADS,
+  newUploadId,
+  TOO_MANY_UPLOADS,
+  UPLOAD_NOT_FOUND,
+  UPLOAD_UNFINISHED,
+} from '../src/uploads/resumable-uploads.ts';
 import { uploadKey } from '../src/uploads/upload-store.ts';
 import { buildTestApp, type Part, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, deactivate, recipe } from './kitchen.ts';
@@ -196,6 +202,7 @@ describe.each(stores)('resumable uploads in $store', ({ bucket: inBucket }) => {
     expect((await tus.remove(owner, ended)).statusCode).toBe(204);
     expect((await tus.head(owner, ended)).statusCode).toBe(404);
     expect(await leftovers()).toEqual([]);
+    expect(await t.app.db.selectFrom('resumable_uploads').selectAll().execute()).toEqual([]);
 
     const left = await tus.start(owner, longClip.length);
     await tus.patch(owner, left, 0, longClip.subarray(0, 5 * 1024 * 1024 + 10));
@@ -354,6 +361,17 @@ describe('resumable uploads: whose they are, and their limits', () => {
     const past = await tus.patch(owner, id, 0, Buffer.concat([clip, Buffer.alloc(10)]));
     expect(past.statusCode).toBe(413);
     expect((await tus.head(owner, id)).headers['upload-offset']).toBe('0');
+  });
+
+  it('holds so many unfinished uploads of a member at once, and takes another once one ends', async () => {
+    const busy = await cook(t);
+    const ids = [];
+    for (let n = 0; n < MAX_OPEN_UPLOADS; n++) ids.push(await tus.start(busy, clip.length));
+    const refused = await tus.create(busy, clip.length);
+    expect([refused.statusCode, refused.body]).toEqual([429, `${TOO_MANY_UPLOADS}\n`]);
+    expect((await tus.create(other, clip.length)).statusCode).toBe(201);
+    await tus.remove(busy, ids[0] as string);
+    expect((await tus.create(busy, clip.length)).statusCode).toBe(201);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import { UPLOAD_HEADERS, UPLOADS_PATH } from '@stovelore/contract';
@@ -8,9 +9,9 @@ import { findMemberByToken, type MemberRow } from '../db/repositories/tokens.ts'
 import { refusalBody } from '../http/envelope.ts';
 import { serviceCredentialsCheck } from '../http/service-auth.ts';
 import { deactivated, Refusal } from '../refusal.ts';
-import { DatabaseLocker, uploadIdOfKey } from '../uploads/locker.ts';
-import { newUploadId, UPLOAD_ID } from '../uploads/resumable-uploads.ts';
-import { uploadKey } from '../uploads/upload-store.ts';
+import { DatabaseLocker } from '../uploads/locker.ts';
+import { newUploadId, TOO_MANY_UPLOADS, UPLOAD_ID } from '../uploads/resumable-uploads.ts';
+import { uploadIdOfKey, uploadKey } from '../uploads/upload-store.ts';
 
 const BASE = `/api/${UPLOADS_PATH.replace(/\/$/, '')}`;
 /** The client's metadata kept with an upload: informative only, never a path. */
@@ -28,7 +29,12 @@ const NO_LENGTH = { status_code: 400, body: 'An upload needs its length in Uploa
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, uploads } = app;
-  const members = new WeakMap<Request, MemberRow>();
+  // The member of each request, by its Node request: the tus server's hooks see that one too.
+  const members = new WeakMap<IncomingMessage, MemberRow>();
+  const memberOf = (request: Request) => {
+    const node = (request as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+    return node && members.get(node);
+  };
   const tus = new Server({
     path: BASE,
     datastore: uploads.tus,
@@ -44,10 +50,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // CORS is the service's own (below); the tus server adds none.
     allowedOrigins: () => false,
     onUploadCreate: async (request, upload) => {
-      const member = members.get(request);
+      const member = memberOf(request);
       if (!member) throw { status_code: 401, body: `${NOT_SIGNED_IN}\n` };
       if (!upload.size) throw NO_LENGTH;
-      await uploads.record(uploadIdOfKey(upload.id), member.user_id);
+      if (!(await uploads.record(uploadIdOfKey(upload.id), member.user_id))) {
+        throw { status_code: 429, body: `${TOO_MANY_UPLOADS}\n` };
+      }
       const metadata = Object.fromEntries(
         Object.entries(upload.metadata ?? {}).filter(([name]) => KEPT_METADATA.includes(name)),
       );
@@ -65,19 +73,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const member = await findMemberByToken(db, presentedToken(request), config.memberTokenIdleMs);
     if (!member) return reply.code(401).send(refusalBody(new Refusal(NOT_SIGNED_IN, 'not_signed_in')));
     if (!member.active) return reply.code(403).send(refusalBody(deactivated()));
-    request.uploadMember = member;
+    members.set(request.raw, member);
   };
   const checkOwner = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
     const { id } = request.params as { id: string };
-    const member = request.uploadMember as MemberRow;
+    const member = members.get(request.raw) as MemberRow;
     if (!UPLOAD_ID.test(id) || !(await uploads.isOwn(id, member.user_id))) return reply.code(404).send(NOT_FOUND);
   };
 
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
-    const web = webRequest(request, reply);
-    if (request.uploadMember) members.set(web, request.uploadMember);
-    const answered = await tus.handleWeb(web);
+    const answered = await tus.handleWeb(webRequest(request, reply));
     reply.code(answered.status);
     answered.headers.forEach((value, name) => {
       // Fastify sets the length; CORS headers are the service's.
@@ -120,10 +126,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A route's own CORS options, over the service's. */
     cors?: FastifyCorsOptions;
-  }
-  interface FastifyRequest {
-    /** The member a resumable upload's request is from, once the session is checked. */
-    uploadMember?: MemberRow;
   }
 }
 

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ERRORS, type Lock, type Locker, type RequestRelease } from '@tus/server';
 import { askUploadRelease, releaseUploadLock, renewUploadLock, takeUploadLock } from '../db/repositories/uploads.ts';
 import type { Db } from '../db/schema.ts';
+import { uploadIdOfKey } from './upload-store.ts';
 
 export interface LockTimings {
   /** A lock not renewed for this long is free: its process stopped. */
@@ -33,9 +34,6 @@ export class DatabaseLocker implements Locker {
     return new DatabaseLock(this.db, uploadIdOfKey(key), this.timings);
   }
 }
-
-/** The upload id in the store's key (`uploads/{id}`). */
-export const uploadIdOfKey = (key: string) => key.slice(key.lastIndexOf('/') + 1);
 
 class DatabaseLock implements Lock {
   readonly #owner = randomUUID();

@@ -4,7 +4,14 @@ import { copyFile, link, open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { PRIVATE_FILE_MODE } from '../config/private-files.ts';
 import type { Config } from '../config/settings.ts';
-import { deleteUpload, expiredUploads, findOwnUpload, insertUpload, spendUpload } from '../db/repositories/uploads.ts';
+import {
+  deleteUpload,
+  expiredUploads,
+  findOwnUpload,
+  insertUpload,
+  openUploadCount,
+  spendUpload,
+} from '../db/repositories/uploads.ts';
 import type { Db, Queryable } from '../db/schema.ts';
 import {
   type MediaStorage,
@@ -15,8 +22,8 @@ import {
   VIDEO_UNREADABLE,
 } from '../media/storage.ts';
 import { Refusal } from '../refusal.ts';
-import { VideoUploads } from './first-bytes.ts';
-import { type UploadStore, uploadKey, uploadStoreFor } from './upload-store.ts';
+import { type UploadStore, uploadIdOfKey, uploadKey, uploadStoreFor } from './upload-store.ts';
+import { VideoUploads } from './video-uploads.ts';
 
 export const UPLOAD_NOT_FOUND = 'The upload was not found: it may have expired. Please send the video again.';
 export const UPLOAD_UNFINISHED = 'The upload is not finished yet. Please let it finish, then try again.';
@@ -24,6 +31,10 @@ export const UPLOAD_UNFINISHED = 'The upload is not finished yet. Please let it 
 /** An upload's id: 32 hex digits, the last segment of its address. */
 export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 export const newUploadId = () => randomBytes(16).toString('hex');
+
+/** Unfinished uploads a member may hold at once: each may hold up to the video cap on disk. */
+export const MAX_OPEN_UPLOADS = 10;
+export const TOO_MANY_UPLOADS = `You have ${MAX_OPEN_UPLOADS} unfinished uploads: finish or cancel one of them first.`;
 
 /** Expired uploads removed per round of the sweep. */
 const SWEEP_BATCH = 100;
@@ -44,17 +55,22 @@ export class ResumableUploads {
     private readonly config: Pick<Config, 'dataDir' | 'mediaStore' | 'uploadExpiryMs'>,
   ) {
     this.store = uploadStoreFor(config);
-    this.tus = new VideoUploads(this.store.tus, (key) => this.remove(key.slice(key.lastIndexOf('/') + 1)));
+    this.tus = new VideoUploads(this.store.tus, (key) => this.remove(uploadIdOfKey(key)));
   }
 
-  /** Writes the row of a new upload, before any of its bytes are stored. */
-  async record(uploadId: string, userId: number, now = new Date()): Promise<void> {
+  /**
+   * Writes the row of a new upload, before any of its bytes are stored; false when the member
+   * has MAX_OPEN_UPLOADS unfinished already, which must end or lapse first.
+   */
+  async record(uploadId: string, userId: number, now = new Date()): Promise<boolean> {
+    if ((await openUploadCount(this.db, userId, now)) >= MAX_OPEN_UPLOADS) return false;
     await insertUpload(this.db, {
       upload_id: uploadId,
       user_id: userId,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + this.config.uploadExpiryMs).toISOString(),
     });
+    return true;
   }
 
   /** Whether the upload is this member's and has not lapsed: for anyone else it does not exist. */

@@ -13,6 +13,8 @@ export const UPLOADS_FOLDER = 'uploads';
 
 /** The store's key of an upload: `uploads/{id}`, in the folder as in the bucket. */
 export const uploadKey = (uploadId: string) => `${UPLOADS_FOLDER}/${uploadId}`;
+/** The upload id in a store key. */
+export const uploadIdOfKey = (key: string) => key.slice(UPLOADS_FOLDER.length + 1);
 
 /** Parts of 5 MiB, as the media store writes to the bucket (the least S3 takes but for the last). */
 const PART_BYTES = 5 * 1024 * 1024;

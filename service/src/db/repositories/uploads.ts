@@ -120,3 +120,14 @@ export async function spendUpload(db: Queryable, uploadId: string, userId: numbe
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** The member's uploads not yet lapsed nor taken. */
+export async function openUploadCount(db: Queryable, userId: number, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('resumable_uploads')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}

@@ -41,14 +41,15 @@ class FirstBytesCheck extends Transform {
 
 /**
  * The tus store with the service's checks in front: the first bytes of every upload must be a
- * video's, or the upload is removed (`refuse`) and the request answered with NOT_A_VIDEO. The
+ * video's, or the upload is removed and the request answered with NOT_A_VIDEO. The
  * extensions are those the service offers: no deferred length, as the size cap is checked at
  * creation.
  */
 export class VideoUploads extends DataStore {
   constructor(
     private readonly inner: DataStore,
-    private readonly refuse: (key: string) => Promise<void>,
+    /** Removes an upload whole: its bytes and its row. */
+    private readonly removeUpload: (key: string) => Promise<void>,
   ) {
     super();
     this.extensions = ['creation', 'creation-with-upload', 'termination', 'expiration'];
@@ -67,7 +68,7 @@ export class VideoUploads extends DataStore {
       return await this.inner.write(stream.pipe(check), key, offset);
     } catch (error) {
       if (!check.refused) throw error;
-      await this.refuse(key);
+      await this.removeUpload(key);
       throw NOT_A_VIDEO;
     }
   }
@@ -80,8 +81,9 @@ export class VideoUploads extends DataStore {
     return this.inner.getUpload(key);
   }
 
+  /** A termination: the upload goes whole, its row with its bytes. */
   override remove(key: string): Promise<void> {
-    return this.inner.remove(key);
+    return this.removeUpload(key);
   }
 
   override getExpiration(): number {
