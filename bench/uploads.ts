@@ -132,13 +132,24 @@ async function measureStore(
     } finally {
       await proxy.close();
     }
-    rows.push(await measure(server, store, 'tus', () => tusToVideo(ready, file)));
-    rows.push(
-      await measure(server, store, 'multipart', async () => {
-        const { reply, seconds } = await sendUpload(ready, { bytes: VIDEO_BYTES });
-        return { answer: replyText(reply), seconds, transferSeconds: seconds };
-      }),
-    );
+    // On loopback the two roads alternate, twice each, and the faster of each is kept: the same
+    // machine under the same load.
+    const loopback: Row[] = [];
+    for (let round = 0; round < 2; round++) {
+      loopback.push(await measure(server, store, 'tus', () => tusToVideo(ready, file)));
+      loopback.push(
+        await measure(server, store, 'multipart', async () => {
+          const { reply, seconds } = await sendUpload(ready, { bytes: VIDEO_BYTES });
+          return { answer: replyText(reply), seconds, transferSeconds: seconds };
+        }),
+      );
+    }
+    for (const road of ['tus', 'multipart'] as const) {
+      const runs = loopback.filter((row) => row.road === road);
+      rows.push(
+        runs.find((row) => !row.stored) ?? runs.reduce((a, b) => (b.transferSeconds < a.transferSeconds ? b : a)),
+      );
+    }
     return { rows, cap: await offeredCap(ready) };
   } finally {
     await server.stop();
