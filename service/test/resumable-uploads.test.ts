@@ -448,6 +448,19 @@ describe('resumable uploads: whose they are, and their limits', () => {
     expect(readdirSync(path.join(t.config.dataDir, 'uploads')).filter((name) => name.startsWith(id))).toEqual([]);
   });
 
+  it.each(['/api/uploads/', '/api/uploads'])('answers a creation at %s with the address of the upload', async (url) => {
+    const created = await t.inject({
+      method: 'POST',
+      url,
+      headers: tus.headers(owner, { 'upload-length': String(clip.length) }),
+    });
+    expect(created.statusCode).toBe(201);
+    // Relative, so it also holds behind a proxy that serves the service below a path of its own.
+    const address = new URL(String(created.headers.location), `http://phone.example/family${url}`);
+    expect(address.pathname).toMatch(/^\/family\/api\/uploads\/[0-9a-f]{32}$/);
+    await tus.remove(owner, address.pathname.split('/').pop() as string);
+  });
+
   it('says its cap and what it offers, and lets the phone shell read the headers', async () => {
     const options = await t.inject({
       method: 'OPTIONS',

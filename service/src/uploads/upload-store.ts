@@ -120,10 +120,6 @@ class PrivateFiles extends DataStore {
     return this.inner.remove(key);
   }
 
-  override declareUploadLength(key: string, length: number): Promise<void> {
-    return this.inner.declareUploadLength(key, length);
-  }
-
   override getExpiration(): number {
     return this.inner.getExpiration();
   }

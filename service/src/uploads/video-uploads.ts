@@ -59,10 +59,9 @@ export class VideoUploads extends DataStore {
     if (offset > 0) return this.inner.write(stream, key, offset);
     const { size } = await this.inner.getUpload(key);
     const check = new FirstBytesCheck(Math.min(SNIFF_BYTES, size ?? SNIFF_BYTES));
-    // A request that breaks off ends the check with its error, so the store's write ends too;
-    // a refusal stays the check's own, for the answer below.
+    // A request that breaks off ends the check, so the store's write ends too. The check's own
+    // refusal goes no further back, and is answered from `refused` (stores do not all listen).
     stream.once('error', (error) => check.destroy(error));
-    // Not every store listens for its source's errors: a refusal is answered from `refused` below.
     check.on('error', () => {});
     try {
       return await this.inner.write(stream.pipe(check), key, offset);
