@@ -1,10 +1,14 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clockOf } from '../src/db/change-clock.ts';
 import { ContentCache } from '../src/db/content-cache.ts';
+import { CHANGE_LOG_KEPT } from '../src/db/notice-sources.ts';
+import { registerSearchFunctions } from '../src/db/search-fold.ts';
 import { tablesRead } from '../src/db/tables-read.ts';
 import { setAccountActive } from '../src/seed/fixtures.ts';
-import { besideTestApp, buildTestApp, type TestApp } from './helpers.ts';
+import { besideTestApp, buildTestApp, engine, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 import { addTestMember, tokenOf } from './members.ts';
 
@@ -251,5 +255,26 @@ describe('what a kept result depends on', () => {
     await read();
     expect(await readsOf(read)).toBe(1);
     expect(clockOf(t.app.db)?.unheard).toContain('member_devices');
+  });
+});
+
+describe.runIf(engine === 'sqlite')('the change log on SQLite', () => {
+  it('counts everything as changed for a process further behind than the log keeps', async () => {
+    const s = await scene();
+    const title = async () => ((await page(t, null)) as (Card & { title: string })[])[0]?.title;
+    await kept(title);
+    const file = new SQLite(path.join(t.config.dataDir, 'stovelore.sqlite'));
+    registerSearchFunctions(file);
+    try {
+      file.prepare('UPDATE recipes SET title = ? WHERE recipe_id = ?').run('Jollof rice, smoky', s.dish);
+      // Notices of nothing shown, enough to push the change out of the log (pruned a thousand at a time).
+      file
+        .prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i <= ?)
+          INSERT INTO change_log (notice) SELECT 'favourites recipe_id:0' FROM n`)
+        .run(CHANGE_LOG_KEPT + 1000);
+    } finally {
+      file.close();
+    }
+    expect(await title()).toBe('Jollof rice, smoky');
   });
 });

@@ -27,6 +27,9 @@ export class ChangeListener implements OtherChanges {
   #clock: ChangeClock | undefined;
   readonly #id = randomUUID();
   #marks = 0;
+  /** The mark sent and not yet heard back, and the one the calls since wait for. */
+  #markOut: Promise<void> | undefined;
+  #nextMark: Promise<void> | undefined;
   /** Marks sent and not yet heard back, each with what to call then. */
   readonly #waiting = new Map<string, () => void>();
   /** Other channels listened on the same connection, each with what to call on a notice. */
@@ -50,11 +53,22 @@ export class ChangeListener implements OtherChanges {
   /**
    * Resolves once every notice committed before the call has been heard: a mark sent into the
    * channel after them comes back after them, since PostgreSQL delivers notices in commit order.
-   * Not listening, there is nothing to wait for: nothing is kept then.
+   * Calls while a mark is out share the next one, sent once it is back: one query at a time on
+   * the listening connection. Not listening, there is nothing to wait for: nothing is kept then.
    */
   settle(): Promise<void> | void {
     const client = this.#client;
     if (!this.#listening || !client) return;
+    this.#nextMark ??= (async () => {
+      await this.#markOut;
+      this.#nextMark = undefined;
+      this.#markOut = this.#sendMark(client);
+      await this.#markOut;
+    })();
+    return this.#nextMark;
+  }
+
+  #sendMark(client: pg.Client): Promise<void> {
     const mark = `${MARK}${this.#id} ${++this.#marks}`;
     return new Promise<void>((resolve) => {
       this.#waiting.set(mark, resolve);

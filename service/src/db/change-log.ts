@@ -23,10 +23,10 @@ export class SqliteChangeLog implements OtherChanges {
   }
 
   catchUp(): boolean {
-    // The connection's open transaction would show its own notices before they commit.
-    if (this.file.inTransaction) return false;
     const version = this.#dataVersion.get();
     if (version === this.#version && !this.#committed && this.#last !== undefined) return true;
+    // The connection's open transaction would show its own notices before they commit.
+    if (this.file.inTransaction) return false;
     try {
       this.#since ??= this.file.prepare(`SELECT seq, notice FROM ${CHANGE_LOG} WHERE seq > ? ORDER BY seq`).raw();
     } catch {
