@@ -475,8 +475,13 @@ describe('resumable uploads: whose they are, and their limits', () => {
       'access-control-allow-origin': 'capacitor://localhost',
     });
     expect(String(options.headers['access-control-allow-headers'])).toMatch(/X-Member-Token/);
+    // Asked from the service's own origin (browser mode), it is no preflight, and answered alike.
+    const sameOrigin = await t.inject({ method: 'OPTIONS', url: '/api/uploads/' });
+    expect([sameOrigin.statusCode, sameOrigin.headers['tus-max-size']]).toEqual([204, String(maxVideoBytes)]);
     const created = await tus.create(owner, clip.length, { origin: 'capacitor://localhost' });
     expect(created.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    // The tus server's answers go out with the service's own security headers.
+    expect(created.headers['x-content-type-options']).toBe('nosniff');
     for (const header of ['Location', 'Upload-Offset', 'Upload-Expires', 'Tus-Resumable']) {
       expect(String(created.headers['access-control-expose-headers'])).toContain(header);
     }
