@@ -4,6 +4,7 @@ export {};
 const benchmarks: [string, () => Promise<{ run: () => Promise<void> }>][] = [
   ['feed', () => import('./feed.ts')],
   ['busy community', () => import('./busy-community.ts')],
+  ['pg drivers', () => import('./pg-drivers.ts')],
   ['search', () => import('./search.ts')],
   ['app', () => import('./app.ts')],
   ['upload', () => import('./upload.ts')],

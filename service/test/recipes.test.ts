@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { displayDate } from '../src/db/card-record.js';
+import { displayDate, type RecipeCardRow, recipeListJson } from '../src/db/card-record.js';
 import { addToCircle } from '../src/db/repositories/circle.ts';
 import { addFavourite } from '../src/db/repositories/favourites.ts';
 import { follow } from '../src/db/repositories/follows.ts';
 import { createNotice } from '../src/db/repositories/notices.ts';
+import { FEED_PAGE_SIZE, feedPage, selectRecipeCards } from '../src/db/repositories/recipes.ts';
 import { REPORT_AGAIN, REPORT_OWN, REPORT_THANKS } from '../src/operations/recipes.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { as, at, type Cook, cook, deactivate, recipe } from './kitchen.ts';
@@ -339,6 +340,56 @@ describe('flagging: report_video.php', () => {
       success: 'false',
       code: 'not_found',
     });
+  });
+});
+
+describe('the cards of a feed page, whichever engine builds them', () => {
+  let t: TestApp;
+  let viewer: Cook;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    viewer = await cook(t);
+    const ana = await cook(t, { name: 'Ana "la cocinera" Núñez \\ 🍲' });
+    const ben = await cook(t, { name: 'Ben' });
+    const fans = [await cook(t), await cook(t)];
+    const kinds = [
+      { title: 'Grandma\'s "best" soup\n\twith a \\ and </script>', createdAt: '2026-01-05T00:00:00.000Z' },
+      {
+        title: 'Ñoquis con salsa ✓',
+        instructions: ['Mix "well".', 'Línea\nnueva'],
+        createdAt: '2026-10-31T23:59:59.999Z',
+      },
+      { title: 'Plain toast', instructions: [], createdAt: '2026-12-09T08:00:00Z' },
+      { title: 'Toast with a picture', picture: 1, createdAt: '2026-02-28T12:00:00.000Z' },
+    ];
+    const made = [];
+    for (const [i, kind] of kinds.entries()) made.push(await recipe(t, i % 2 ? ben : ana, { picture: false, ...kind }));
+    const [first, second, third] = made.map((m) => m.recipeId) as [number, number, number];
+    // Marked by the viewer and by others; a cook the viewer follows; one recipe nobody marked.
+    await addFavourite(t.app.db, viewer.id, first);
+    for (const fan of fans) await addFavourite(t.app.db, fan.id, second);
+    await addFavourite(t.app.db, fans[0]?.id as number, third);
+    await follow(t.app.db, viewer.id, ben.id);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a member', () => viewer.id],
+    ['a guest', () => 0],
+  ])('are byte for byte the records the lists build from the rows, for %s', async (_who, viewerId) => {
+    const id = viewerId();
+    const rows = await selectRecipeCards(t.app.db, id || 'guest')
+      .where('r.recipe_type', '=', 'public')
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.recipe_id', 'desc')
+      .limit(FEED_PAGE_SIZE)
+      .execute();
+    expect(rows).toHaveLength(4);
+    expect(await feedPage(t.app.db, id, 0)).toBe(recipeListJson(rows as RecipeCardRow[]));
+  });
+
+  it('is "NA" past the last card, as for an empty list', async () => {
+    expect(await feedPage(t.app.db, viewer.id, 10)).toBe(recipeListJson([]));
   });
 });
 

@@ -16,6 +16,10 @@ export interface RecipeCardRow {
   follow_mark: number | boolean | string | null;
 }
 
+/** A stored time as the service writes it: an ISO 8601 text in UTC. */
+export const UTC_DATE: RegExp;
+/** The months' names a card's date shows. */
+export const MONTHS: readonly string[];
 /** The date a recipe card shows: "23 Dec 2026" (UTC, the same for every member). */
 export function displayDate(iso: string): string;
 /** A recipe row as the lists send it, statuses relative to the viewer the row was read for. */

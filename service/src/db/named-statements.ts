@@ -12,6 +12,9 @@ let renamed = 0;
 
 export const attachNamedStatements = (db: Queryable, pool: pg.Pool) => pools.set(db, pool);
 
+/** The pool of a database handle's own connections; undefined for a transaction and on SQLite. */
+export const poolOf = (db: Queryable): pg.Pool | undefined => (db.isTransaction ? undefined : pools.get(db));
+
 const firstName = (sql: string) => `s${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
 
 const nameOf = (sql: string): string => {
@@ -27,17 +30,30 @@ const nameOf = (sql: string): string => {
 const preparedBeforeSchemaChange = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === '0A000' && /cached plan/.test(String(error));
 
-/** The rows of a read-only query run as a named statement; undefined where `db` has no pool of its own (a transaction, SQLite). */
-export async function runNamed<Row>(db: Queryable, sql: string, parameters: unknown[]): Promise<Row[] | undefined> {
-  const pool = db.isTransaction ? undefined : pools.get(db);
-  if (!pool) return undefined;
+/** The rows of a read-only statement run by its name on `pool`: objects, or (`rowMode` 'array') arrays of the columns. */
+export async function queryNamed<Row>(
+  pool: pg.Pool,
+  sql: string,
+  parameters: unknown[],
+  rowMode?: 'array',
+): Promise<Row[]> {
+  const run = () =>
+    rowMode
+      ? pool.query({ name: nameOf(sql), text: sql, values: parameters, rowMode })
+      : pool.query({ name: nameOf(sql), text: sql, values: parameters });
   try {
-    return (await pool.query({ name: nameOf(sql), text: sql, values: parameters })).rows as Row[];
+    return (await run()).rows as Row[];
   } catch (error) {
     if (!preparedBeforeSchemaChange(error)) throw error;
     // Another process migrated the schema under the running service: a new name has every
     // connection prepare the statement afresh (the stale one stays unused until it closes).
     names.set(sql, `${firstName(sql)}_${++renamed}`);
-    return (await pool.query({ name: nameOf(sql), text: sql, values: parameters })).rows as Row[];
+    return (await run()).rows as Row[];
   }
+}
+
+/** The rows of a read-only query run as a named statement; undefined where `db` has no pool of its own (a transaction, SQLite). */
+export async function runNamed<Row>(db: Queryable, sql: string, parameters: unknown[]): Promise<Row[] | undefined> {
+  const pool = poolOf(db);
+  return pool ? queryNamed<Row>(pool, sql, parameters) : undefined;
 }

@@ -1,8 +1,9 @@
 import { type Compilable, CompiledQuery } from 'kysely';
 import { type RecipeCardRow, recipeListJson } from './card-record.js';
-import { runNamed } from './named-statements.ts';
+import { poolOf, runNamed } from './named-statements.ts';
 import { readersOf } from './readers.ts';
 import type { Queryable } from './schema.ts';
+import { readValue } from './statement-batch.ts';
 import { noteTables, tablesRead } from './tables-read.ts';
 
 type Values = Record<string, number | string>;
@@ -59,6 +60,29 @@ export function prepared<V extends Values, Row>(build: (db: Queryable, values: V
     const named = await runNamed<Row>(db, entry.sql, parameters);
     if (named) return named;
     return (await db.executeQuery<Row>(CompiledQuery.raw(entry.sql, parameters))).rows;
+  };
+}
+
+/**
+ * A read-only query of a single value (one row of one column, as a row's or a page's JSON text),
+ * compiled once as `prepared`; null when it finds no row. On PostgreSQL it goes to the database
+ * together with the other such reads waiting at the time (statement-batch.ts).
+ */
+export function preparedValue<V extends Values, Value>(
+  build: (db: Queryable, values: V) => Compilable<Record<string, Value>>,
+  sample: V,
+) {
+  const compile = compiledOnce(build, sample);
+  return async (db: Queryable, values: V): Promise<Value | null> => {
+    const { entry, parameters } = compile(db, values);
+    const pool = poolOf(db);
+    if (pool) return (await readValue(pool, entry.sql, parameters)) as Value | null;
+    const readers = readersOf(db);
+    const rows = readers?.usable
+      ? await readers.all<Record<string, Value>>(entry.sql, parameters)
+      : (await db.executeQuery<Record<string, Value>>(CompiledQuery.raw(entry.sql, parameters))).rows;
+    const first = rows[0];
+    return first ? (Object.values(first)[0] ?? null) : null;
   };
 }
 

@@ -1,9 +1,10 @@
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
+import { cardListJson } from '../card-record-sql.ts';
 import { ContentCache, type Scopes } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
-import { prepared, preparedRecipeList } from '../prepared.ts';
+import { prepared, preparedRecipeList, preparedValue } from '../prepared.ts';
 import type { Database, Queryable, Tx } from '../schema.ts';
 import type { RecipesTable } from '../tables/recipes.ts';
 
@@ -72,16 +73,21 @@ export function selectRecipeCards(db: Queryable, viewerId: number | 'guest') {
 }
 
 /** The feed's counts: recipes it holds (kept by the database itself) and the viewer's unread notices. */
-function summaryFields(viewerId: number) {
-  return (eb: RecipeScope) => [
-    eb.selectFrom('feed_counts').select('listed_recipes').where('id', '=', sql.lit(1)).as('total'),
-    eb
+function summaryCounts(viewerId: number, eb: RecipeScope) {
+  return {
+    total: eb.selectFrom('feed_counts').select('listed_recipes').where('id', '=', sql.lit(1)),
+    unread: eb
       .selectFrom('notices')
       .select(sql<number>`cast(count(*) as integer)`.as('n'))
       .where('recipient_id', '=', viewerId)
-      .where('is_read', '=', sql.lit(0))
-      .as('unread'),
-  ];
+      .where('is_read', '=', sql.lit(0)),
+  };
+}
+function summaryFields(viewerId: number) {
+  return (eb: RecipeScope) => {
+    const { total, unread } = summaryCounts(viewerId, eb);
+    return [total.as('total'), unread.as('unread')];
+  };
 }
 
 // The feed runs on every visit to the home screen: built once, run with new values, its cards
@@ -90,24 +96,31 @@ function summaryFields(viewerId: number) {
 // two counts, so that visit is a single query. On PostgreSQL the offset is a subquery: the planner
 // then costs every run alike, so after a few runs it keeps one plan for the statement instead of
 // planning each run afresh for its offset (planning cost three times the run itself).
+function feedCards(db: Queryable, viewer: 'member' | 'guest', viewerId: number, offset: number) {
+  // The page's ids come from the feed index alone; only those rows are then read and joined.
+  const pageIds = db
+    .selectFrom('recipes')
+    .select('recipe_id')
+    .where('listed', '=', sql.lit(1))
+    .orderBy('created_at', 'desc')
+    .orderBy('recipe_id', 'desc')
+    .limit(sql.lit(FEED_PAGE_SIZE))
+    .offset(dialectOf(db) === 'postgres' ? sql<number>`(select cast(${offset} as integer))` : offset);
+  return selectRecipeCards(db, viewer === 'guest' ? 'guest' : viewerId).where('r.recipe_id', 'in', pageIds);
+}
+
+type FeedValues = { viewerId: number; offset: number };
+type Summary = { total?: number | null; unread?: number | null };
+
+// SQLite: the cards' rows, formatted into their JSON text (on a reader thread where there are).
 const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
-  preparedRecipeList<{ viewerId: number; offset: number }, RecipeCardRow & { total?: number; unread?: number }>(
+  preparedRecipeList<FeedValues, RecipeCardRow & Summary>(
     (db, { viewerId, offset }) => {
-      // The page's ids come from the feed index alone; only those rows are then read and joined.
-      const pageIds = db
-        .selectFrom('recipes')
-        .select('recipe_id')
-        .where('listed', '=', sql.lit(1))
-        .orderBy('created_at', 'desc')
-        .orderBy('recipe_id', 'desc')
-        .limit(sql.lit(FEED_PAGE_SIZE))
-        .offset(dialectOf(db) === 'postgres' ? sql<number>`(select cast(${offset} as integer))` : offset);
-      const page = selectRecipeCards(db, viewer === 'guest' ? 'guest' : viewerId)
-        .where('r.recipe_id', 'in', pageIds)
+      const page = feedCards(db, viewer, viewerId, offset)
         .orderBy('r.created_at', 'desc')
         .orderBy('r.recipe_id', 'desc');
       return (withSummary ? page.select(summaryFields(viewerId)) : page) as unknown as Compilable<
-        RecipeCardRow & { total?: number; unread?: number }
+        RecipeCardRow & Summary
       >;
     },
     { viewerId: 0, offset: 0 },
@@ -119,13 +132,41 @@ const feeds = {
   guestHome: feedQuery('guest', true),
 };
 
+// PostgreSQL: a single value, the page's JSON text built by the database (card-record-sql.ts),
+// which goes to the database together with the other reads waiting then (the session's among
+// them). A home brings its counts in front of it: "{total} {unread} {json}".
+const feedJsonQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
+  preparedValue<FeedValues, string>(
+    (db, { viewerId, offset }) =>
+      db.selectFrom(feedCards(db, viewer, viewerId, offset).as('c')).select((eb) => {
+        const json = cardListJson('c', sql`c.created_at desc, c.recipe_id desc`);
+        if (!withSummary) return json.as('json');
+        const { total, unread } = summaryCounts(viewerId, eb as unknown as RecipeScope);
+        return sql<string>`coalesce(${total}, 0) || ' ' || coalesce(${unread}, 0) || ' ' || ${json}`.as('json');
+      }),
+    { viewerId: 0, offset: 0 },
+  );
+const jsonFeeds = {
+  member: feedJsonQuery('member', false),
+  guest: feedJsonQuery('guest', false),
+  memberHome: feedJsonQuery('member', true),
+  guestHome: feedJsonQuery('guest', true),
+};
+
+/** A page of the feed read afresh, as the JSON text of its cards. */
+async function readFeedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
+  const viewer = viewerId === 0 ? 'guest' : 'member';
+  if (dialectOf(db) === 'postgres') return (await jsonFeeds[viewer](db, { viewerId, offset })) ?? '"NA"';
+  return (await feeds[viewer](db, { viewerId, offset })).json;
+}
+
 /**
  * One page of the feed, as the JSON text of its cards' records: public recipes of active
  * members, newest first, FEED_PAGE_SIZE of them.
  */
 export async function feedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
-  const [pages, feed] = viewerId === 0 ? [guestPages, feeds.guest] : [memberPages, feeds.member];
-  return pages.read(db, `${viewerId} ${offset}`, async () => (await feed(db, { viewerId, offset })).json);
+  const pages = viewerId === 0 ? guestPages : memberPages;
+  return pages.read(db, `${viewerId} ${offset}`, () => readFeedPage(db, viewerId, offset));
 }
 
 const RECIPE_IDS = /"recipes_id"\s*:\s*"?(\d+)/g;
@@ -175,11 +216,18 @@ export async function feedHome(db: Queryable, viewerId: number): Promise<FeedHom
 }
 
 async function readFeedHome(db: Queryable, viewerId: number): Promise<FeedHome> {
-  const home = viewerId === 0 ? feeds.guestHome : feeds.memberHome;
-  const { json, first } = await home(db, { viewerId, offset: 0 });
+  const viewer = viewerId === 0 ? 'guestHome' : 'memberHome';
+  if (dialectOf(db) === 'postgres') {
+    const home = (await jsonFeeds[viewer](db, { viewerId, offset: 0 })) ?? '0 0 "NA"';
+    const afterTotal = home.indexOf(' ');
+    const afterUnread = home.indexOf(' ', afterTotal + 1);
+    const unread = viewerId ? Number(home.slice(afterTotal + 1, afterUnread)) : 0;
+    return { json: home.slice(afterUnread + 1), total: Number(home.slice(0, afterTotal)), unread };
+  }
+  const home = await feeds[viewer](db, { viewerId, offset: 0 });
   // An empty feed has no row to carry the counts; ask for them alone.
-  const counts = first ?? (await feedSummaryQuery(db, { viewerId }))[0];
-  return { json, total: Number(counts?.total ?? 0), unread: viewerId ? Number(counts?.unread ?? 0) : 0 };
+  const counts = home.first ?? (await feedSummaryQuery(db, { viewerId }))[0];
+  return { json: home.json, total: Number(counts?.total ?? 0), unread: viewerId ? Number(counts?.unread ?? 0) : 0 };
 }
 
 export async function findRecipe(db: Queryable, recipeId: number): Promise<RecipeWithOwner | undefined> {

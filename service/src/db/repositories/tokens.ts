@@ -1,7 +1,8 @@
 import { hash as digest, randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { ContentCache } from '../content-cache.ts';
-import { prepared } from '../prepared.ts';
+import { dialectOf } from '../dialect.ts';
+import { prepared, preparedValue } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
 import type { UsersTable } from '../tables/accounts.ts';
 
@@ -56,16 +57,27 @@ const sessions = new ContentCache<SessionRow | undefined>(10_000, (_tokenHash, r
   row ? { member_tokens: [`user_id:${row.user_id}`], users: [`user_id:${row.user_id}`] } : { users: [] },
 );
 type SessionRow = MemberRow & { token_used_at: string };
-const memberByTokenHash = prepared(
+const sessionOf = (db: Queryable, tokenHash: string) =>
+  db
+    .selectFrom('member_tokens')
+    .innerJoin('users', 'users.user_id', 'member_tokens.user_id')
+    .selectAll('users')
+    .select('member_tokens.used_at as token_used_at')
+    .where('member_tokens.token_hash', '=', tokenHash);
+const memberByTokenHash = prepared((db, { tokenHash }) => sessionOf(db, tokenHash), { tokenHash: '' });
+// On PostgreSQL the row comes as its JSON text: a single value, which goes to the database in one
+// statement with the other reads waiting then (the request's page among them).
+const sessionJson = preparedValue(
   (db, { tokenHash }) =>
-    db
-      .selectFrom('member_tokens')
-      .innerJoin('users', 'users.user_id', 'member_tokens.user_id')
-      .selectAll('users')
-      .select('member_tokens.used_at as token_used_at')
-      .where('member_tokens.token_hash', '=', tokenHash),
+    db.selectFrom(sessionOf(db, tokenHash).as('s')).select(sql<string>`row_to_json(s)::text`.as('json')),
   { tokenHash: '' },
 );
+
+async function readSession(db: Queryable, tokenHash: string): Promise<SessionRow | undefined> {
+  if (dialectOf(db) !== 'postgres') return (await memberByTokenHash(db, { tokenHash }))[0];
+  const json = await sessionJson(db, { tokenHash });
+  return json === null ? undefined : (JSON.parse(json) as SessionRow);
+}
 
 /**
  * The member a token belongs to, active or not; undefined for an unknown or revoked token, and
@@ -80,7 +92,7 @@ export async function findMemberByToken(
 ): Promise<MemberRow | undefined> {
   if (!token) return undefined;
   const tokenHash = hash(token);
-  const row = await sessions.read(db, tokenHash, async () => (await memberByTokenHash(db, { tokenHash }))[0]);
+  const row = await sessions.read(db, tokenHash, () => readSession(db, tokenHash));
   if (!row) return undefined;
   const { token_used_at: usedAt, ...member } = row;
   const idle = now - Date.parse(usedAt);
