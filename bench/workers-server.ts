@@ -4,7 +4,7 @@ import { build } from '@stovelore/service/src/server.ts';
 
 // The service as `npm run serve` runs it (WORKERS processes on one port, on a database the
 // benchmark filled), plus a ceiling route in every worker that answers a fixed reply the size of
-// a feed page. Every answer names the process that gave it, so the benchmark can tell when all
+// a feed page, and one that tells its processor time. Every answer names the process that gave it, so the benchmark can tell when all
 // workers serve. Settings come from the environment; SIGTERM ends it.
 
 const config = loadConfig({ ...process.env, LOG_LEVEL: 'silent', SEED_DEMO: 'off' });
@@ -18,6 +18,11 @@ async function serve(): Promise<void> {
   });
   let ceiling = '';
   app.get('/bench/ceiling', async (_request, reply) => reply.type('application/json; charset=utf-8').send(ceiling));
+  // The processor time this process has used so far, in ms: what a benchmark's work cost it.
+  app.get('/bench/cpu', async () => {
+    const { user, system } = process.cpuUsage();
+    return { ms: (user + system) / 1000 };
+  });
   const page = await app.inject({
     method: 'GET',
     url: `/api/get_home.php?user_id=${process.env.BENCH_USER_ID}`,

@@ -17,7 +17,9 @@ import { startService, stopService } from './service-process.ts';
 // 1. The feed (get_home.php) through WORKERS=4 against one process, beside the ceiling of four
 //    workers (a fixed reply of a page's size). Goal: four workers at least 3× one process.
 // 2. 24 members writing (add_recipes.php with its picture, edit_recipes.php, in turn) through two
-//    processes for 10 s. Goal: no answer of 500; the writes' p50 and p99 are printed.
+//    processes for 10 s; and the same through the one process SQLite has, on a database filled
+//    alike, for comparison. Goal on PostgreSQL: writes' p99 under 250 ms and no answer of 500.
+//    Printed beside: the service processes' processor time per write. BENCH_WRITERS_ONLY=1 skips part 1.
 
 const FEED_WORKERS = 4;
 const WRITERS = 24;
@@ -80,15 +82,43 @@ async function feedThroughWorkers(setting: Setting, port: number): Promise<void>
 const percentile = (sorted: number[], share: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 
-async function writersThroughTwo(setting: Setting, ports: [number, number]): Promise<void> {
-  const services = [await startService(setting.env, ports[0], 1), await startService(setting.env, ports[1], 1)];
+/** Writes' p99 to stay under, on either engine. */
+const WRITES_P99_GOAL_MS = 250;
+
+interface WriteFigures {
+  engine: string;
+  writes: number;
+  'writes/s': number;
+  'p50 ms': number;
+  'p99 ms': number;
+  'answers of 500': number;
+  'other statuses': number;
+  refused: number;
+  /** Processor time of the service processes (not the database's) per write. */
+  'service CPU ms/write': number;
+}
+
+/** Processor time the service processes on these ports have used so far, in ms. */
+async function serviceCpu(ports: number[]): Promise<number> {
+  let sum = 0;
+  for (const port of ports) {
+    sum += ((await (await fetch(`http://127.0.0.1:${port}/bench/cpu`)).json()) as { ms: number }).ms;
+  }
+  return sum;
+}
+
+/** WRITERS members adding and editing recipes in turn for DURATION_S, spread over one service process per port. */
+async function writersThrough(setting: Setting, ports: number[], engine: string): Promise<WriteFigures> {
+  const services = [];
+  for (const port of ports) services.push(await startService(setting.env, port, 1));
   try {
     const picture = new Blob([new Uint8Array(await smallPicture())], { type: 'image/png' });
     const latencies: number[] = [];
     const outcomes = { ok: 0, refused: 0, serverErrors: 0, otherStatus: 0 };
+    const cpuBefore = await serviceCpu(ports);
     const until = Date.now() + DURATION_S * 1000;
     const writer = async (k: number) => {
-      const port = ports[k % 2];
+      const port = ports[k % ports.length];
       // Member k owns recipe k (the fill gives each member every thousandth recipe from its own id).
       const userId = k + 1;
       for (let round = 0; Date.now() < until; round++) {
@@ -122,25 +152,30 @@ async function writersThroughTwo(setting: Setting, ports: [number, number]): Pro
       }
     };
     await Promise.all(Array.from({ length: WRITERS }, (_, k) => writer(k)));
+    const cpu = (await serviceCpu(ports)) - cpuBefore;
     latencies.sort((a, b) => a - b);
-    console.log(
-      `\n${WRITERS} writers through two processes for ${DURATION_S} s (add_recipes.php and edit_recipes.php in turn)`,
-    );
-    console.table([
-      {
-        writes: latencies.length,
-        'writes/s': Math.round(latencies.length / DURATION_S),
-        'p50 ms': Math.round(percentile(latencies, 0.5)),
-        'p99 ms': Math.round(percentile(latencies, 0.99)),
-        'answers of 500': outcomes.serverErrors,
-        'other statuses': outcomes.otherStatus,
-        refused: outcomes.refused,
-      },
-    ]);
-    console.log(`goal (no answer of 500): ${outcomes.serverErrors === 0 ? 'met' : 'NOT met'}`);
-    console.log(`deadlocks PostgreSQL detected (each transaction retried once): ${await deadlocks(setting)}`);
+    return {
+      engine: `${engine}, ${ports.length === 1 ? 'one process' : `${ports.length} processes`}`,
+      writes: latencies.length,
+      'writes/s': Math.round(latencies.length / DURATION_S),
+      'p50 ms': Math.round(percentile(latencies, 0.5)),
+      'p99 ms': Math.round(percentile(latencies, 0.99)),
+      'answers of 500': outcomes.serverErrors,
+      'other statuses': outcomes.otherStatus,
+      refused: outcomes.refused,
+      'service CPU ms/write': Math.round((cpu / latencies.length) * 10) / 10,
+    };
   } finally {
     for (const service of services) await stopService(service);
+  }
+}
+
+function printWriters(rows: WriteFigures[]): void {
+  console.log(`\n${WRITERS} writers for ${DURATION_S} s (add_recipes.php with a picture and edit_recipes.php in turn)`);
+  console.table(rows);
+  for (const row of rows.filter((each) => each.engine.startsWith('PostgreSQL'))) {
+    const met = row['p99 ms'] < WRITES_P99_GOAL_MS && row['answers of 500'] === 0;
+    console.log(`goal on PostgreSQL (p99 < ${WRITES_P99_GOAL_MS} ms, no answer of 500): ${met ? 'met' : 'NOT met'}`);
   }
 }
 
@@ -156,46 +191,68 @@ async function deadlocks(setting: Setting): Promise<number> {
   }
 }
 
-/** Fills a new database once, then runs both parts on it. */
+const settingFor = (env: Record<string, string>, tokens: string[]): Setting => ({
+  env: {
+    ...env,
+    APP_DIR: path.join(env.DATA_DIR as string, 'no-app'),
+    SERVICE_USER: CREDENTIALS.user,
+    SERVICE_PASSWORD: CREDENTIALS.password,
+    BENCH_USER_ID: String(USER_ID),
+    BENCH_AUTHORIZATION: authorization,
+    BENCH_TOKEN: tokens[0] as string,
+  },
+  tokens,
+});
+
+/** Fills the database, then hands out a session to each writer; returns the writers' tokens. */
+async function prepare(options: { databaseUrl: string | undefined; dataDir: string }): Promise<string[]> {
+  const handle = openDatabase(options);
+  try {
+    await migrate(handle);
+    const seedSeconds = await fill(handle.db);
+    if (handle.dialect === 'postgres') await sql`VACUUM ANALYZE`.execute(handle.db);
+    const tokens = [];
+    for (let k = 0; k < WRITERS; k++) tokens.push(await issueToken(handle.db, USER_ID + k));
+    console.log(
+      `\n${handle.dialect}: ${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members (filled in ${seedSeconds.toFixed(1)} s)`,
+    );
+    return tokens;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** PostgreSQL's parts on one filled database, then the writers again on SQLite. */
 export async function run(): Promise<void> {
+  const port = 18_000 + (process.pid % 1000);
+  const rows: WriteFigures[] = [];
   const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
   if (!postgresUrl) {
     console.log('many processes: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it on PostgreSQL');
-    return;
+  } else {
+    const database = await createPostgresDatabase(postgresUrl, 'stovelore_bench');
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-bench-'));
+    try {
+      const setting = settingFor(
+        { DATABASE_URL: database.url, DATA_DIR: dataDir },
+        await prepare({ databaseUrl: database.url, dataDir }),
+      );
+      if (process.env.BENCH_WRITERS_ONLY !== '1') await feedThroughWorkers(setting, port);
+      rows.push(await writersThrough(setting, [port, port + 1], 'PostgreSQL'));
+      console.log(`deadlocks PostgreSQL detected (each transaction retried once): ${await deadlocks(setting)}`);
+    } finally {
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
-  const database = await createPostgresDatabase(postgresUrl, 'stovelore_bench');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'stovelore-bench-'));
   try {
-    const handle = openDatabase({ databaseUrl: database.url, dataDir });
-    await migrate(handle);
-    const seedSeconds = await fill(handle.db);
-    await sql`VACUUM ANALYZE`.execute(handle.db);
-    const tokens = [];
-    for (let k = 0; k < WRITERS; k++) tokens.push(await issueToken(handle.db, USER_ID + k));
-    await handle.close();
-    console.log(
-      `\n${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members (filled in ${seedSeconds.toFixed(1)} s)`,
-    );
-    const setting: Setting = {
-      env: {
-        DATABASE_URL: database.url,
-        DATA_DIR: dataDir,
-        APP_DIR: path.join(dataDir, 'no-app'),
-        SERVICE_USER: CREDENTIALS.user,
-        SERVICE_PASSWORD: CREDENTIALS.password,
-        BENCH_USER_ID: String(USER_ID),
-        BENCH_AUTHORIZATION: authorization,
-        BENCH_TOKEN: tokens[0] as string,
-      },
-      tokens,
-    };
-    const port = 18_000 + (process.pid % 1000);
-    await feedThroughWorkers(setting, port);
-    await writersThroughTwo(setting, [port, port + 1]);
+    const setting = settingFor({ DATA_DIR: dataDir }, await prepare({ databaseUrl: undefined, dataDir }));
+    rows.push(await writersThrough(setting, [port], 'SQLite'));
   } finally {
-    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  printWriters(rows);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run();
