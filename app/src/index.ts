@@ -29,6 +29,7 @@ import {
   takeAddressedScreen,
 } from './providers/router.ts';
 import { useToolkit } from './providers/toolkit.ts';
+import { unfinishedUploads } from './providers/unfinishedUploads.ts';
 import { bindValidation } from './providers/validationProvider.ts';
 import { preloadScreen, routes } from './routes.ts';
 import { resumeSession, sessionRenewal, setSkipText } from './session.ts';
@@ -131,9 +132,20 @@ export const appReady = {
       setTimeout(openStartScreen, Math.max(0, GUEST_FEED_DELAY_MS - elapsed));
     } else {
       await resumeSession(me, renewal, offline);
+      void offerUnfinishedUploads(String(me.user_id));
     }
   },
 };
+
+/**
+ * A video that was going up when the app last stopped is offered to go on with. The upload code
+ * loads only then, so it stays out of the start page.
+ */
+async function offerUnfinishedUploads(member: string): Promise<void> {
+  if ((await unfinishedUploads.of(member)).length === 0) return;
+  const { offerUnfinishedUploads: offer } = await import('./providers/ui/videoSending.ts');
+  await offer(member);
+}
 
 async function boot(): Promise<void> {
   await choosePlatform();

@@ -25,6 +25,7 @@ import {
 import { btnRateApp } from './providers/storePage.ts';
 import { toolkit } from './providers/toolkit.ts';
 import { escapeHtml } from './providers/ui/html.ts';
+import { unfinishedUploads } from './providers/unfinishedUploads.ts';
 import { AppName } from './settings.ts';
 
 // A member's session on the phone: the e-mail login and its automatic form, Skip into guest
@@ -278,7 +279,7 @@ export async function AppLogout(): Promise<void> {
     await stopWebPush();
     void callService('logout.php', { user_id: requestUserId() }, {}, { quiet: true });
   }
-  await clearStoredState();
+  await Promise.all([clearStoredState(), unfinishedUploads.forgetAll()]);
   forgetRunState();
   // The pages kept behind the current one were the member's too.
   openPageAfresh(pathTo('login'));

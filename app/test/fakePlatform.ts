@@ -23,7 +23,11 @@ export function fakePlatform() {
       remove: async (key) => void secrets.delete(key),
       clear: async () => secrets.clear(),
     },
-    network: { connectionType: async () => (state.online ? 'wifi' : 'none'), onChange: () => undefined },
+    network: {
+      connectionType: async () => (state.online ? 'wifi' : 'none'),
+      onChange: () => undefined,
+      uploadPartBytes: 1024,
+    },
     dialogs: { alert: async (title, text) => void alerts.push({ title, text }) },
     shell: {
       whenReady: async () => undefined,
@@ -47,6 +51,8 @@ export function fakePlatform() {
       recordVideo: async () => done(''),
       readFile: async () => done(new Blob()),
       videoThumbnail: async () => done(''),
+      keepPicked: (_address, file) => file,
+      reopenPicked: async (kept) => done(typeof kept === 'string' ? new Blob() : kept),
     },
     saving: { saveVideo: async () => done(undefined), saveAnswer: async () => done({ saved: true as const }) },
     social: {

@@ -3,7 +3,7 @@ import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { webClipboard } from './clipboard.ts';
-import { cancelled, done, failed, type Outcome, type Platform } from './definitions.ts';
+import { cancelled, done, failed, type Outcome, type Platform, UPLOAD_PART_BYTES } from './definitions.ts';
 import { preferencesStorage } from './preferences.ts';
 import { browserVault } from './vault.ts';
 import { drawThumbnail, pictureAsBase64, readAddress } from './webMedia.ts';
@@ -131,6 +131,7 @@ export function browserPlatform(): Platform {
       onChange(handler) {
         void Network.addListener('networkStatusChange', () => handler());
       },
+      uploadPartBytes: UPLOAD_PART_BYTES,
     },
     dialogs: { alert: domAlert },
     shell: {
@@ -216,6 +217,10 @@ export function browserPlatform(): Platform {
       recordVideo: () => chooseFile('video/*', true),
       readFile: (address) => readAddress(withoutName(address)),
       videoThumbnail: (address) => drawThumbnail(withoutName(address)),
+      // The picked File itself: IndexedDB keeps its bytes, which outlive the page's object address.
+      keepPicked: (_address, file) => file,
+      reopenPicked: async (kept) =>
+        typeof kept === 'string' ? failed('a browser keeps the file, not its address') : done(kept),
     },
     saving: {
       async saveVideo(url, fileName) {

@@ -10,7 +10,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
 import { webClipboard } from './clipboard.ts';
-import { cancelled, done, failed, type Outcome, type Platform } from './definitions.ts';
+import { cancelled, done, failed, type Outcome, type Platform, UPLOAD_PART_BYTES } from './definitions.ts';
 import { preferencesStorage } from './preferences.ts';
 import { drawThumbnail, readAddress } from './webMedia.ts';
 
@@ -128,6 +128,7 @@ export function capacitorPlatform(): Platform {
       onChange(handler) {
         void Network.addListener('networkStatusChange', () => handler());
       },
+      uploadPartBytes: UPLOAD_PART_BYTES,
     },
     dialogs: {
       alert: (title, text) => Dialog.alert({ title, message: text, buttonTitle: 'Ok' }).catch(() => undefined),
@@ -227,6 +228,10 @@ export function capacitorPlatform(): Platform {
       // The shell serves local files to the web view; reading and drawing go through that.
       readFile: (address) => readAddress(Capacitor.convertFileSrc(fileUrl(address))),
       videoThumbnail: (address) => drawThumbnail(Capacitor.convertFileSrc(fileUrl(address))),
+      // The gallery's file stays where it is: its path is enough to read it again.
+      keepPicked: (address) => address,
+      reopenPicked: (kept) =>
+        typeof kept === 'string' ? readAddress(Capacitor.convertFileSrc(fileUrl(kept))) : Promise.resolve(done(kept)),
     },
     saving: {
       // Fetched into the app's cache, then handed to the share sheet, which offers the gallery

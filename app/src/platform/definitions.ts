@@ -26,6 +26,13 @@ export interface CredentialStore {
   clear(): Promise<void>;
 }
 
+/**
+ * Parts of 5 MiB: a drop on a phone network costs at most one part sent again (a few seconds on
+ * a mobile uplink), each part is one request of bounded memory, and it is the bucket's own part
+ * size, so each part the service receives completes one part there.
+ */
+export const UPLOAD_PART_BYTES = 5 * 1024 * 1024;
+
 export type ConnectionType = 'wifi' | 'cellular' | 'unknown' | 'none';
 
 export interface Connectivity {
@@ -33,6 +40,11 @@ export interface Connectivity {
   connectionType(): Promise<ConnectionType>;
   /** Calls `handler` whenever the connection may have changed; it asks `connectionType` for what it is now. */
   onChange(handler: () => void): void;
+  /**
+   * The size of each part of a resumable upload: what a drop costs at most to send again, and
+   * what one request holds in memory.
+   */
+  uploadPartBytes: number;
 }
 
 export interface NativeDialogs {
@@ -152,7 +164,17 @@ export interface MediaCapture {
   readFile(address: string): Promise<Outcome<Blob>>;
   /** A frame of the video at 5 s as a data URL, scaled to 384 by 384. */
   videoThumbnail(address: string): Promise<Outcome<string>>;
+  /**
+   * What lets a picked file be read again after a restart, kept in IndexedDB: the file itself
+   * in a browser (whose object address dies with the page), its path on a phone.
+   */
+  keepPicked(address: string, file: Blob): PickedFileKeepsake;
+  /** The file a keepsake stands for, read again. */
+  reopenPicked(kept: PickedFileKeepsake): Promise<Outcome<Blob>>;
 }
+
+/** A picked file as `keepPicked` keeps it: structured-cloneable. */
+export type PickedFileKeepsake = Blob | string;
 
 export interface VideoSaving {
   /**

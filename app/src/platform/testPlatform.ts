@@ -26,6 +26,8 @@ export interface TestPlatformOverride {
   deviceName?: string;
   /** Read at each connectivity check; false means connection type "none". */
   online?: boolean;
+  /** The part size of resumable uploads, small so a test's clip goes up in several parts. */
+  uploadPartBytes?: number;
   /** The device's push id. */
   pushId?: string | null;
   /** True: the device has a share sheet, which takes whatever it is handed. */
@@ -99,6 +101,7 @@ export function withTestSeam(base: Platform, test: TestPlatformOverride): Platfo
       ...base.network,
       connectionType: async () =>
         test.online === undefined ? base.network.connectionType() : test.online ? 'wifi' : 'none',
+      uploadPartBytes: test.uploadPartBytes ?? base.network.uploadPartBytes,
     },
     shell: {
       ...base.shell,

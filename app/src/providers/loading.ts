@@ -102,3 +102,86 @@ export function ProgressEnd(cancel?: () => void): void {
     progress = undefined;
   }
 }
+
+// ---- The progress dialog of a resumable upload: the bytes the service holds, Pause/Resume
+// and Cancel. It holds the back key off while it is up, as the other dialogs do.
+
+export const PAUSE_UPLOAD_TEXT = 'Pause';
+export const RESUME_UPLOAD_TEXT = 'Resume';
+
+export interface UploadDialogControls {
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+}
+
+export interface UploadDialog {
+  /** The bytes the service holds of `total`. */
+  held(held: number, total: number): void;
+  /** The bytes sent so far, the part on its way included: the bar follows them. */
+  sent(sent: number, total: number): void;
+  /** While true, the text says the upload waits for the network. */
+  waiting(waiting: boolean): void;
+  close(): void;
+}
+
+/** What the resumable upload dialog says: the bytes held, and why it stands still if it does. */
+export function uploadDialogText(held: number, total: number, state: 'running' | 'paused' | 'waiting'): string {
+  const { text, percent } = progressAt(held, total);
+  if (state === 'running') return text;
+  const amount = `${inUnitOf(held, total)} of ${inUnitOf(total, total)} ${unitOf(total)} (${percent}%)`;
+  return state === 'paused' ? `Paused at ${amount}` : `Waiting for the network: ${amount} uploaded`;
+}
+
+export function openUploadDialog(controls: UploadDialogControls): UploadDialog {
+  holdBackKey();
+  let state: 'running' | 'paused' | 'waiting' = 'running';
+  let held = 0;
+  let total = 0;
+  let closed = false;
+  const dialog = toolkit().dialog.create({
+    title: PRELOADER_TEXT,
+    text: 'Uploading…',
+    cssClass: 'dialog-progress',
+    content: '<div class="progressbar"><span></span></div>',
+    buttons: [
+      { text: PAUSE_UPLOAD_TEXT, close: false, onClick: () => togglePause() },
+      { text: CANCEL_UPLOAD_TEXT, close: false, onClick: () => controls.cancel() },
+    ],
+    destroyOnClose: true,
+  });
+  dialog.open();
+  dialog.setProgress(0);
+  const show = () => dialog.setText(uploadDialogText(held, total, state));
+  function togglePause(): void {
+    const pausing = state !== 'paused';
+    state = pausing ? 'paused' : 'running';
+    const button = dialog.el?.querySelector<HTMLElement>('.dialog-button');
+    if (button) button.textContent = pausing ? RESUME_UPLOAD_TEXT : PAUSE_UPLOAD_TEXT;
+    if (pausing) controls.pause();
+    else controls.resume();
+    show();
+  }
+  return {
+    held(bytes, of) {
+      held = bytes;
+      total = of;
+      dialog.setProgress(progressAt(held, total).percent);
+      show();
+    },
+    sent(bytes, of) {
+      if (state === 'running') dialog.setProgress(progressAt(bytes, of).percent);
+    },
+    waiting(waiting) {
+      if (state === 'paused') return;
+      state = waiting ? 'waiting' : 'running';
+      show();
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      releaseBackKey();
+      dialog.close();
+    },
+  };
+}

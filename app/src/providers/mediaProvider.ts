@@ -1,6 +1,6 @@
 import type { Actions as ActionsTypes } from 'framework7/types';
 import { cancelled, done, failed, type Outcome } from '../platform/definitions.ts';
-import { type PictureSource, platform } from '../platform/index.ts';
+import { type PickedFileKeepsake, type PictureSource, platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import type { FilePart } from './apiProvider.ts';
 import { dataURLToBlob } from './dataUrl.ts';
@@ -23,6 +23,8 @@ export interface VideoPick {
   extension: string;
   /** The name the picked file carries, shown under the picker. */
   name: string;
+  /** What reads the file again after a restart, for an upload that did not finish. */
+  kept: PickedFileKeepsake;
   /** The thumbnail as a data URL; undefined when the web view cannot draw the video's frames. */
   thumbnail: Promise<string | undefined>;
 }
@@ -55,9 +57,21 @@ export const isAcceptedVideoExtension = (extension: string): boolean => ACCEPTED
 /** Whether a video is larger than the service takes. */
 export const videoTooLarge = (bytes: number, limit = settings.maxVideoBytes): boolean => bytes > limit;
 
-/** The refusal of a video over the limit, its size in whole megabytes. */
+const MEGABYTE = 1024 * 1024;
+const GIGABYTE = 1024 * MEGABYTE;
+
+/** A size as members read it: gigabytes from 1 GB (one decimal at most), else whole megabytes. */
+export function sizeText(bytes: number): string {
+  if (bytes >= GIGABYTE) return `${Number((bytes / GIGABYTE).toFixed(1))} GB`;
+  return bytes >= MEGABYTE ? `${Math.floor(bytes / MEGABYTE)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** The refusal of a video over the limit. */
 export const tooLargeText = (limit = settings.maxVideoBytes): string =>
-  `This video is too large to send: a video may be at most ${Math.floor(limit / (1024 * 1024))} MB.`;
+  `This video is larger than ${sizeText(limit)}, the most the service accepts. Please choose a shorter one.`;
+
+/** The limit, said before a video is picked. */
+export const videoLimitText = (limit: number): string => `Videos of up to ${sizeText(limit)} can be sent.`;
 
 /** The video part's file name: "video.mp4" on Android whatever was picked, else the picked extension. */
 export const videoFileName = (extension: string): string =>
@@ -116,7 +130,10 @@ const pickedName = (address: string): string => address.split(/[#/]/).pop() ?? '
 /** A refusal already told the member by an alert. */
 const refused = (reason: string): Outcome<never> => failed(reason);
 
-async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVideo>>): Promise<Outcome<VideoPick>> {
+async function takeVideo(
+  picked: Awaited<ReturnType<typeof platform.media.pickVideo>>,
+  limit: number,
+): Promise<Outcome<VideoPick>> {
   if (picked.kind !== 'done') {
     if (picked.kind === 'failed') debugLog('video pick failed', picked.reason);
     return picked;
@@ -127,19 +144,25 @@ async function takeVideo(picked: Awaited<ReturnType<typeof platform.media.pickVi
     msgProvider.alert(ERROR_TITLE, INVALID_EXTENSION_TEXT);
     return refused(`the extension ${extension} is not taken`);
   }
-  const file = await fileConvertUrlToFileBlob(address);
+  const file = await fileConvertUrlToFileBlob(address, limit);
   if (!file) return refused('the video was not kept');
-  return done({ file, extension, name: pickedName(address), thumbnail: createVideoThumbnilImage(address) });
+  return done({
+    file,
+    extension,
+    name: pickedName(address),
+    kept: platform.media.keepPicked(address, file),
+    thumbnail: createVideoThumbnilImage(address),
+  });
 }
 
-/** A video from the gallery, with its thumbnail on its way. */
-export async function VideoChooseFromGallery(): Promise<Outcome<VideoPick>> {
-  return takeVideo(await platform.media.pickVideo());
+/** A video from the gallery no larger than `limit`, with its thumbnail on its way. */
+export async function VideoChooseFromGallery(limit = settings.maxVideoBytes): Promise<Outcome<VideoPick>> {
+  return takeVideo(await platform.media.pickVideo(), limit);
 }
 
-/** A freshly recorded video, with its thumbnail on its way. */
-export async function VideoRecordFromGallery(): Promise<Outcome<VideoPick>> {
-  return takeVideo(await platform.media.recordVideo());
+/** A freshly recorded video no larger than `limit`, with its thumbnail on its way. */
+export async function VideoRecordFromGallery(limit = settings.maxVideoBytes): Promise<Outcome<VideoPick>> {
+  return takeVideo(await platform.media.recordVideo(), limit);
 }
 
 /**
@@ -148,7 +171,10 @@ export async function VideoRecordFromGallery(): Promise<Outcome<VideoPick>> {
  * an alert before it would be sent. The thumbnail is made only of a video that was kept, so the
  * picker never shows a refused one.
  */
-export async function fileConvertUrlToFileBlob(address: string): Promise<Blob | undefined> {
+export async function fileConvertUrlToFileBlob(
+  address: string,
+  limit = settings.maxVideoBytes,
+): Promise<Blob | undefined> {
   LoadingStart();
   try {
     const read = await platform.media.readFile(address);
@@ -156,8 +182,8 @@ export async function fileConvertUrlToFileBlob(address: string): Promise<Blob | 
       if (read.kind === 'failed') debugLog('reading the video failed', read.reason);
       return undefined;
     }
-    if (videoTooLarge(read.value.size)) {
-      msgProvider.alert(ERROR_TITLE, tooLargeText());
+    if (videoTooLarge(read.value.size, limit)) {
+      msgProvider.alert(ERROR_TITLE, tooLargeText(limit));
       return undefined;
     }
     if (!(await looksLikeVideo(read.value))) {
@@ -231,11 +257,11 @@ async function chooseFrom<T>(
   return chosen;
 }
 
-/** The video-source sheet of the video upload and video edit screens. */
-export const galleryRecordNow = (): Promise<Outcome<VideoPick>> =>
+/** The video-source sheet of the video upload and video edit screens; a video over `limit` is refused. */
+export const galleryRecordNow = (limit = settings.maxVideoBytes): Promise<Outcome<VideoPick>> =>
   chooseFrom('Upload Video', [
-    ['Choose from gallery', VideoChooseFromGallery],
-    ['Record now', VideoRecordFromGallery],
+    ['Choose from gallery', () => VideoChooseFromGallery(limit)],
+    ['Record now', () => VideoRecordFromGallery(limit)],
   ]);
 
 /** The image-source sheet of the profile picture. */

@@ -40,8 +40,8 @@ export interface RequestOptions {
 
 // A hung connection would leave the member behind the modal preloader with the back key held
 // off for good, so every request has a time limit and fails like any transport failure.
-const REQUEST_TIME_LIMIT_MS = 60_000;
-const UPLOAD_TIME_LIMIT_MS = 10 * 60_000;
+export const REQUEST_TIME_LIMIT_MS = 60_000;
+export const UPLOAD_TIME_LIMIT_MS = 10 * 60_000;
 
 /** Base64 of a text's UTF-8 bytes. */
 const base64 = (value: string): string => btoa(String.fromCharCode(...new TextEncoder().encode(value)));
@@ -69,7 +69,7 @@ function withQuery(url: string, fields: Fields): string {
 }
 
 /** The service's credentials and the member token go only to addresses under the base address. */
-function serviceHeaders(url: string): Record<string, string> {
+export function serviceHeaders(url: string): Record<string, string> {
   if (!url.startsWith(settings.URLAPI)) return {};
   const headers: Record<string, string> = {
     Authorization: authorizationHeader(settings.serviceUser, settings.servicePassword),

@@ -8,6 +8,7 @@ import { storeMemberLists } from '../providers/memberLists.ts';
 import { openPage } from '../providers/router.ts';
 import { URLAPI_img_200X200 } from '../providers/ui/mediaAddresses.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
+import { sendPictureForm } from '../providers/ui/pictureRetry.ts';
 import {
   bindRecipeForm,
   checkRecipeForm,
@@ -58,14 +59,13 @@ async function getSingleRecipes(page: HTMLElement, form: RecipeForm, recipesId: 
 async function updateRecipes(page: HTMLElement, form: RecipeForm, recipesId: string): Promise<void> {
   if (!checkRecipeForm(page, form, false)) return;
   const { picture } = form;
-  const reply = succeeded(
-    await callService(
+  const send = () =>
+    callService(
       'edit_recipes.php',
       { user_id: requestUserId(), recipes_id: recipesId, ...recipeFormFields(page, form) },
       picture ? { recipes_image: { blob: picture, filename: 'image.png' } } : {},
-    ),
-    'short',
-  );
+    );
+  const reply = succeeded(await (picture ? sendPictureForm(send) : send()), 'short');
   if (!reply) return;
   resetRecipeForm(page, form);
   storeMemberLists(reply);

@@ -10,6 +10,7 @@ import { pageBuilder } from '../providers/ui/page.ts';
 import { posterOf } from '../providers/ui/playback.ts';
 import { oneAtATime } from '../providers/ui/submission.ts';
 import { type VideoPicker, videoPicker } from '../providers/ui/videoPicker.ts';
+import { sendVideo } from '../providers/ui/videoSending.ts';
 
 // Editing one video (route /edit_recipes_video/{recipes_id}/{video_id}, page
 // "edit_recipes_video"): its title, and optionally a new video in its place. The screen stays
@@ -32,6 +33,7 @@ export const createPage = pageBuilder({
   },
   loader(page, route, picker) {
     picker.reset();
+    void picker.announceLimit();
     void edit_recipe_video(page, route);
   },
 });
@@ -62,21 +64,16 @@ function showRecipesVideo(page: HTMLElement, recipesId: string, videoId: string,
 // ---- Handler: nothing is required; a new video goes only when one was picked, with its
 // thumbnail if that came in time.
 const UpdateRecipesVideos = oneAtATime(async (page: HTMLElement, picker: VideoPicker): Promise<void> => {
-  const files = await picker.fileParts();
-  const reply = succeeded(
-    await callService(
-      'update_recipes_video.php',
-      {
-        user_id: requestUserId(),
-        recipes_id: field(page, 'recipes_id').value,
-        video_title: field(page, 'video_title').value,
-        video_id: field(page, 'video_id').value,
-        device_type: running.deviceType,
-      },
-      files,
-    ),
-    'short',
-  );
+  const fields = {
+    recipes_id: field(page, 'recipes_id').value,
+    video_title: field(page, 'video_title').value,
+    video_id: field(page, 'video_id').value,
+    device_type: running.deviceType,
+  };
+  const pick = picker.picked();
+  const reply = pick
+    ? await sendVideo(pick, await picker.fileParts(), { operation: 'update_recipes_video.php', fields })
+    : succeeded(await callService('update_recipes_video.php', { user_id: requestUserId(), ...fields }), 'short');
   if (!reply) return;
   picker.reset();
   if (reply.thumbnail_image !== 'NA') pickerPicture(page).src = posterOf(reply);

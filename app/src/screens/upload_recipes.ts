@@ -7,6 +7,7 @@ import { storeMemberLists } from '../providers/memberLists.ts';
 import { oneSignalNotificationSendCall } from '../providers/pushProvider.ts';
 import { openPage } from '../providers/router.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
+import { sendPictureForm } from '../providers/ui/pictureRetry.ts';
 import {
   bindRecipeForm,
   checkRecipeForm,
@@ -42,10 +43,12 @@ async function uploadRecipes(page: HTMLElement, form: RecipeForm): Promise<void>
   showSubmitting(page, true);
   const { picture } = form;
   if (!checkRecipeForm(page, form, true) || !picture) return;
-  const result = await callService(
-    'add_recipes.php',
-    { user_id: requestUserId(), ...recipeFormFields(page, form) },
-    { recipes_image: { blob: picture, filename: 'image.png' } },
+  const result = await sendPictureForm(() =>
+    callService(
+      'add_recipes.php',
+      { user_id: requestUserId(), ...recipeFormFields(page, form) },
+      { recipes_image: { blob: picture, filename: 'image.png' } },
+    ),
   );
   const reply = succeeded(result, 'short');
   if (!reply) {

@@ -3,9 +3,8 @@ import type { Router } from 'framework7/types';
 import { pageBack } from '../function_app.ts';
 import pageLayout from '../pages/video_upload.html?raw';
 import '../recipes.css';
-import { callService, succeeded } from '../providers/apiProvider.ts';
 import { text } from '../providers/languageProvider.ts';
-import { requestUserId, running } from '../providers/localState.ts';
+import { running } from '../providers/localState.ts';
 import { VIDEO_PICKER } from '../providers/mediaProvider.ts';
 import { element, html } from '../providers/ui/html.ts';
 import { pageBuilder } from '../providers/ui/page.ts';
@@ -14,6 +13,7 @@ import { oneAtATime } from '../providers/ui/submission.ts';
 import { deleteRecipesVideo } from '../providers/ui/videoDeletion.ts';
 import { type VideoPicker, videoPicker } from '../providers/ui/videoPicker.ts';
 import { PREPARING_TEXT, videoStatusText, watchPreparation } from '../providers/ui/videoPreparation.ts';
+import { sendVideo } from '../providers/ui/videoSending.ts';
 import { validationHtml } from '../providers/validationProvider.ts';
 
 // Adding videos to a recipe (route /video_upload/{recipes_id}, page "video_upload"): one video
@@ -40,12 +40,14 @@ export const createPage = pageBuilder({
 function loader(page: HTMLElement, route: Router.Route, picker: VideoPicker): void {
   field(page, 'recipes_id').value = String(route.params.recipes_id ?? '');
   picker.reset();
+  void picker.announceLimit();
   watchUploaded(page);
 }
 
 // ---- Handlers
 const uploadMultipleVideo = oneAtATime(async (page: HTMLElement, picker: VideoPicker): Promise<void> => {
-  if (!picker.picked()) {
+  const pick = picker.picked();
+  if (!pick) {
     validationHtml.error(
       page.querySelector(`[data-slot="${VIDEO_PICKER}"]`) as HTMLElement,
       text('msgText', 'emptyRVideo'),
@@ -53,18 +55,14 @@ const uploadMultipleVideo = oneAtATime(async (page: HTMLElement, picker: VideoPi
     return;
   }
   // A thumbnail on its way goes with the video; one that does not come in time is left out.
-  const files = await picker.fileParts();
-  const result = await callService(
-    'video_upload.php',
-    {
-      user_id: requestUserId(),
+  const reply = await sendVideo(pick, await picker.fileParts(), {
+    operation: 'video_upload.php',
+    fields: {
       recipes_id: field(page, 'recipes_id').value,
       video_title: field(page, 'video_title').value,
       device_type: running.deviceType,
     },
-    files,
-  );
-  const reply = succeeded(result, 'short');
+  });
   if (!reply) return;
   addMultipleVideoHtmlData(page, reply.recipes_video_id, reply.thumbnail_image);
   picker.reset();

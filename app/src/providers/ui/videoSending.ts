@@ -1,0 +1,183 @@
+import type { ReplyOf, RequestOf } from '@stovelore/contract';
+import { platform } from '../../platform/index.ts';
+import { callService, type FilePart, succeeded, webServiceError } from '../apiProvider.ts';
+import { text } from '../languageProvider.ts';
+import { openUploadDialog } from '../loading.ts';
+import { requestUserId } from '../localState.ts';
+import { debugLog } from '../log.ts';
+import type { VideoPick } from '../mediaProvider.ts';
+import { msgProvider } from '../msgProvider.ts';
+import { showNotice } from '../notice.ts';
+import { removeUpload, sendResumable, type UploadEnd, uploadIdOf } from '../resumableUpload.ts';
+import { toolkit } from '../toolkit.ts';
+import { type UnfinishedUpload, unfinishedUploads, type VideoHandoff } from '../unfinishedUploads.ts';
+import { escapeHtml } from './html.ts';
+
+// A video goes to the service in two steps: the file as a resumable upload under its progress
+// dialog (Pause, Cancel, waiting through drops), then the operation that makes it a recipe's
+// video, given the upload's id in place of the file. Until the operation has answered, the
+// upload is kept for its member, so a reload or a restart can offer to go on with it.
+
+type HandoffOperation = VideoHandoff['operation'];
+
+export const UNFINISHED_TITLE = 'Unfinished upload';
+export const RESUME_TEXT = 'Resume';
+export const DISCARD_TEXT = 'Discard';
+export const RESUMED_DONE_TEXT = 'Video uploaded';
+
+// The upload a pick already has on the service, so that trying again after a failure goes on
+// with it instead of starting over.
+const addresses = new WeakMap<VideoPick, string>();
+
+const thumbnailParts = (thumbnail: Blob | undefined): Record<string, FilePart> =>
+  thumbnail ? { thumbnail_image: { blob: thumbnail, filename: 'image.png' } } : {};
+
+/** Runs the upload of `file` under the progress dialog, keeping `unfinished` with each new address. */
+async function uploadUnderDialog(
+  file: Blob,
+  unfinished: Omit<UnfinishedUpload, 'address'>,
+  address: string | undefined,
+  onAddress: (address: string) => void,
+): Promise<UploadEnd> {
+  let running: ReturnType<typeof sendResumable> | undefined;
+  const dialog = openUploadDialog({
+    pause: () => running?.pause(),
+    resume: () => running?.resume(),
+    cancel: () => running?.cancel(),
+  });
+  try {
+    running = sendResumable(
+      file,
+      { filename: unfinished.filename, filetype: file.type || 'application/octet-stream' },
+      {
+        onAddress(created) {
+          onAddress(created);
+          void unfinishedUploads.keep({ ...unfinished, address: created });
+        },
+        onHeld: (held, total) => dialog.held(held, total),
+        onSent: (sent, total) => dialog.sent(sent, total),
+        onWaiting: (waiting) => dialog.waiting(waiting),
+      },
+      address,
+    );
+    return await running.ended;
+  } finally {
+    dialog.close();
+  }
+}
+
+/**
+ * The end of an upload told to the member where it needs telling; the upload's id once it is
+ * whole. A refused upload is gone on the service, so it is forgotten here too; an unreached one
+ * stays to go on with later.
+ */
+async function uploadedId(end: UploadEnd, address: string | undefined): Promise<string | undefined> {
+  if (end.kind === 'uploaded') return uploadIdOf(end.address);
+  if (end.kind === 'unreached') {
+    void webServiceError.serverNotResponce();
+    return undefined;
+  }
+  if (address) await unfinishedUploads.forget(address);
+  if (end.kind === 'refused') msgProvider.alert(text('msgTitle', 'msgTitleDefualt'), end.text);
+  return undefined;
+}
+
+/** Hands a whole upload to its operation; the upload is forgotten once the service has answered. */
+async function handOver(
+  handoff: VideoHandoff,
+  uploadId: string,
+  address: string,
+  thumbnail: Blob | undefined,
+): Promise<ReplyOf<HandoffOperation> | undefined> {
+  const fields = {
+    user_id: requestUserId(),
+    ...handoff.fields,
+    upload_id: uploadId,
+  } as unknown as RequestOf<HandoffOperation>;
+  const result = await callService(handoff.operation, fields, thumbnailParts(thumbnail), { multipart: true });
+  if (result.ok) await unfinishedUploads.forget(address);
+  return succeeded(result, 'short');
+}
+
+/**
+ * Sends a picked video (its file parts, as the picker gives them) and hands it to `handoff`'s
+ * operation: its reply on success; undefined when it failed (told already) or the member
+ * cancelled. A pick sent again after a failure goes on from what the service holds.
+ */
+export async function sendVideo<N extends HandoffOperation>(
+  pick: VideoPick,
+  parts: Record<string, FilePart>,
+  handoff: VideoHandoff & { operation: N },
+): Promise<ReplyOf<N> | undefined> {
+  const video = parts.recipes_video;
+  if (!video) return undefined;
+  const thumbnail = parts.thumbnail_image?.blob;
+  const unfinished = {
+    member: requestUserId(),
+    file: pick.kept,
+    name: pick.name,
+    filename: video.filename,
+    size: video.blob.size,
+    handoff,
+    thumbnail,
+    startedAt: Date.now(),
+  };
+  const end = await uploadUnderDialog(video.blob, unfinished, addresses.get(pick), (created) =>
+    addresses.set(pick, created),
+  );
+  const address = end.kind === 'uploaded' ? end.address : addresses.get(pick);
+  const uploadId = await uploadedId(end, address);
+  if (end.kind !== 'unreached') addresses.delete(pick);
+  if (!uploadId || !address) return undefined;
+  return (await handOver(handoff, uploadId, address, thumbnail)) as ReplyOf<N> | undefined;
+}
+
+/** Goes on with an unfinished upload from the byte the service holds, then hands it over. */
+async function resumeUnfinished(upload: UnfinishedUpload): Promise<void> {
+  const file = await platform.media.reopenPicked(upload.file);
+  if (file.kind !== 'done') {
+    debugLog('the unfinished upload cannot be read again', file.kind === 'failed' ? file.reason : 'cancelled');
+    await unfinishedUploads.forget(upload.address);
+    return;
+  }
+  let address = upload.address;
+  const end = await uploadUnderDialog(file.value, upload, address, (created) => {
+    // The service no longer had it (it expired): the upload started again at a new address.
+    if (created !== address) void unfinishedUploads.forget(address);
+    address = created;
+  });
+  const uploadId = await uploadedId(end, address);
+  if (!uploadId) return;
+  if (await handOver(upload.handoff, uploadId, address, upload.thumbnail)) showNotice(RESUMED_DONE_TEXT);
+}
+
+/** Asks whether to go on with an unfinished upload: true for "Resume", false for "Discard". */
+function askToResume(upload: UnfinishedUpload): Promise<boolean> {
+  return new Promise((resolve) => {
+    toolkit()
+      .dialog.create({
+        title: UNFINISHED_TITLE,
+        text: escapeHtml(`The video "${upload.name}" did not finish uploading. Go on with it from where it stopped?`),
+        buttons: [
+          { text: DISCARD_TEXT, onClick: () => resolve(false) },
+          { text: RESUME_TEXT, strong: true, onClick: () => resolve(true) },
+        ],
+        destroyOnClose: true,
+      })
+      .open();
+  });
+}
+
+/** Offers each unfinished upload of `member`, one after the other; a discarded one is removed on the service. */
+export async function offerUnfinishedUploads(member: string): Promise<void> {
+  for (const upload of await unfinishedUploads.of(member)) {
+    // A logout or another member meanwhile: what is left is not theirs to resume.
+    if (requestUserId() !== member) return;
+    if (await askToResume(upload)) {
+      await resumeUnfinished(upload);
+    } else {
+      await unfinishedUploads.forget(upload.address);
+      await removeUpload(upload.address);
+    }
+  }
+}
