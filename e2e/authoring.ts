@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import type { TestClip } from '../app/src/platform/testPlatform.ts';
+import { waitForPage } from './harness.ts';
 import { screen } from './kitchen.ts';
 
 // Helpers for the authoring flows: the real small clips the fake gallery hands out, the
@@ -32,9 +33,30 @@ export interface SentMultipart {
   files: Record<string, string>;
 }
 
-/** Records every multipart operation the page sends, parsed as the service reads it. */
+/** The file name a resumable upload's creation names in its metadata. */
+function uploadFileName(metadata: string): string {
+  const pair = metadata
+    .split(',')
+    .map((entry) => entry.trim().split(' '))
+    .find(([key]) => key === 'filename');
+  return pair?.[1] ? Buffer.from(pair[1], 'base64').toString() : '';
+}
+
+/**
+ * Records every multipart operation the page sends, parsed as the service reads it. A video sent
+ * ahead as a resumable upload and named by `upload_id` counts as its `recipes_video` part,
+ * under the file name its upload was created with.
+ */
 export function recordMultipart(page: Page): SentMultipart[] {
   const sent: SentMultipart[] = [];
+  const uploadNames = new Map<string, string>();
+  page.on('response', async (response) => {
+    const request = response.request();
+    if (request.method() !== 'POST' || !/\/api\/uploads\/?$/.test(new URL(request.url()).pathname)) return;
+    const location = response.headers().location ?? '';
+    const metadata = (await request.allHeaders())['upload-metadata'] ?? '';
+    uploadNames.set(location.replace(/\/+$/, '').split('/').pop() ?? '', uploadFileName(metadata));
+  });
   page.on('request', (request) => {
     const match = new URL(request.url()).pathname.match(/\/api\/([a-z_]+\.php)$/);
     const type = request.headers()['content-type'] ?? '';
@@ -47,6 +69,8 @@ export function recordMultipart(page: Page): SentMultipart[] {
         if (typeof value === 'string') entry.fields[key] = value;
         else entry.files[key] = value.name;
       });
+      const uploadId = entry.fields.upload_id;
+      if (uploadId !== undefined) entry.files = { recipes_video: uploadNames.get(uploadId) ?? '', ...entry.files };
     });
   });
   return sent;
@@ -76,3 +100,16 @@ export const shownErrors = (page: Page): Promise<string[]> =>
 /** Whether each video of the page on screen plays. */
 export const playing = (page: Page): Promise<boolean[]> =>
   page.$$eval('.view-main > .page-current video', (videos) => videos.map((v) => !(v as HTMLVideoElement).paused));
+
+/** Opens a recipe's own video list from My recipes and its Video Upload from the plus icon. */
+export async function toVideoUpload(page: Page, title: string): Promise<void> {
+  const button = (name: string) => screen(page).getByRole('button', { name, exact: true });
+  await screen(page).getByRole('link', { name: 'Private' }).click();
+  await waitForPage(page, 'my_recipes');
+  await screen(page).locator('.owner-card', { hasText: title }).locator('.recipe-card-main').click();
+  await screen(page).locator('.details-title:not(.details-pending)').waitFor();
+  await button('Play video').click();
+  await waitForPage(page, 'video_upload_editDlt');
+  await screen(page).getByRole('link', { name: 'Add video' }).click();
+  await waitForPage(page, 'video_upload');
+}

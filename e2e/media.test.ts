@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FileChooser, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chooseInSheet, clip, fixturePath, pickValue, recordMultipart } from './authoring.ts';
+import { chooseInSheet, clip, fixturePath, pickValue, recordMultipart, toVideoUpload } from './authoring.ts';
 import { askAsMember, harnessForFile, nativeAlert, type SeededMember, waitForPage } from './harness.ts';
 import {
   card,
@@ -27,18 +27,6 @@ const field = (page: Page, name: string) => screen(page).locator(`[name="${name}
 
 /** A poster as stored whole, in its video's proportions: not one of the square copies. */
 const UNCROPPED_POSTER = /\/api\/images\/[0-9a-f]+\.jpg$/;
-
-/** Opens a recipe's own video list from My recipes and its Video Upload from the plus icon. */
-async function toVideoUpload(page: Page, title: string): Promise<void> {
-  await screen(page).getByRole('link', { name: 'Private' }).click();
-  await waitForPage(page, 'my_recipes');
-  await screen(page).locator('.owner-card', { hasText: title }).locator('.recipe-card-main').click();
-  await screen(page).locator('.details-title:not(.details-pending)').waitFor();
-  await button(page, 'Play video').click();
-  await waitForPage(page, 'video_upload_editDlt');
-  await screen(page).getByRole('link', { name: 'Add video' }).click();
-  await waitForPage(page, 'video_upload');
-}
 
 /** Holds the page's uploads to a trickle, or lets them go again (`bytesPerSecond` -1). */
 async function uploadSpeed(page: Page, bytesPerSecond: number): Promise<void> {

@@ -79,8 +79,8 @@ export function fakeToolkit() {
     closed: boolean;
     buttons: Button[];
   }[] = [];
-  const dialog = (kind: 'preloader' | 'progress', buttons: Button[] = []) => {
-    const shown = { kind, text: '', percent: 0, closed: false, buttons };
+  const dialog = (kind: 'preloader' | 'progress', buttons: Button[] = [], text = '') => {
+    const shown = { kind, text, percent: 0, closed: false, buttons };
     dialogs.push(shown);
     const handle = {
       open: () => handle,
@@ -106,7 +106,7 @@ export function fakeToolkit() {
     dialog: {
       preloader: () => dialog('preloader'),
       // The progress dialog is the one made with its own buttons.
-      create: (params: { text?: string; buttons?: Button[] }) => dialog('progress', params.buttons),
+      create: (params: { text?: string; buttons?: Button[] }) => dialog('progress', params.buttons, params.text),
     },
     actions: {
       create: (params: { buttons: Button[][] }) => ({

@@ -12,6 +12,7 @@ import {
   videoExtension,
   videoFileName,
   videoFileParts,
+  videoLimitText,
   videoTooLarge,
 } from '../src/providers/mediaProvider.ts';
 import { preparationTimeText } from '../src/providers/ui/recipeForm.ts';
@@ -58,6 +59,19 @@ describe('the rules of picked media', () => {
     const limit = 200 * 1024 * 1024;
     expect([limit - 1, limit, limit + 1].map((size) => videoTooLarge(size, limit))).toEqual([false, false, true]);
     expect(tooLargeText(limit)).toContain('200 MB');
+  });
+
+  it.each([
+    [2 * 1024 ** 3, '2 GB'],
+    [1.5 * 1024 ** 3, '1.5 GB'],
+    [1024 ** 3 - 1, '1023 MB'],
+    [4 * 1024 * 1024, '4 MB'],
+    [300 * 1024, '300 KB'],
+  ])('a limit of %i bytes is said as %s, before the pick and in its refusal', (limit, said) => {
+    expect(videoLimitText(limit)).toBe(`Videos of up to ${said} can be sent.`);
+    expect(tooLargeText(limit)).toBe(
+      `This video is larger than ${said}, the most the service accepts. Please choose a shorter one.`,
+    );
   });
 
   it.each([

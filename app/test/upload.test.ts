@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { succeeded } from '../src/providers/apiProvider.ts';
 import { backKeyState } from '../src/providers/backKeyGate.ts';
+import { CANCEL_UPLOAD_TEXT, openUploadDialog, PAUSE_UPLOAD_TEXT } from '../src/providers/loading.ts';
 import { localState } from '../src/providers/localState.ts';
-import { webService } from '../src/providers/webService.ts';
+import { NOT_NOW_TEXT, sendPictureForm, TRY_AGAIN_TEXT } from '../src/providers/ui/pictureRetry.ts';
+import { NO_NETWORK, type ServiceResult, webService } from '../src/providers/webService.ts';
 import { settings } from '../src/settings.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
 
@@ -95,5 +97,80 @@ describe('an upload under the progress dialog', () => {
     expect(succeeded(result)).toBeUndefined();
     expect(phone.alerts).toEqual([]);
     expect([progress?.closed, backKeyState.global_back_btn_enable]).toEqual([true, 'yes']);
+  });
+});
+
+describe('the resumable upload dialog', () => {
+  const MB = 1024 * 1024;
+
+  it('counts the bytes on their way, and once paused says exactly what the service holds', () => {
+    const calls: string[] = [];
+    const dialog = openUploadDialog({
+      pause: () => calls.push('pause'),
+      resume: () => calls.push('resume'),
+      cancel: () => calls.push('cancel'),
+    });
+    const [shown] = toolkit.dialogs;
+    dialog.held(2 * MB, 10 * MB);
+    dialog.sent(3 * MB, 10 * MB);
+    expect([shown?.percent, shown?.text]).toEqual([30, 'Uploading 3.0 of 10.0 MB (30%)']);
+    expect(backKeyState.global_back_btn_enable).toBe('no');
+
+    shown?.buttons.find((button) => button.text === PAUSE_UPLOAD_TEXT)?.onClick?.();
+    expect(shown?.text).toBe('Paused at 2.0 of 10.0 MB (20%)');
+    // What the stopped request reports after the pause does not move the dialog.
+    dialog.sent(3.5 * MB, 10 * MB);
+    expect(shown?.text).toBe('Paused at 2.0 of 10.0 MB (20%)');
+    shown?.buttons.find((button) => button.text === PAUSE_UPLOAD_TEXT)?.onClick?.();
+    dialog.waiting(true);
+    expect(shown?.text).toBe('Waiting for the network: 2.0 of 10.0 MB (20%) uploaded');
+    dialog.waiting(false);
+    shown?.buttons.find((button) => button.text === CANCEL_UPLOAD_TEXT)?.onClick?.();
+    expect(calls).toEqual(['pause', 'resume', 'cancel']);
+
+    dialog.close();
+    dialog.close();
+    expect([shown?.closed, backKeyState.global_back_btn_enable]).toEqual([true, 'yes']);
+  });
+});
+
+describe('a form sent with a picture', () => {
+  const answered: ServiceResult<object> = { ok: true, reply: { success: 'true' } };
+  const unreached: ServiceResult<object> = { ok: false, failure: NO_NETWORK, unreached: true };
+
+  /** Taps `text` on the dialog opened last, once it is open. */
+  async function tapWhenAsked(text: string, count: number): Promise<void> {
+    await vi.waitFor(() => expect(toolkit.dialogs).toHaveLength(count));
+    toolkit.dialogs
+      .at(-1)
+      ?.buttons.find((button) => button.text === text)
+      ?.onClick?.();
+  }
+
+  it('that did not reach the service says so and is sent again, as it was, at "Try again"', async () => {
+    const results = [unreached, { ok: false, failure: 'HTTP 502' } as const, answered];
+    const send = vi.fn(async () => results.shift() as ServiceResult<object>);
+    const sending = sendPictureForm(send);
+    await tapWhenAsked(TRY_AGAIN_TEXT, 1);
+    await tapWhenAsked(TRY_AGAIN_TEXT, 2);
+    expect(toolkit.dialogs.map((dialog) => dialog.text)).toEqual([
+      'There is no network connection. Your picture was not sent; it is still here, so you can send it again.',
+      'The service did not answer. Your picture was not sent; it is still here, so you can send it again.',
+    ]);
+    expect(await sending).toEqual(answered);
+    expect(send).toHaveBeenCalledTimes(3);
+  });
+
+  it('ends quietly at "Not now", and a refusal is not asked about', async () => {
+    const phone = fakePlatform();
+    const sending = sendPictureForm(async () => unreached);
+    await tapWhenAsked(NOT_NOW_TEXT, 1);
+    const result = await sending;
+    expect(succeeded(result)).toBeUndefined();
+    expect(phone.alerts).toEqual([]);
+
+    const refusal: ServiceResult<object> = { ok: true, reply: { success: 'false', msg: ['No such recipe'] } };
+    expect(await sendPictureForm(async () => refusal)).toBe(refusal);
+    expect(toolkit.dialogs).toHaveLength(1);
   });
 });

@@ -103,8 +103,9 @@ export function ProgressEnd(cancel?: () => void): void {
   }
 }
 
-// ---- The progress dialog of a resumable upload: the bytes the service holds, Pause/Resume
-// and Cancel. It holds the back key off while it is up, as the other dialogs do.
+// ---- The progress dialog of a resumable upload: the bytes on their way while it runs, exactly
+// what the service holds when it stands still (paused, or waiting for the network), and Pause/
+// Resume and Cancel. It holds the back key off while it is up, as the other dialogs do.
 
 export const PAUSE_UPLOAD_TEXT = 'Pause';
 export const RESUME_UPLOAD_TEXT = 'Resume';
@@ -116,26 +117,28 @@ export interface UploadDialogControls {
 }
 
 export interface UploadDialog {
-  /** The bytes the service holds of `total`. */
+  /** The bytes the service holds of `total`: at the start, after each part, at each resumption. */
   held(held: number, total: number): void;
-  /** The bytes sent so far, the part on its way included: the bar follows them. */
+  /** The bytes sent so far, the part on its way included. */
   sent(sent: number, total: number): void;
   /** While true, the text says the upload waits for the network. */
   waiting(waiting: boolean): void;
   close(): void;
 }
 
-/** What the resumable upload dialog says: the bytes held, and why it stands still if it does. */
-export function uploadDialogText(held: number, total: number, state: 'running' | 'paused' | 'waiting'): string {
-  const { text, percent } = progressAt(held, total);
+type UploadState = 'running' | 'paused' | 'waiting';
+
+/** What the upload dialog says: the bytes so far, and why it stands still if it does. */
+export function uploadDialogText(bytes: number, total: number, state: UploadState): string {
+  const { text, percent } = progressAt(bytes, total);
   if (state === 'running') return text;
-  const amount = `${inUnitOf(held, total)} of ${inUnitOf(total, total)} ${unitOf(total)} (${percent}%)`;
+  const amount = `${inUnitOf(bytes, total)} of ${inUnitOf(total, total)} ${unitOf(total)} (${percent}%)`;
   return state === 'paused' ? `Paused at ${amount}` : `Waiting for the network: ${amount} uploaded`;
 }
 
 export function openUploadDialog(controls: UploadDialogControls): UploadDialog {
   holdBackKey();
-  let state: 'running' | 'paused' | 'waiting' = 'running';
+  let state: UploadState = 'running';
   let held = 0;
   let total = 0;
   let closed = false;
@@ -152,7 +155,10 @@ export function openUploadDialog(controls: UploadDialogControls): UploadDialog {
   });
   dialog.open();
   dialog.setProgress(0);
-  const show = () => dialog.setText(uploadDialogText(held, total, state));
+  const show = (bytes: number) => {
+    dialog.setProgress(progressAt(bytes, total).percent);
+    dialog.setText(uploadDialogText(bytes, total, state));
+  };
   function togglePause(): void {
     const pausing = state !== 'paused';
     state = pausing ? 'paused' : 'running';
@@ -160,22 +166,22 @@ export function openUploadDialog(controls: UploadDialogControls): UploadDialog {
     if (button) button.textContent = pausing ? RESUME_UPLOAD_TEXT : PAUSE_UPLOAD_TEXT;
     if (pausing) controls.pause();
     else controls.resume();
-    show();
+    show(held);
   }
   return {
     held(bytes, of) {
       held = bytes;
       total = of;
-      dialog.setProgress(progressAt(held, total).percent);
-      show();
+      show(held);
     },
     sent(bytes, of) {
-      if (state === 'running') dialog.setProgress(progressAt(bytes, of).percent);
+      total = of;
+      if (state === 'running') show(bytes);
     },
     waiting(waiting) {
       if (state === 'paused') return;
       state = waiting ? 'waiting' : 'running';
-      show();
+      show(held);
     },
     close() {
       if (closed) return;
