@@ -56,6 +56,16 @@ class NetworkCutter {
     return this.heldSockets.size > 0;
   }
 
+  /** Drops every open connection, held ones included. */
+  cutAll(): void {
+    for (const open of [...this.pairs]) {
+      open.client.destroy();
+      open.upstream.destroy();
+      this.pairs.delete(open);
+    }
+    this.heldSockets.clear();
+  }
+
   release(): void {
     this.holdFrom = Number.POSITIVE_INFINITY;
     for (const socket of this.heldSockets) socket.resume();
@@ -84,11 +94,7 @@ class NetworkCutter {
       upstream.write(chunk);
       if (this.cuts[0] !== undefined && this.forwarded >= this.cuts[0]) {
         this.cuts.shift();
-        for (const open of [...this.pairs]) {
-          open.client.destroy();
-          open.upstream.destroy();
-          this.pairs.delete(open);
-        }
+        this.cutAll();
       } else if (this.forwarded >= this.holdFrom) {
         for (const open of this.pairs) {
           open.client.pause();
@@ -216,6 +222,36 @@ describe('a video sent over a connection that drops', () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
       .toBeGreaterThan(0.3);
   }, 180_000);
+});
+
+describe('a video sent while the phone goes offline', () => {
+  it('waits for the network, saying so, and goes on from what the service holds when it is back', async () => {
+    const cook = await seedCook(harness, 'Olga Offline');
+    const recipe = await seedRecipe(harness, cook, { title: 'Offline omelette', picture: true });
+    const page = await pickedOnVideoUpload(cook, 'Offline omelette', 'Beating', [withinCap]);
+    const creations = countCreations(page);
+
+    cutter.reset();
+    cutter.holdAt(0.5 * clipBytes);
+    await button(page, 'Add Video').click();
+    await expect.poll(() => cutter.holding, { timeout: 30_000 }).toBe(true);
+    await page.context().setOffline(true);
+    cutter.cutAll();
+    cutter.release();
+    const text = uploadDialog(page).locator('.dialog-text');
+    await expect.poll(() => text.textContent(), { timeout: 15_000 }).toMatch(/^Waiting for the network: /);
+    await page.screenshot({ path: '/tmp/resumable-offline.png' });
+    await page.waitForTimeout(1000);
+    expect(creations.count).toBe(1);
+    await page.context().setOffline(false);
+    await screen(page).locator('.uploaded-video', { hasText: 'Beating' }).waitFor({ timeout: 60_000 });
+
+    expect(creations.count).toBe(1);
+    expect(cutter.forwarded).toBeLessThanOrEqual(1.1 * clipBytes + HEADER_ALLOWANCE);
+    expect(await nativeAlert(page).count()).toBe(0);
+    const videos = (await videosOf(cook, recipe.recipeId)) as { title: string }[];
+    expect(videos.map((video) => video.title)).toEqual(['Beating']);
+  }, 120_000);
 });
 
 describe('a video whose upload the app was closed during', () => {

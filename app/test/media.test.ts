@@ -18,6 +18,7 @@ import {
 import { preparationTimeText } from '../src/providers/ui/recipeForm.ts';
 import { videoPicker } from '../src/providers/ui/videoPicker.ts';
 import { isVideoHead } from '../src/providers/videoContainer.ts';
+import { settings } from '../src/settings.ts';
 import { fakePlatform, fakeToolkit } from './fakePlatform.ts';
 
 describe('the rules of picked media', () => {
@@ -149,7 +150,7 @@ describe('a video picked from the gallery', () => {
 
   it.each([
     // Only the size is read of a file this large, so none is made.
-    ['over the limit', { size: 200 * 1024 * 1024 + 1, type: 'video/mp4' } as Blob, tooLargeText()],
+    ['over the limit', { size: settings.maxVideoBytes + 1, type: 'video/mp4' } as Blob, tooLargeText()],
     ['that is no video by its first bytes', new Blob(['shopping list: eggs, milk, flour']), NOT_A_VIDEO_TEXT],
   ])('%s is refused with an alert before any upload, nothing kept', async (_case, file, text) => {
     gallery('/DCIM/clip.mp4', file);

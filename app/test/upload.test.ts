@@ -163,14 +163,14 @@ describe('a form sent with a picture', () => {
 
   it('ends quietly at "Not now", and a refusal is not asked about', async () => {
     const phone = fakePlatform();
-    const sending = sendPictureForm(async () => unreached);
+    const sending = sendPictureForm<object>(async () => unreached);
     await tapWhenAsked(NOT_NOW_TEXT, 1);
     const result = await sending;
     expect(succeeded(result)).toBeUndefined();
     expect(phone.alerts).toEqual([]);
 
     const refusal: ServiceResult<object> = { ok: true, reply: { success: 'false', msg: ['No such recipe'] } };
-    expect(await sendPictureForm(async () => refusal)).toBe(refusal);
+    expect(await sendPictureForm<object>(async () => refusal)).toBe(refusal);
     expect(toolkit.dialogs).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import type { RequestOf } from '@stovelore/contract';
 import type { PickedFileKeepsake } from '../platform/index.ts';
 
 // The resumable uploads a member started and has not finished, kept in IndexedDB so that a
@@ -9,16 +10,16 @@ import type { PickedFileKeepsake } from '../platform/index.ts';
 const DATABASE = 'stovelore-uploads';
 const UPLOADS = 'uploads';
 
-/** The operation a finished upload is handed to, with its fields but the member's id. */
+/** The fields of a handoff operation but the member's id and the upload's, which it gets when sent. */
+export type HandoffFields<N extends 'video_upload.php' | 'update_recipes_video.php'> = Omit<
+  RequestOf<N>,
+  'user_id' | 'upload_id'
+>;
+
+/** The operation a finished upload is handed to, with its fields. */
 export type VideoHandoff =
-  | {
-      operation: 'video_upload.php';
-      fields: { recipes_id: string; video_title: string; device_type: string };
-    }
-  | {
-      operation: 'update_recipes_video.php';
-      fields: { recipes_id: string; video_title: string; video_id: string; device_type: string };
-    };
+  | { operation: 'video_upload.php'; fields: HandoffFields<'video_upload.php'> }
+  | { operation: 'update_recipes_video.php'; fields: HandoffFields<'update_recipes_video.php'> };
 
 export interface UnfinishedUpload {
   /** The upload's address on the service, its Location: the key. */

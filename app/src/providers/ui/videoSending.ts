@@ -10,7 +10,12 @@ import { msgProvider } from '../msgProvider.ts';
 import { showNotice } from '../notice.ts';
 import { removeUpload, sendResumable, type UploadEnd, uploadIdOf } from '../resumableUpload.ts';
 import { toolkit } from '../toolkit.ts';
-import { type UnfinishedUpload, unfinishedUploads, type VideoHandoff } from '../unfinishedUploads.ts';
+import {
+  type HandoffFields,
+  type UnfinishedUpload,
+  unfinishedUploads,
+  type VideoHandoff,
+} from '../unfinishedUploads.ts';
 import { escapeHtml } from './html.ts';
 
 // A video goes to the service in two steps: the file as a resumable upload under its progress
@@ -83,18 +88,15 @@ async function uploadedId(end: UploadEnd, address: string | undefined): Promise<
 }
 
 /** Hands a whole upload to its operation; the upload is forgotten once the service has answered. */
-async function handOver(
-  handoff: VideoHandoff,
+async function handOver<N extends HandoffOperation>(
+  operation: N,
+  fields: HandoffFields<N>,
   uploadId: string,
   address: string,
   thumbnail: Blob | undefined,
-): Promise<ReplyOf<HandoffOperation> | undefined> {
-  const fields = {
-    user_id: requestUserId(),
-    ...handoff.fields,
-    upload_id: uploadId,
-  } as unknown as RequestOf<HandoffOperation>;
-  const result = await callService(handoff.operation, fields, thumbnailParts(thumbnail), { multipart: true });
+): Promise<ReplyOf<N> | undefined> {
+  const request = { ...fields, user_id: requestUserId(), upload_id: uploadId } as RequestOf<N>;
+  const result = await callService(operation, request, thumbnailParts(thumbnail), { multipart: true });
   if (result.ok) await unfinishedUploads.forget(address);
   return succeeded(result, 'short');
 }
@@ -129,7 +131,7 @@ export async function sendVideo<N extends HandoffOperation>(
   const uploadId = await uploadedId(end, address);
   if (end.kind !== 'unreached') addresses.delete(pick);
   if (!uploadId || !address) return undefined;
-  return (await handOver(handoff, uploadId, address, thumbnail)) as ReplyOf<N> | undefined;
+  return handOver<N>(handoff.operation, handoff.fields as HandoffFields<N>, uploadId, address, thumbnail);
 }
 
 /** Goes on with an unfinished upload from the byte the service holds, then hands it over. */
@@ -148,7 +150,8 @@ async function resumeUnfinished(upload: UnfinishedUpload): Promise<void> {
   });
   const uploadId = await uploadedId(end, address);
   if (!uploadId) return;
-  if (await handOver(upload.handoff, uploadId, address, upload.thumbnail)) showNotice(RESUMED_DONE_TEXT);
+  const { operation, fields } = upload.handoff;
+  if (await handOver(operation, fields, uploadId, address, upload.thumbnail)) showNotice(RESUMED_DONE_TEXT);
 }
 
 /** Asks whether to go on with an unfinished upload: true for "Resume", false for "Discard". */
