@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { UPLOAD_PART_BYTES } from '@stovelore/app/src/platform/definitions.ts';
 import { type CuttingProxy, startCuttingProxy } from './cutting-proxy.ts';
 import { forkServer } from './server-process.ts';
 import { tusUpload } from './tus-upload.ts';
@@ -15,14 +16,15 @@ import type { UploadServerReady, UploadServerReport } from './upload-server.ts';
 // on loopback without cuts, beside the multipart upload of the same file in the same run. Goals:
 // through the cuts it completes with at most 1.05× the file's size sent and at most 64 MB of
 // service memory growth; on loopback at least 200 MB/s.
-// TUS_CHUNK_MIB=5 npm run bench sends PATCHes of that size (unset: the rest of the file in one).
+// PATCHes of the app's part size; TUS_CHUNK_MIB=50 npm run bench tries another (0: the rest of
+// the file in one, tus-js-client's default).
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
 const VIDEO_BYTES = 200 * MiB;
 const CUT_EVERY = 20 * MiB;
 const WARM_UP_BYTES = 20 * MiB;
-const chunkSize = process.env.TUS_CHUNK_MIB ? Number(process.env.TUS_CHUNK_MIB) * MiB : undefined;
+const chunkSize = process.env.TUS_CHUNK_MIB ? Number(process.env.TUS_CHUNK_MIB) * MiB : UPLOAD_PART_BYTES;
 
 type Road = 'tus, cut every 20 MiB' | 'tus' | 'multipart';
 
