@@ -195,6 +195,31 @@ describe('get_home_search.php over many recipes holding the words', () => {
     expect(found.total_records).toBe(total);
   });
 
+  it('shows the member’s marks on the cards of a page read with its new word', async () => {
+    const member = await cook(t);
+    const [row] = await t.app.db
+      .selectFrom('recipes')
+      .select('recipe_id')
+      .where('title', '=', 'Rice golden 117')
+      .execute();
+    const id = Number(row?.recipe_id);
+    await as(t, member, 'make_favourite_or_unfavourite.php', { recipes_id: id, recipe_user_id: baker.id }, 'POST');
+    await as(t, member, 'make_follow_or_unfollow.php', { recipe_user_id: baker.id }, 'POST');
+    await as(t, member, 'get_home_search.php', { title: 'rice' });
+    const found = await as(t, member, 'get_home_search.php', { title: 'rice 117' });
+    expect(found.home_search_arr).toEqual([
+      expect.objectContaining({
+        recipes_id: id,
+        user_id: baker.id,
+        title: 'Rice golden 117',
+        name: 'Baker',
+        favourite_Status: 'yes',
+        favourite_count: 1,
+        follow_status: 'follow',
+      }),
+    ]);
+  });
+
   it('finds common words in any order among the newest', async () => {
     const found = await search('yellow rice');
     expect(found.total_records).toBe(110);

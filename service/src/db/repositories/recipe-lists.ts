@@ -1,8 +1,9 @@
 import { type Compilable, type RawBuilder, sql } from 'kysely';
 import type { RecipeCardRow } from '../card-record.js';
+import { cardListJson } from '../card-record-sql.ts';
 import { ContentCache, type Moment } from '../content-cache.ts';
 import { type Dialect, dialectOf } from '../dialect.ts';
-import { prepared, preparedRecipeList } from '../prepared.ts';
+import { prepared, preparedRecipeList, preparedValue } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
 import { searchWords } from '../search-fold.ts';
 import { cardScopes, FEED_PAGE_SIZE, selectRecipeCards } from './recipes.ts';
@@ -381,53 +382,96 @@ const drivePage = perWordCount(
   { field: 0, viewerId: 0, offset: 0 },
 );
 
-/** A page of cards as `lookUpAndDrivePage` reads it, each row with the new word's entry beside it. */
+/** A page of cards as `lookUpAndDrivePage` reads it on SQLite, each row with the new word's entry beside it. */
 type LookedUpPage = RecipeCardRow & { ids: string; word_ids: string; word_n: number; drove: number | boolean };
 
 /**
  * A text with one word not looked up yet, found by its start or a part of it (`by`), and the
  * entries of its other words kept (`w0` the rarest of them, with `n0` postings): that word's
- * entry (`word_ids`, `word_n`), and, when a word has fewer than `rare` postings to drive from
- * (`drove`), the page of cards as `drivePage` reads it. The rarer of that word and `w0` drives,
- * the other is checked. There is always a row; its card is empty when none is found (a text
- * typed for the first time is looked up in one statement).
+ * entry, and, when a word has fewer than `rare` postings to drive from, the page of cards as
+ * `drivePage` reads it. The rarer of that word and `w0` drives, the other is checked. On SQLite
+ * (`rows`) each row is a card with the entry beside it, and there is a row without a card when
+ * none is found; on PostgreSQL (`value`) it is one text, the JSON list [postings, drove, the
+ * word's ids, all the matches' ids], a newline, and the JSON text of the cards
+ * (card-record-sql.ts), read together with the other single values waiting.
  */
 function lookUpAndDrivePage(by: 'start' | 'part') {
-  return perWordCount(
-    preparedRecipeList<WordValues, LookedUpPage>,
-    (db, known, values) => {
-      const dialect = dialectOf(db);
-      const v = opaqueAll(dialect, {
-        low: values.low,
-        high: values.high,
-        part: values.part,
-        rare: values.rare,
-        n0: values.n0,
-      });
-      const drivers = known
-        ? sql`CASE WHEN e.n <= ${v.n0} THEN e.ids ELSE ${values.w0} END AS d0,
-            CASE WHEN e.n <= ${v.n0} THEN ${values.w0} ELSE e.ids END AS d1,
-            e.n > 0 AND ${sql.raw(dialect === 'sqlite' ? 'min' : 'least')}(e.n, ${v.n0}) < ${v.rare} AS drove`
-        : sql`e.ids AS d0, e.n > 0 AND e.n < ${v.rare} AS drove`;
-      const lists: Record<string, unknown> = { field: values.field, w0: sql`(SELECT d0 FROM plan)` };
-      if (known) lists.w1 = sql`(SELECT d1 FROM plan)`;
-      for (let i = 1; i < known; i++) lists[`w${i + 1}`] = values[`w${i}`];
-      const { cards, all, order } = pageOfRanked(db, values);
-      return compiled(
-        sql`
-          WITH m AS MATERIALIZED (${foundWords(dialect, by, v)}),
-          entry AS MATERIALIZED (SELECT ${entryOf(dialect, v.rare)}),
-          plan AS MATERIALIZED (SELECT ${drivers} FROM entry e),
-          found AS MATERIALIZED (${ranked(dialect, known + 1, lists, sql`(SELECT drove FROM plan)`)}), ${rankedByPosition}
-          SELECT c.*, ${all} AS ids, e.ids AS word_ids, e.n AS word_n, (SELECT drove FROM plan) AS drove
-          FROM entry e LEFT JOIN ${cards} AS c ON 1 = 1 ORDER BY ${order}`,
-        db,
-      );
-    },
-    { field: 0, viewerId: 0, offset: 0, low: '', high: '', part: '', rare: 0, n0: 0 },
-  );
+  const build = (db: Queryable, known: number, values: WordValues) => {
+    const dialect = dialectOf(db);
+    const v = opaqueAll(dialect, {
+      low: values.low,
+      high: values.high,
+      part: values.part,
+      rare: values.rare,
+      n0: values.n0,
+    });
+    const drivers = known
+      ? sql`CASE WHEN e.n <= ${v.n0} THEN e.ids ELSE ${values.w0} END AS d0,
+          CASE WHEN e.n <= ${v.n0} THEN ${values.w0} ELSE e.ids END AS d1,
+          e.n > 0 AND ${sql.raw(dialect === 'sqlite' ? 'min' : 'least')}(e.n, ${v.n0}) < ${v.rare} AS drove`
+      : sql`e.ids AS d0, e.n > 0 AND e.n < ${v.rare} AS drove`;
+    const lists: Record<string, unknown> = { field: values.field, w0: sql`(SELECT d0 FROM plan)` };
+    if (known) lists.w1 = sql`(SELECT d1 FROM plan)`;
+    for (let i = 1; i < known; i++) lists[`w${i + 1}`] = values[`w${i}`];
+    const { cards, all, order } = pageOfRanked(db, values);
+    const read =
+      dialect === 'sqlite'
+        ? sql`SELECT c.*, ${all} AS ids, e.ids AS word_ids, e.n AS word_n, (SELECT drove FROM plan) AS drove
+            FROM entry e LEFT JOIN ${cards} AS c ON 1 = 1 ORDER BY ${order}`
+        : sql`SELECT json_build_array(e.n, (SELECT drove FROM plan), e.ids::json, ${all}::json)::text || chr(10) ||
+            (SELECT ${cardListJson('c', order)} FROM ${cards} AS c) AS value FROM entry e`;
+    return compiled(
+      sql`
+        WITH m AS MATERIALIZED (${foundWords(dialect, by, v)}),
+        entry AS MATERIALIZED (SELECT ${entryOf(dialect, v.rare)}),
+        plan AS MATERIALIZED (SELECT ${drivers} FROM entry e),
+        found AS MATERIALIZED (${ranked(dialect, known + 1, lists, sql`(SELECT drove FROM plan)`)}), ${rankedByPosition}
+        ${read}`,
+      db,
+    );
+  };
+  const sample = { field: 0, viewerId: 0, offset: 0, low: '', high: '', part: '', rare: 0, n0: 0 };
+  return {
+    rows: perWordCount(preparedRecipeList<WordValues, LookedUpPage>, build, sample),
+    value: perWordCount(preparedValue<WordValues, string>, build, sample),
+  };
 }
 const lookUpAndDrivePages = { start: lookUpAndDrivePage('start'), part: lookUpAndDrivePage('part') };
+
+/** What `lookUpAndDrivePage` found: the new word's entry, whether a word drove, the matches' ids, the page's cards (undefined for none). */
+interface LookedUp {
+  entry: WordEntry;
+  drove: boolean;
+  ids: number[];
+  json: string | undefined;
+}
+
+async function lookUpAndDrive(
+  db: Queryable,
+  by: 'start' | 'part',
+  lists: number[][],
+  values: WordValues,
+): Promise<LookedUp> {
+  if (dialectOf(db) === 'postgres') {
+    const text = (await lookUpAndDrivePages[by].value(db, lists, values)) ?? '';
+    const line = text.indexOf('\n');
+    const [n, drove, words, ids] = JSON.parse(text.slice(0, line)) as [number, boolean, number[], number[]];
+    const json = text.slice(line + 1);
+    return {
+      entry: { ids: words.map(Number).sort((a, b) => a - b), postings: Number(n) },
+      drove,
+      ids: ids.map(Number),
+      json: json === '"NA"' ? undefined : json,
+    };
+  }
+  const { json, first } = await lookUpAndDrivePages[by].rows(db, lists, values);
+  return {
+    entry: { ids: idList(first?.word_ids), postings: Number(first?.word_n ?? 0) },
+    drove: first?.drove === 1 || first?.drove === true,
+    ids: (JSON.parse(first?.ids ?? '[]') as number[]).map(Number),
+    json: first?.recipe_id == null ? undefined : json,
+  };
+}
 
 // The newest listed recipes holding every word in the fields up to `field`, read newest first
 // until enough are found (on SQLite in id order, not by the feed's index, which is by time).
@@ -581,15 +625,14 @@ async function lookUpWithPage(
   reader: PageReader,
 ): Promise<{ entry: WordEntry; read?: { ids: number[]; page?: SearchPage } }> {
   const rarest = [...known].sort((a, b) => a.postings - b.postings);
-  const { json, first } = await lookUpAndDrivePages[search.by](
+  const { entry, drove, ids, json } = await lookUpAndDrive(
     db,
-    rarest.map((entry) => entry.ids),
+    search.by,
+    rarest.map((each) => each.ids),
     { ...search.values, ...reader, field: LAST_FIELD, rare, n0: rarest[0]?.postings ?? rare },
   );
-  const entry = { ids: idList(first?.word_ids), postings: Number(first?.word_n ?? 0) };
-  if (first?.drove !== true && first?.drove !== 1) return { entry };
-  if (first.recipe_id === null) return { entry, read: reader.offset ? undefined : { ids: [] } };
-  const ids = (JSON.parse(first.ids) as number[]).map(Number);
+  if (!drove) return { entry };
+  if (json === undefined) return { entry, read: reader.offset ? undefined : { ids: [] } };
   return { entry, read: { ids, page: { json, total: ids.length } } };
 }
 
