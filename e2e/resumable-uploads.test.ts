@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestClip } from '../app/src/platform/testPlatform.ts';
 import { chooseInSheet, toVideoUpload } from './authoring.ts';
-import { askAsMember, harnessForFile, nativeAlert, type SeededMember, waitForPage } from './harness.ts';
+import { askAsMember, harnessForFile, nativeAlert, type SeededMember, submitLogin, waitForPage } from './harness.ts';
 import { card, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
 
 // Videos that go up in parts and survive what phone networks do to them: connections cut
@@ -147,13 +147,23 @@ afterAll(async () => {
 const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
 const uploadDialog = (page: Page) => page.locator('.dialog.modal-in.dialog-progress');
 const uploadsFolder = () => path.join(harness.dataDir, 'uploads');
-const filesLeft = () => (existsSync(uploadsFolder()) ? readdirSync(uploadsFolder()) : []);
+/** What the data folder still holds of these uploads. */
+const filesLeftOf = (ids: string[]) =>
+  (existsSync(uploadsFolder()) ? readdirSync(uploadsFolder()) : []).filter((name) =>
+    ids.some((id) => name.includes(id)),
+  );
 
-/** Creations of resumable uploads the page asked for. */
-function countCreations(page: Page): { count: number } {
-  const created = { count: 0 };
+/** Creations of resumable uploads the page asked for, and the ids the service gave them. */
+function countCreations(page: Page): { count: number; ids: string[] } {
+  const created = { count: 0, ids: [] as string[] };
+  const isCreation = (request: { method(): string; url(): string }) =>
+    request.method() === 'POST' && /\/api\/uploads\/?$/.test(new URL(request.url()).pathname);
   page.on('request', (request) => {
-    if (request.method() === 'POST' && /\/api\/uploads\/?$/.test(new URL(request.url()).pathname)) created.count += 1;
+    if (isCreation(request)) created.count += 1;
+  });
+  page.on('response', (response) => {
+    const location = response.headers().location;
+    if (isCreation(response.request()) && location) created.ids.push(location.split('/').pop() ?? '');
   });
   return created;
 }
@@ -205,7 +215,7 @@ describe('a video sent over a connection that drops', () => {
     expect(creations.count).toBe(1);
     expect(cutter.forwarded).toBeGreaterThan(clipBytes);
     expect(cutter.forwarded).toBeLessThanOrEqual(1.1 * clipBytes + HEADER_ALLOWANCE);
-    await expect.poll(filesLeft, { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => filesLeftOf(creations.ids), { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => row.getByRole('status').isHidden(), { timeout: 60_000 }).toBe(true);
 
     const other = await openFeed(harness, { member: viewer, platform: { deviceName: 'ios' } });
@@ -288,11 +298,62 @@ describe('a video whose upload the app was closed during', () => {
   }, 180_000);
 });
 
+/** The member ids and addresses of the unfinished uploads the phone keeps. */
+const keptUploads = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const opened = indexedDB.open('stovelore-uploads', 1);
+        opened.onsuccess = () => {
+          const all = opened.result.transaction('uploads').objectStore('uploads').getAll();
+          all.onsuccess = () => resolve((all.result as { member: string }[]).map((upload) => upload.member));
+        };
+      }),
+  );
+
+describe('an unfinished upload left for later', () => {
+  it('stays its member’s until logout, and the next member is offered nothing', async () => {
+    const cook = await seedCook(harness, 'Lou Later');
+    const next = await seedCook(harness, 'Nell Next');
+    await seedRecipe(harness, cook, { title: 'Later lasagne', picture: true });
+    const page = await pickedOnVideoUpload(cook, 'Later lasagne', 'Layering', [withinCap]);
+
+    cutter.reset();
+    cutter.holdAt(0.5 * clipBytes);
+    await button(page, 'Add Video').click();
+    await expect.poll(() => cutter.holding, { timeout: 30_000 }).toBe(true);
+    await page.reload();
+    cutter.release();
+    const offer = page.locator('.dialog.modal-in', { hasText: 'Unfinished upload' });
+    await offer.getByText('Later', { exact: true }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(await keptUploads(page)).toEqual([String(cook.user_id)]);
+
+    await waitForPage(page, 'video_upload');
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForPage(page, 'my_recipes');
+    await screen(page).getByRole('link', { name: 'Profile' }).click();
+    await waitForPage(page, 'profile');
+    await screen(page).getByRole('button', { name: 'LOGOUT' }).click();
+    await page.locator('.dialog.modal-in').getByRole('button', { name: 'YES' }).click();
+    await waitForPage(page, 'login');
+    expect(await keptUploads(page)).toEqual([]);
+
+    await submitLogin(page, next.email, next.password);
+    await waitForPage(page, 'home');
+    await page.reload();
+    await waitForPage(page, 'home');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.dialog.modal-in', { hasText: 'Unfinished upload' }).count()).toBe(0);
+  }, 120_000);
+});
+
 describe('the upload dialog', () => {
   it('pauses with nothing more sent, resumes, and its Cancel removes the upload on the service', async () => {
     const cook = await seedCook(harness, 'Pia Pause');
     const recipe = await seedRecipe(harness, cook, { title: 'Paused porridge', picture: true });
     const page = await pickedOnVideoUpload(cook, 'Paused porridge', 'Stirring', [withinCap]);
+    const creations = countCreations(page);
 
     cutter.reset();
     cutter.holdAt(0.3 * clipBytes);
@@ -321,7 +382,8 @@ describe('the upload dialog', () => {
 
     expect(await nativeAlert(page).count()).toBe(0);
     expect(await videosOf(cook, recipe.recipeId)).toBe('NA');
-    await expect.poll(filesLeft, { timeout: 10_000 }).toEqual([]);
+    expect(creations.ids).toHaveLength(1);
+    await expect.poll(() => filesLeftOf(creations.ids), { timeout: 10_000 }).toEqual([]);
     await page.reload();
     // A reload opens the screen of the address again.
     await waitForPage(page, 'video_upload');

@@ -28,6 +28,7 @@ type HandoffOperation = VideoHandoff['operation'];
 export const UNFINISHED_TITLE = 'Unfinished upload';
 export const RESUME_TEXT = 'Resume';
 export const DISCARD_TEXT = 'Discard';
+export const LATER_TEXT = 'Later';
 export const RESUMED_DONE_TEXT = 'Video uploaded';
 
 // The upload a pick already has on the service, so that trying again after a failure goes on
@@ -154,31 +155,37 @@ async function resumeUnfinished(upload: UnfinishedUpload): Promise<void> {
   if (await handOver(operation, fields, uploadId, address, upload.thumbnail)) showNotice(RESUMED_DONE_TEXT);
 }
 
-/** Asks whether to go on with an unfinished upload: true for "Resume", false for "Discard". */
-function askToResume(upload: UnfinishedUpload): Promise<boolean> {
+/** Asks what to do with an unfinished upload: go on with it, leave it for later, or discard it. */
+function askToResume(upload: UnfinishedUpload): Promise<'resume' | 'later' | 'discard'> {
   return new Promise((resolve) => {
     toolkit()
       .dialog.create({
         title: UNFINISHED_TITLE,
         text: escapeHtml(`The video "${upload.name}" did not finish uploading. Go on with it from where it stopped?`),
         buttons: [
-          { text: DISCARD_TEXT, onClick: () => resolve(false) },
-          { text: RESUME_TEXT, strong: true, onClick: () => resolve(true) },
+          { text: DISCARD_TEXT, onClick: () => resolve('discard') },
+          { text: LATER_TEXT, onClick: () => resolve('later') },
+          { text: RESUME_TEXT, strong: true, onClick: () => resolve('resume') },
         ],
+        verticalButtons: true,
         destroyOnClose: true,
       })
       .open();
   });
 }
 
-/** Offers each unfinished upload of `member`, one after the other; a discarded one is removed on the service. */
+/**
+ * Offers each unfinished upload of `member`, one after the other: resumed, left for the next
+ * start, or discarded (removed on the service too).
+ */
 export async function offerUnfinishedUploads(member: string): Promise<void> {
   for (const upload of await unfinishedUploads.of(member)) {
     // A logout or another member meanwhile: what is left is not theirs to resume.
     if (requestUserId() !== member) return;
-    if (await askToResume(upload)) {
+    const choice = await askToResume(upload);
+    if (choice === 'resume') {
       await resumeUnfinished(upload);
-    } else {
+    } else if (choice === 'discard') {
       await unfinishedUploads.forget(upload.address);
       await removeUpload(upload.address);
     }
