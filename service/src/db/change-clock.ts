@@ -45,7 +45,7 @@ export class ChangeClock {
   /** The count when everything last counted as changed (a notice possibly missed). */
   #everything = 0;
   readonly #changed = new Map<string, number>();
-  /** Kept results read from the database, missing or outdated: the rest were served as kept. */
+  /** Results to be kept that were read from the database (missing, outdated, or with changes unheard); the rest were served as kept. */
   reads = 0;
   /** Tables read by results that were to be kept, which no change of is heard: those are never kept. */
   readonly unheard = new Set<string>();

@@ -77,7 +77,11 @@ export class ContentCache<V> {
   ) {
     const clock = clockOf(db);
     const { at: count } = at;
-    if (!clock || count === undefined) return load(keys);
+    if (!clock) return load(keys);
+    if (count === undefined) {
+      clock.reads += keys.length;
+      return load(keys);
+    }
     let held = this.#byClock.get(clock);
     if (!held) {
       held = { entries: new Map(), placings: 0 };
