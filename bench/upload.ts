@@ -38,6 +38,7 @@ export function* paddedVideo(videoBytes: number): Generator<Buffer> {
   const box = Buffer.alloc(8);
   if (padding < box.length) {
     yield clip.subarray(0, videoBytes);
+    if (padding > 0) yield Buffer.alloc(padding);
     return;
   }
   box.writeUInt32BE(padding);
