@@ -20,19 +20,17 @@ describe.skipIf(engine !== 'postgres')('single-value reads waiting together on P
   afterAll(() => t.close());
 
   // Placeholders inside quoted texts and names are not parameters, and must stay as they are.
-  const reads: [string, unknown[], unknown][] = [
-    [`select cast($1 as integer) + cast($2 as integer)`, [2, 3], 5],
-    [`select $1 || ' costs $1' as "$2"`, ['soup'], 'soup costs $1'],
-    [`select name from users where user_id = $1`, [-1], null],
-    [`select cast($2 as text) || cast($1 as text)`, ['b', 'a'], 'ab'],
-    [`select cast(count(*) as integer) from users where user_id > $1`, [1_000_000], 0],
-  ];
+  const sum = `select cast($1 as integer) + cast($2 as integer) || ' is $1 + $2' as "$2"`;
+  const name = 'select name from users where user_id = $1';
 
-  it('answers each its own value, four to a statement', async () => {
+  it('answers each read its own value, reads of one query joined four to a statement', async () => {
     statements = [];
-    const values = await Promise.all(reads.map(([sql, parameters]) => readValue(pool, sql, parameters)));
-    expect(values).toEqual(reads.map(([, , value]) => value));
-    expect(statements).toHaveLength(2);
+    const sums = Array.from({ length: 5 }, (_, i) => readValue(pool, sum, [i, 10]));
+    const names = [readValue(pool, name, [-1]), readValue(pool, name, [-2])];
+    expect(await Promise.all(sums)).toEqual([0, 1, 2, 3, 4].map((i) => `${i + 10} is $1 + $2`));
+    expect(await Promise.all(names)).toEqual([null, null]);
+    // Four sums and one, then the two names.
+    expect(statements).toHaveLength(3);
   });
 
   it('fails only the read that fails, the others in its statement answering', async () => {
