@@ -16,6 +16,7 @@ import {
   unfinishedUploads,
   type VideoHandoff,
 } from '../unfinishedUploads.ts';
+import type { ServiceResult } from '../webService.ts';
 import { escapeHtml } from './html.ts';
 
 // A video goes to the service in two steps: the file as a resumable upload under its progress
@@ -88,18 +89,21 @@ async function uploadedId(end: UploadEnd, address: string | undefined): Promise<
   return undefined;
 }
 
-/** Hands a whole upload to its operation; the upload is forgotten once the service has answered. */
+/**
+ * Hands a whole upload to its operation. Once the service has answered, the upload is
+ * forgotten; until then it stays, to be handed over again without being sent again.
+ */
 async function handOver<N extends HandoffOperation>(
   operation: N,
   fields: HandoffFields<N>,
   uploadId: string,
   address: string,
   thumbnail: Blob | undefined,
-): Promise<ReplyOf<N> | undefined> {
+): Promise<ServiceResult<ReplyOf<N>>> {
   const request = { ...fields, user_id: requestUserId(), upload_id: uploadId } as RequestOf<N>;
   const result = await callService(operation, request, thumbnailParts(thumbnail), { multipart: true });
   if (result.ok) await unfinishedUploads.forget(address);
-  return succeeded(result, 'short');
+  return result;
 }
 
 /**
@@ -130,9 +134,11 @@ export async function sendVideo<N extends HandoffOperation>(
   );
   const address = end.kind === 'uploaded' ? end.address : addresses.get(pick);
   const uploadId = await uploadedId(end, address);
-  if (end.kind !== 'unreached') addresses.delete(pick);
+  if (end.kind === 'refused' || end.kind === 'cancelled') addresses.delete(pick);
   if (!uploadId || !address) return undefined;
-  return handOver<N>(handoff.operation, handoff.fields as HandoffFields<N>, uploadId, address, thumbnail);
+  const result = await handOver<N>(handoff.operation, handoff.fields as HandoffFields<N>, uploadId, address, thumbnail);
+  if (result.ok) addresses.delete(pick);
+  return succeeded(result, 'short');
 }
 
 /** Goes on with an unfinished upload from the byte the service holds, then hands it over. */
@@ -152,7 +158,8 @@ async function resumeUnfinished(upload: UnfinishedUpload): Promise<void> {
   const uploadId = await uploadedId(end, address);
   if (!uploadId) return;
   const { operation, fields } = upload.handoff;
-  if (await handOver(operation, fields, uploadId, address, upload.thumbnail)) showNotice(RESUMED_DONE_TEXT);
+  const result = await handOver(operation, fields, uploadId, address, upload.thumbnail);
+  if (succeeded(result, 'short')) showNotice(RESUMED_DONE_TEXT);
 }
 
 /** Asks what to do with an unfinished upload: go on with it, leave it for later, or discard it. */
