@@ -4,14 +4,27 @@ import { MEMBERS, RECIPES } from './feed-server.ts';
 
 // get_home_search.php of a signed-in member on the feed benchmark's 100,000 recipes, beside the
 // same ceiling route (a fixed reply the size of a feed page). Every request types another text,
-// as members do: a title's number (a handful of matches), a word every title holds (the capped
-// count of matches), and two characters (too short for a trigram). Goal: p99 under 20 ms and at
-// least a third of the ceiling's throughput.
+// as members do: a title's number (a handful of matches; no number comes again before all the
+// others have, so each is a text not searched before, or not since its results went), a word
+// every title holds (the capped count of matches), and two characters (too short for a
+// trigram). Goal: p99 under 20 ms and at least a third of the ceiling's throughput.
 
 const random = (n: number) => 1 + Math.floor(Math.random() * n);
 
+/** The numbers 1 to n in a random order, taken in turn, round and round. */
+function inTurn(n: number): () => number {
+  const order = Array.from({ length: n }, (_, i) => i + 1);
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j] as number, order[i] as number];
+  }
+  let next = 0;
+  return () => order[next++ % n] as number;
+}
+const titleNumber = inTurn(RECIPES);
+
 const texts: [string, () => string][] = [
-  ['a title’s number', () => `number ${random(RECIPES)}`],
+  ['a title’s number', () => `number ${titleNumber()}`],
   ['a word of every title', () => ['recipe', 'Family', 'mily rec', 'number'][random(4) - 1] as string],
   ['two characters', () => String(10 + random(89))],
 ];
