@@ -71,7 +71,7 @@ export async function encodePicture(input: Buffer | string, files: PictureFiles)
       .jpeg(JPEG)
       .toFile(files.original.jpeg);
     // The squares from that file, read at a reduced scale in turn: both are the same centred
-    // square, so the small one is cut from the large one's pixels, not decoded again.
+    // square, so the small one is scaled from the large one's pixels, not decoded again.
     const square700 = await pixelsOf(sharp(files.original.jpeg).resize(700, 700, { fit: 'cover' }));
     await Promise.all([
       writeBoth(square700, files.square700),
