@@ -23,13 +23,13 @@ describe.skipIf(engine !== 'postgres')('single-value reads waiting together on P
   const sum = `select cast($1 as integer) + cast($2 as integer) || ' is $1 + $2' as "$2"`;
   const name = 'select name from users where user_id = $1';
 
-  it('answers each read its own value, reads of one query joined four to a statement', async () => {
+  it('answers each read its own value, reads of one query joined eight to a statement', async () => {
     statements = [];
-    const sums = Array.from({ length: 5 }, (_, i) => readValue(pool, sum, [i, 10]));
+    const sums = Array.from({ length: 9 }, (_, i) => readValue(pool, sum, [i, 10]));
     const names = [readValue(pool, name, [-1]), readValue(pool, name, [-2])];
-    expect(await Promise.all(sums)).toEqual([0, 1, 2, 3, 4].map((i) => `${i + 10} is $1 + $2`));
+    expect(await Promise.all(sums)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => `${i + 10} is $1 + $2`));
     expect(await Promise.all(names)).toEqual([null, null]);
-    // Four sums and one, then the two names.
+    // Eight sums and one, then the two names.
     expect(statements).toHaveLength(3);
   });
 

@@ -9,7 +9,7 @@ import { queryNamed } from './named-statements.ts';
 // one query keeps a connection to a few prepared statements per query, one per number joined.
 
 /** Reads joined in one statement at most. */
-const PER_STATEMENT = 4;
+const PER_STATEMENT = 8;
 
 interface Read {
   parameters: unknown[];
