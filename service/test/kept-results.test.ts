@@ -70,14 +70,21 @@ const follow = (app: TestApp, member: Cook, cookId: number) =>
   as(app, member, 'make_follow_or_unfollow.php', { recipe_user_id: cookId });
 
 /** What the viewer's home shows of the scene. */
+/** What the viewer's home shows of the scene, and whether their first page of the feed shows the same card. */
 async function shown(app: TestApp, s: Scene) {
   const { cards, unread, code } = await home(app, s.viewer);
   if (code) return { code };
-  const card = cards.find((each) => each.recipes_id === s.dish);
+  const onPage = await page(app, s.viewer);
+  const dishOf = (list: Card[] | 'NA') => {
+    const card = list === 'NA' ? undefined : list.find((each) => each.recipes_id === s.dish);
+    return card ? { count: card.favourite_count, mine: card.favourite_Status, follow: card.follow_status } : 'gone';
+  };
+  const dish = dishOf(cards);
   return {
     code: code ?? 'ok',
-    dish: card ? { count: card.favourite_count, mine: card.favourite_Status, follow: card.follow_status } : 'gone',
+    dish,
     unread,
+    pageShowsTheSame: JSON.stringify(dishOf(onPage)) === JSON.stringify(dish),
   };
 }
 
@@ -85,7 +92,7 @@ describe.each([
   ['this process', () => t, false],
   ['the other process', () => other, true],
 ])("a member's home after a change made through %s", (_through, writer, afterNotice) => {
-  const before = { code: 'ok', dish: { count: 0, mine: 'no', follow: 'unfollow' }, unread: 0 };
+  const before = { code: 'ok', dish: { count: 0, mine: 'no', follow: 'unfollow' }, unread: 0, pageShowsTheSame: true };
   it.each<[string, (app: TestApp, s: Scene) => Promise<unknown>, Partial<Awaited<ReturnType<typeof shown>>>]>([
     [
       'their own favourite',

@@ -26,3 +26,11 @@ export function displayDate(iso: string): string;
 export function toRecipeRecord(row: RecipeCardRow): RecipeRecord;
 /** The JSON text of a list of cards: their records, or "NA" for none. */
 export function recipeListJson(rows: RecipeCardRow[]): string;
+
+/** What a viewer has to do with cards: the recipes they marked favourite, the cooks they follow. */
+export interface ViewerMarks {
+  favourites: ReadonlySet<number>;
+  follows: ReadonlySet<number>;
+}
+/** The JSON text of cards formatted for any viewer (a guest's), marked for this viewer instead. */
+export function markedListJson(records: RecipeRecord[], marks: ViewerMarks): string;

@@ -21,6 +21,11 @@ export function displayDate(iso) {
 /** @param {number | boolean | string | null} value */
 const mark = (value) => value === true || value === 1 || value === '1';
 
+/** @param {boolean} favourite */
+const favouriteStatus = (favourite) => (favourite ? 'yes' : 'no');
+/** @param {boolean} follows */
+const followStatus = (follows) => (follows ? 'follow' : 'unfollow');
+
 /** @param {import('./card-record.d.ts').RecipeCardRow} row */
 export function toRecipeRecord(row) {
   return {
@@ -31,11 +36,26 @@ export function toRecipeRecord(row) {
     image: row.image,
     name: row.name,
     createtime: displayDate(row.created_at),
-    favourite_Status: mark(row.favourite_mark) ? 'yes' : 'no',
+    favourite_Status: favouriteStatus(mark(row.favourite_mark)),
     favourite_count: Number(row.favourite_count),
-    follow_status: mark(row.follow_mark) ? 'follow' : 'unfollow',
+    follow_status: followStatus(mark(row.follow_mark)),
   };
 }
+
+/**
+ * @param {import('@stovelore/contract').RecipeRecord[]} records
+ * @param {import('./card-record.d.ts').ViewerMarks} marks
+ */
+export const markedListJson = (records, marks) =>
+  records.length
+    ? JSON.stringify(
+        records.map((record) => ({
+          ...record,
+          favourite_Status: favouriteStatus(marks.favourites.has(Number(record.recipes_id))),
+          follow_status: followStatus(marks.follows.has(Number(record.user_id))),
+        })),
+      )
+    : '"NA"';
 
 /** @param {import('./card-record.d.ts').RecipeCardRow[]} rows */
 export const recipeListJson = (rows) => (rows.length ? JSON.stringify(rows.map(toRecipeRecord)) : '"NA"');

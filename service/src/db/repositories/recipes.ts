@@ -1,7 +1,8 @@
+import type { RecipeRecord } from '@stovelore/contract';
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
-import type { RecipeCardRow } from '../card-record.js';
+import { markedListJson, type RecipeCardRow, type ViewerMarks } from '../card-record.js';
 import { cardListJson } from '../card-record-sql.ts';
-import { ContentCache, type Scopes } from '../content-cache.ts';
+import { ContentCache, type Moment, type Scopes } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import { prepared, preparedRecipeList, preparedValue } from '../prepared.ts';
@@ -126,7 +127,6 @@ const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
     { viewerId: 0, offset: 0 },
   );
 const feeds = {
-  member: feedQuery('member', false),
   guest: feedQuery('guest', false),
   memberHome: feedQuery('member', true),
   guestHome: feedQuery('guest', true),
@@ -147,26 +147,72 @@ const feedJsonQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
     { viewerId: 0, offset: 0 },
   );
 const jsonFeeds = {
-  member: feedJsonQuery('member', false),
   guest: feedJsonQuery('guest', false),
   memberHome: feedJsonQuery('member', true),
   guestHome: feedJsonQuery('guest', true),
 };
 
-/** A page of the feed read afresh, as the JSON text of its cards. */
-async function readFeedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
-  const viewer = viewerId === 0 ? 'guest' : 'member';
-  if (dialectOf(db) === 'postgres') return (await jsonFeeds[viewer](db, { viewerId, offset })) ?? '"NA"';
-  return (await feeds[viewer](db, { viewerId, offset })).json;
+/** A page of the feed read afresh, as the JSON text of its cards for a guest. */
+async function readFeedPage(db: Queryable, offset: number): Promise<string> {
+  if (dialectOf(db) === 'postgres') return (await jsonFeeds.guest(db, { viewerId: 0, offset })) ?? '"NA"';
+  return (await feeds.guest(db, { viewerId: 0, offset })).json;
+}
+
+/** A page of cards as a guest sees it, and its records, to mark for a member. */
+interface GuestPage {
+  json: string;
+  records: RecipeRecord[];
 }
 
 /**
  * One page of the feed, as the JSON text of its cards' records: public recipes of active
- * members, newest first, FEED_PAGE_SIZE of them.
+ * members, newest first, FEED_PAGE_SIZE of them. Every viewer is shown the same cards, so a page
+ * is kept once for all, and a member's is marked with what they keep apart (their favourites and
+ * follows): a thousand members scrolling a hundred pages then cost a hundred pages and a
+ * thousand sets of marks, each read again only when it changes.
  */
 export async function feedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
-  const pages = viewerId === 0 ? guestPages : memberPages;
-  return pages.read(db, `${viewerId} ${offset}`, () => readFeedPage(db, viewerId, offset));
+  const at = guestPages.now(db);
+  const page = guestPages.read(
+    db,
+    `0 ${offset}`,
+    async () => {
+      const json = await readFeedPage(db, offset);
+      return { json, records: json === '"NA"' ? [] : (JSON.parse(json) as RecipeRecord[]) };
+    },
+    at,
+  );
+  if (viewerId === 0) return (await page).json;
+  const [{ records }, marks] = await Promise.all([page, viewerMarks(db, viewerId, at)]);
+  return markedListJson(records, marks);
+}
+
+const favouritesOf = prepared(
+  (db, { viewerId }) => db.selectFrom('favourites').select('recipe_id as id').where('user_id', '=', viewerId),
+  { viewerId: 0 },
+);
+const followsOf = prepared(
+  (db, { viewerId }) => db.selectFrom('follows').select('cook_id as id').where('follower_id', '=', viewerId),
+  { viewerId: 0 },
+);
+
+/** The recipes a member marked favourite and the cooks they follow, kept until they change them. */
+const marksKept = new ContentCache<ViewerMarks>(5_000, (viewer) => ({
+  favourites: [`user_id:${viewer}`],
+  follows: [`follower_id:${viewer}`],
+}));
+
+function viewerMarks(db: Queryable, viewerId: number, at: Moment): Promise<ViewerMarks> {
+  return marksKept.read(
+    db,
+    String(viewerId),
+    async () => {
+      const ids = (rows: { id: number }[]) => new Set(rows.map((row) => Number(row.id)));
+      const [favourites, follows] = await Promise.all([favouritesOf(db, { viewerId }), followsOf(db, { viewerId })]);
+      return { favourites: ids(favourites), follows: ids(follows) };
+    },
+    at,
+  );
 }
 
 const RECIPE_IDS = /"recipes_id"\s*:\s*"?(\d+)/g;
@@ -192,9 +238,8 @@ const pageScopes = (key: string, json: string) => cardScopes(Number.parseInt(key
 const homeScopes = (key: string, home: FeedHome) => pageScopes(key, home.json);
 
 /** Feed pages and homes as read last, kept until what they show changes; the guest's are everyone's. */
-const guestPages = new ContentCache<string>(200, pageScopes);
+const guestPages = new ContentCache<GuestPage>(1_000, (key, page) => pageScopes(key, page.json));
 const guestHomes = new ContentCache<FeedHome>(1, homeScopes);
-const memberPages = new ContentCache<string>(5_000, pageScopes);
 const memberHomes = new ContentCache<FeedHome>(5_000, homeScopes);
 
 const feedSummaryQuery = prepared(
