@@ -6,13 +6,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestClip } from '../app/src/platform/testPlatform.ts';
-import { chooseInSheet, toVideoUpload } from './authoring.ts';
+import { chooseInSheet, pickValue, recordMultipart, toVideoUpload } from './authoring.ts';
 import { askAsMember, harnessForFile, nativeAlert, type SeededMember, submitLogin, waitForPage } from './harness.ts';
 import { card, openFeed, screen, seedCook, seedRecipe } from './kitchen.ts';
 
 // Videos that go up in parts and survive what phone networks do to them: connections cut
-// mid-upload, a reload halfway, a pause, a cancel; and the service's limit said and enforced at
-// the pick. The app is opened through a small TCP proxy that counts, cuts and holds what the
+// mid-upload, the phone offline, a reload halfway, a pause, a cancel; the service's limit said
+// and enforced at the pick; and a recipe's picture sent again after a send that failed. The app is opened through a small TCP proxy that counts, cuts and holds what the
 // browser sends to the service.
 
 const CAP = 4 * 1024 * 1024;
@@ -416,5 +416,45 @@ describe('the service’s limit', () => {
     await page.screenshot({ path: '/tmp/resumable-too-large.png' });
     expect(await screen(page).locator('[data-picked-video]').isHidden()).toBe(true);
     expect(creations.count).toBe(0);
+  }, 60_000);
+});
+
+describe('a recipe whose picture did not reach the service', () => {
+  it('says so and is sent again at "Try again", the picture still picked', async () => {
+    const cook = await seedCook(harness, 'Pam Picture');
+    const session = await openFeed(harness, { member: cook, platform: { deviceName: 'android' } });
+    sessions.push(session);
+    const { page } = session;
+    const sent = recordMultipart(page);
+    let attempts = 0;
+    await page.route('**/api/add_recipes.php', (route) =>
+      attempts++ === 0 ? route.abort('connectionreset') : route.continue(),
+    );
+
+    await screen(page).getByRole('link', { name: 'Upload', exact: true }).click();
+    await screen(page).locator('[name="title"]').fill('Second-try scones');
+    await pickValue(page, screen(page).locator('[name="preparation_time"]'));
+    await pickValue(page, screen(page).locator('[name="difficulty_level"]'), 'Easy');
+    await screen(page).locator('[name="ingredient"]').fill('2 cups flour');
+    await button(page, 'Add').first().click();
+    await screen(page).locator('[name="instruction"]').fill('Bake.');
+    await button(page, 'Add').last().click();
+    await button(page, 'Choose picture').click();
+    await chooseInSheet(page, 'Gallery');
+    await expect
+      .poll(() => screen(page).locator('[data-preview="recipe_picture"]').getAttribute('src'))
+      .toMatch(/^data:image\//);
+    await button(page, 'ADD VIDEO').click();
+
+    const asked = page.locator('.dialog.modal-in', { hasText: 'Picture not sent' });
+    await asked.waitFor();
+    expect(await asked.locator('.dialog-text').textContent()).toContain('The service did not answer.');
+    expect(await nativeAlert(page).count()).toBe(0);
+    await page.screenshot({ path: '/tmp/picture-retry.png' });
+    await asked.getByText('Try again', { exact: true }).click();
+    await waitForPage(page, 'video_upload');
+    await expect
+      .poll(() => sent.filter((request) => request.name === 'add_recipes.php').map((request) => request.files))
+      .toEqual([{ recipes_image: 'image.png' }, { recipes_image: 'image.png' }]);
   }, 60_000);
 });
