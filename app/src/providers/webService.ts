@@ -8,7 +8,8 @@ import { networkProvider } from './networkProvider.ts';
 
 // The service client: the only road to the web service. Four request operations and a
 // download; each delivers the parsed reply or fails, as a value, with "noNetwork" (nothing was
-// sent) or the transport's own description of what went wrong.
+// sent) or the transport's own description of what went wrong. Videos go ahead as resumable
+// uploads (resumableUpload.ts), under the same headers and time limits taken from here.
 
 export const NO_NETWORK = 'noNetwork';
 /** The failure of an upload the member stopped: their own outcome, not an error to report. */
