@@ -366,21 +366,55 @@ function pageOfRanked(db: Queryable, values: Record<string, unknown>) {
 }
 const rankedByPosition = sql`ranked AS MATERIALIZED (SELECT id, row_number() OVER (ORDER BY rank, id DESC) AS pos FROM found)`;
 
-// The same, with the cards of a page of them (from `offset`) and the JSON list of all their ids
-// on each card.
-const drivePage = perWordCount(
-  preparedRecipeList<WordValues, RecipeCardRow & { ids: string }>,
-  (db, words, values) => {
-    const { cards, all, order } = pageOfRanked(db, values);
-    return compiled(
-      sql`
-        WITH found AS MATERIALIZED (${ranked(dialectOf(db), words, values)}), ${rankedByPosition}
-        SELECT c.*, ${all} AS ids FROM ${cards} AS c ORDER BY ${order}`,
-      db,
-    );
-  },
-  { field: 0, viewerId: 0, offset: 0 },
-);
+// The same, with the cards of a page of them (from `offset`): on SQLite (`rows`) the JSON list
+// of all their ids on each card; on PostgreSQL (`value`) one text, that list, a newline and the
+// JSON text of the cards (card-record-sql.ts), read together with the other single values waiting.
+const drivePages = {
+  rows: perWordCount(
+    preparedRecipeList<WordValues, RecipeCardRow & { ids: string }>,
+    (db, words, values) => {
+      const { cards, all, order } = pageOfRanked(db, values);
+      return compiled(
+        sql`
+          WITH found AS MATERIALIZED (${ranked(dialectOf(db), words, values)}), ${rankedByPosition}
+          SELECT c.*, ${all} AS ids FROM ${cards} AS c ORDER BY ${order}`,
+        db,
+      );
+    },
+    { field: 0, viewerId: 0, offset: 0 },
+  ),
+  value: perWordCount(
+    preparedValue<WordValues, string>,
+    (db, words, values) => {
+      const { cards, all, order } = pageOfRanked(db, values);
+      return compiled(
+        sql`
+          WITH found AS MATERIALIZED (${ranked(dialectOf(db), words, values)}), ${rankedByPosition}
+          SELECT ${all} || chr(10) || (SELECT ${cardListJson('c', order)} FROM ${cards} AS c) AS value`,
+        db,
+      );
+    },
+    { field: 0, viewerId: 0, offset: 0 },
+  ),
+};
+
+/**
+ * The page (from `offset`) of the matches driven from the first word's postings: the JSON text of
+ * its cards, and the ids of all the matches, undefined where they are unknown (no card on SQLite).
+ */
+async function drivePage(
+  db: Queryable,
+  lists: number[][],
+  values: WordValues,
+): Promise<{ json: string; ids: number[] | undefined }> {
+  if (dialectOf(db) === 'postgres') {
+    const text = (await drivePages.value(db, lists, values)) ?? '[]\n"NA"';
+    const line = text.indexOf('\n');
+    return { json: text.slice(line + 1), ids: (JSON.parse(text.slice(0, line)) as number[]).map(Number) };
+  }
+  const { json, first } = await drivePages.rows(db, lists, values);
+  return { json, ids: first ? (JSON.parse(first.ids) as number[]).map(Number) : undefined };
+}
 
 /** A page of cards as `lookUpAndDrivePage` reads it on SQLite, each row with the new word's entry beside it. */
 type LookedUpPage = RecipeCardRow & { ids: string; word_ids: string; word_n: number; drove: number | boolean };
@@ -703,10 +737,9 @@ async function readSearchPage(db: Queryable, viewerId: number, text: string, off
         return how.ids;
       }
       const values = { field: LAST_FIELD };
-      const { json, first } = await drivePage(db, how.drive, { ...values, viewerId, offset });
-      // No card: no match at all, or none from this offset on, and then how many there are.
-      if (!first) return offset ? (await drive(db, how.drive, values)).map((row) => Number(row.id)) : [];
-      const ids = (JSON.parse(first.ids) as number[]).map(Number);
+      const { json, ids } = await drivePage(db, how.drive, { ...values, viewerId, offset });
+      // No card on SQLite: no match at all, or none from this offset on, and then how many there are.
+      if (!ids) return offset ? (await drive(db, how.drive, values)).map((row) => Number(row.id)) : [];
       read = { json, total: ids.length };
       return ids;
     },
