@@ -176,30 +176,55 @@ function wordLookup(by: WordBy) {
       SELECT word_id AS id, word FROM search_words
       WHERE word >= ${v.low} AND word < ${v.high} AND length(word) >= ${v.shortest} AND length(word) <= ${v.longest}
       UNION ${ending}`;
+    // PostgreSQL: one text, [postings, ids, near], read with the other single values waiting.
     return sqlite
       ? sql<WordRow>`WITH m AS MATERIALIZED (${foundWords(dialect, by, v)})
           SELECT ${entryOf(dialect, v.cap)},
             ${by === 'near' ? sql`(SELECT json_group_array(json_array(id, word)) FROM (${near}))` : sql`'[]'`} AS near`
-      : sql<WordRow>`WITH m AS MATERIALIZED (${foundWords(dialect, by, v)})
-          SELECT ${entryOf(dialect, v.cap)},
-            ${by === 'near' ? sql`(SELECT coalesce(json_agg(json_build_array(id, word)), '[]') FROM (${near}) AS c)::text` : sql`'[]'`} AS near`;
+      : sql<{ value: string }>`WITH m AS MATERIALIZED (${foundWords(dialect, by, v)}),
+          e AS MATERIALIZED (SELECT ${entryOf(dialect, v.cap)})
+          SELECT json_build_array(e.n, e.ids::json,
+            ${by === 'near' ? sql`(SELECT coalesce(json_agg(json_build_array(id, word)), '[]') FROM (${near}) AS c)` : sql`'[]'::json`})::text AS value
+          FROM e`;
   };
-  return prepared(raw({ sqlite: (v) => build('sqlite', v), postgres: (v) => build('postgres', v) }), {
-    low: '',
-    high: '',
-    part: '',
-    end: '',
-    shortest: 0,
-    longest: 0,
-    cap: 0,
-  });
+  const sample = { low: '', high: '', part: '', end: '', shortest: 0, longest: 0, cap: 0 };
+  return {
+    rows: prepared((db, values: typeof sample) => compiled(build('sqlite', values), db) as Compilable<WordRow>, sample),
+    value: preparedValue(
+      (db, values: typeof sample) => compiled(build('postgres', values), db) as Compilable<{ value: string }>,
+      sample,
+    ),
+  };
 }
+/** A word's look-up as SQLite answers it: JSON lists of the ids and of the near candidates. */
 interface WordRow {
   ids: string;
   n: number;
   near: string;
 }
 const wordLookups = { start: wordLookup('start'), part: wordLookup('part'), near: wordLookup('near') };
+
+/** What a word's look-up finds: the ids of the words found, their postings up to the cap, and the candidates one letter off. */
+async function lookUpWord(
+  db: Queryable,
+  by: WordBy,
+  values: Parameters<(typeof wordLookups)['start']['rows']>[1],
+): Promise<{ ids: number[]; n: number; near: [number, string][] }> {
+  if (dialectOf(db) === 'postgres') {
+    const [n, ids, near] = JSON.parse((await wordLookups[by].value(db, values)) ?? '[0, [], []]') as [
+      number,
+      number[],
+      [number, string][],
+    ];
+    return { ids: ids.map(Number), n: Number(n), near };
+  }
+  const [row] = await wordLookups[by].rows(db, values);
+  return {
+    ids: idList(row?.ids),
+    n: Number(row?.n ?? 0),
+    near: JSON.parse(row?.near ?? '[]') as [number, string][],
+  };
+}
 
 /** Whether `b` is `a` with one letter added, dropped or changed (characters, not UTF-16 units). */
 export function oneLetterOff(a: string, b: string): boolean {
@@ -250,13 +275,13 @@ const idList = (json: string | undefined) => (JSON.parse(json ?? '[]') as number
 /** What a (folded) word of the text finds in the index; `cap` bounds the count of postings. */
 async function findWords(db: Queryable, word: string, cap: number): Promise<WordEntry> {
   const { by, values } = wordSearch(db, word, cap);
-  const [row] = await wordLookups[by](db, values);
-  const found = new Set(idList(row?.ids));
-  const near = (JSON.parse(row?.near ?? '[]') as [number, string][])
+  const row = await lookUpWord(db, by, values);
+  const found = new Set(row.ids);
+  const near = row.near
     .filter(([id, candidate]) => !found.has(Number(id)) && oneLetterOff(word, candidate))
     .map(([id]) => Number(id));
   const ids = [...found, ...near].sort((a, b) => a - b);
-  if (!near.length) return { ids, postings: Number(row?.n ?? 0) };
+  if (!near.length) return { ids, postings: row.n };
   // Words one letter off add their postings.
   const [recount] = await postingCount(db, { ids: JSON.stringify(ids), field: LAST_FIELD, cap });
   return { ids, postings: Number(recount?.n ?? 0) };
