@@ -88,12 +88,13 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
 
 /**
  * A second server on the test app's database and data folder, with connections of its own, as
- * another service process runs; closing it leaves the first one's database.
+ * another service process runs (with `changes` to its settings); closing it leaves the first one's database.
  */
-export async function besideTestApp(t: TestApp): Promise<TestApp> {
-  const app = await build({ config: t.config, logger: false });
+export async function besideTestApp(t: TestApp, changes: Partial<Config> = {}): Promise<TestApp> {
+  const config = { ...t.config, ...changes };
+  const app = await build({ config, logger: false });
   await app.ready();
-  return testAppOf(app, t.config, () => app.close());
+  return testAppOf(app, config, () => app.close());
 }
 
 function testAppOf(app: FastifyInstance, config: Config, close: () => Promise<void>): TestApp {

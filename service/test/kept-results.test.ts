@@ -285,3 +285,26 @@ describe.runIf(engine === 'sqlite')('the change log on SQLite', () => {
     expect(await title()).toBe('Jollof rice, smoky');
   });
 });
+
+describe("a member's feed page", () => {
+  it('is the same kept as read afresh by a process that keeps nothing, marks and counts alike', async () => {
+    const s = await scene();
+    await favourite(t, s.viewer, s);
+    await favourite(t, s.someone, s);
+    await follow(t, s.viewer, s.chef.id);
+    const fresh = await besideTestApp(t, { keepResults: false });
+    try {
+      expect(clockOf(fresh.app.db)).toBeUndefined();
+      const kept = await page(t, s.viewer);
+      expect(kept).not.toBe('NA');
+      expect((kept as Card[]).find((card) => card.recipes_id === s.dish)).toMatchObject({
+        favourite_count: 2,
+        favourite_Status: 'yes',
+        follow_status: 'follow',
+      });
+      expect(await page(fresh, s.viewer)).toEqual(kept);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

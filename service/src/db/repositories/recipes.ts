@@ -127,6 +127,7 @@ const feedQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
     { viewerId: 0, offset: 0 },
   );
 const feeds = {
+  member: feedQuery('member', false),
   guest: feedQuery('guest', false),
   memberHome: feedQuery('member', true),
   guestHome: feedQuery('guest', true),
@@ -147,15 +148,17 @@ const feedJsonQuery = (viewer: 'member' | 'guest', withSummary: boolean) =>
     { viewerId: 0, offset: 0 },
   );
 const jsonFeeds = {
+  member: feedJsonQuery('member', false),
   guest: feedJsonQuery('guest', false),
   memberHome: feedJsonQuery('member', true),
   guestHome: feedJsonQuery('guest', true),
 };
 
-/** A page of the feed read afresh, as the JSON text of its cards for a guest. */
-async function readFeedPage(db: Queryable, offset: number): Promise<string> {
-  if (dialectOf(db) === 'postgres') return (await jsonFeeds.guest(db, { viewerId: 0, offset })) ?? '"NA"';
-  return (await feeds.guest(db, { viewerId: 0, offset })).json;
+/** A page of the feed read afresh, as the JSON text of its cards. */
+async function readFeedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
+  const viewer = viewerId === 0 ? 'guest' : 'member';
+  if (dialectOf(db) === 'postgres') return (await jsonFeeds[viewer](db, { viewerId, offset })) ?? '"NA"';
+  return (await feeds[viewer](db, { viewerId, offset })).json;
 }
 
 /** A page of cards as a guest sees it, and its records, to mark for a member. */
@@ -173,11 +176,13 @@ interface GuestPage {
  */
 export async function feedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
   const at = guestPages.now(db);
+  // Nothing is kept (or changes cannot be heard): the member's page in one statement.
+  if (at.at === undefined) return readFeedPage(db, viewerId, offset);
   const page = guestPages.read(
     db,
     `0 ${offset}`,
     async () => {
-      const json = await readFeedPage(db, offset);
+      const json = await readFeedPage(db, 0, offset);
       return { json, records: json === '"NA"' ? [] : (JSON.parse(json) as RecipeRecord[]) };
     },
     at,
