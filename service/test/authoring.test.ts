@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToCircle } from '../src/db/repositories/circle.ts';
@@ -138,6 +139,32 @@ describe('writing a recipe: add_recipes.php', () => {
     expect(notices).toEqual([{ action_id: next, message: 'Author shared a new recipe: "Soup for the week"' }]);
     const details = await as(t, fan, 'get_recipes_details.php', { recipes_id: next });
     expect(details.recipes_details_arr).toMatchObject({ title: 'Soup for the week' });
+  });
+
+  it('keeps the saved recipe and its picture when the reply fails to be read after the commit', async () => {
+    // The lists the reply carries are read once the recipe is in: with their table away that read
+    // fails, and the recipe saved before it must still have its picture.
+    await sql`alter table circle_members rename to circle_members_away`.execute(t.app.db);
+    try {
+      const reply = await t.upload(
+        'add_recipes.php',
+        formParts(recipeForm(author, { title: 'Kept bread' }), [await pictureFile()]),
+        {
+          token: author.token,
+        },
+      );
+      expect(reply.success).toBe('false');
+    } finally {
+      await sql`alter table circle_members_away rename to circle_members`.execute(t.app.db);
+    }
+    const saved = await t.app.db
+      .selectFrom('recipes')
+      .select('image')
+      .where('title', '=', 'Kept bread')
+      .executeTakeFirstOrThrow();
+    for (const folder of ['images', 'images/200X200', 'images/700X700']) {
+      expect(existsSync(path.join(t.config.dataDir, folder, saved.image))).toBe(true);
+    }
   });
 });
 

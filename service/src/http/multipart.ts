@@ -56,7 +56,15 @@ export class ReceivedFiles<Name extends string = string> {
     this.#staged.clear();
   }
 
-  /** After a failure: every file written for this request is removed, kept ones included. */
+  /**
+   * The files kept so far are named by a committed row now: a failure after this point must not
+   * remove them, or the saved record would point at nothing.
+   */
+  committed(): void {
+    this.#kept.length = 0;
+  }
+
+  /** After a failure: every file written for this request is removed, kept ones included unless committed. */
   async undo(): Promise<void> {
     await this.settle();
     await Promise.all(this.#kept.map((file) => this.media.remove(file.kind, file.name)));

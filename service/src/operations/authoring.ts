@@ -42,6 +42,7 @@ export async function authoringOperations(app: FastifyInstance): Promise<void> {
         });
         return { recipeId, notices };
       });
+      files.committed();
       // Read once the write has committed: the feed and search counts that the new recipe
       // changes stay locked for the write alone, not for these reads too.
       return {
@@ -74,6 +75,7 @@ export async function authoringOperations(app: FastifyInstance): Promise<void> {
         // Read before the commit: once it is in, a failure must not undo the picture the row names.
         return { replaced: picture ? recipe.image : '', lists: await memberLists(tx, viewerId) };
       });
+      files.committed();
       // Left behind, the sweep takes it later; the saved recipe stands either way.
       if (replaced) {
         await app.media

@@ -63,6 +63,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       // Read before the commit: once it is in, a failure must not undo the picture the row names.
       return { replacedImage: saved.replacedImage, details: await userDetails(tx, saved.member) };
     });
+    files.committed();
     // The picture it replaces is no one else's: every stored picture has a name of its own. Left
     // behind, the sweep takes it later; the saved profile stands either way.
     if (replacedImage) {

@@ -40,6 +40,7 @@ export async function signupOperations(app: FastifyInstance): Promise<void> {
           password: fields.password,
           image: await picture(),
         });
+        files.committed();
         return { ...(await startSession(db, request, member, fields)), notification_arr: 'NA' };
       }
 
@@ -59,6 +60,7 @@ export async function signupOperations(app: FastifyInstance): Promise<void> {
         socialId: profile.id,
         image: await picture(),
       });
+      files.committed();
       return { ...(await startSession(db, request, member, fields)), notification_arr: 'NA' };
     },
   );

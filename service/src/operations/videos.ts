@@ -87,6 +87,7 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
             upload: { file: video, taken, source },
           });
         });
+        files.committed();
         await removeHandedUpload(fields.upload_id, request);
         return { recipes_video_id: videoId, thumbnail_image: taken.thumbnail ?? '' };
       } catch (error) {
@@ -134,6 +135,7 @@ export async function videoOperations(app: FastifyInstance): Promise<void> {
             ...(video && taken ? { upload: { file: video, taken, source } } : {}),
           });
         });
+        files.committed();
       } catch (error) {
         await undo(taken, source);
         throw error;
