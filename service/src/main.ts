@@ -8,6 +8,11 @@ import { stopOnSignals } from './http/shutdown.ts';
 import { isEmpty, seedDemo } from './seed/demo.ts';
 import { build } from './server.ts';
 
+// Everything this process writes is the service's alone: the files it names get their modes set
+// outright, but libraries also write elsewhere (the bucket's upload parts in progress go to the
+// system's temporary folder), and there the umask decides.
+process.umask(0o077);
+
 // Start-up writes what the settings then read: the service credentials, generated on a first start.
 serviceCredentials(dataDirOf());
 const config = loadConfig();
