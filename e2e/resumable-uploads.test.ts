@@ -207,7 +207,6 @@ describe('a video sent over a connection that drops', () => {
     cutter.reset([0.4 * clipBytes, 0.8 * clipBytes]);
     await button(page, 'Add Video').click();
     await expect.poll(() => uploadDialog(page).locator('.dialog-text').textContent()).toMatch(/^Uploading /);
-    await page.screenshot({ path: '/tmp/resumable-progress.png' });
     const row = screen(page).locator('.uploaded-video', { hasText: 'Flipping' });
     await row.waitFor({ timeout: 60_000 });
 
