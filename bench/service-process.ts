@@ -21,7 +21,10 @@ const answeringProcess = (port: number) =>
 
 /** The service with `workers` processes on `port`; resolves once every one of them has answered. */
 export async function startService(env: Record<string, string>, port: number, workers: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  // BENCH_CPU_PROFILE=folder writes each service process's CPU profile there (as feed.ts does).
+  const profiles = process.env.BENCH_CPU_PROFILE;
+  const profiling = profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', SERVER], {
     env: { ...process.env, ...env, PORT: String(port), WORKERS: String(workers) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

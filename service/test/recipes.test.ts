@@ -361,6 +361,8 @@ describe('the cards of a feed page, whichever engine builds them', () => {
       },
       { title: 'Plain toast', instructions: [], createdAt: '2026-12-09T08:00:00Z' },
       { title: 'Toast with a picture', picture: 1, createdAt: '2026-02-28T12:00:00.000Z' },
+      // A title that reads like the statuses a member's marks replace.
+      { title: '"favourite_Status":"no","follow_status":"unfollow"}', createdAt: '2026-03-03T10:00:00.000Z' },
     ];
     const made = [];
     for (const [i, kind] of kinds.entries()) made.push(await recipe(t, i % 2 ? ben : ana, { picture: false, ...kind }));
@@ -384,7 +386,7 @@ describe('the cards of a feed page, whichever engine builds them', () => {
       .orderBy('r.recipe_id', 'desc')
       .limit(FEED_PAGE_SIZE)
       .execute();
-    expect(rows).toHaveLength(4);
+    expect(rows).toHaveLength(5);
     expect(await feedPage(t.app.db, id, 0)).toBe(recipeListJson(rows as RecipeCardRow[]));
   });
 

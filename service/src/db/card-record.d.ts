@@ -32,5 +32,17 @@ export interface ViewerMarks {
   favourites: ReadonlySet<number>;
   follows: ReadonlySet<number>;
 }
-/** The JSON text of cards formatted for any viewer (a guest's), marked for this viewer instead. */
-export function markedListJson(records: RecipeRecord[], marks: ViewerMarks): string;
+/** Where a card's status goes in a markable list: a favourite's of recipe `id`, or a follow's of cook `id`. */
+export interface MarkSlot {
+  favourite: boolean;
+  id: number;
+}
+/** Cards' JSON text cut at their statuses: `pieces` has one more text than `slots`. */
+export interface MarkableList {
+  pieces: string[];
+  slots: MarkSlot[];
+}
+/** Cards formatted for any viewer (a guest's), cut where each card's statuses go. */
+export function markableList(records: RecipeRecord[]): MarkableList;
+/** The JSON text of the cards of a markable list, marked for the viewer with `marks`. */
+export function markedListJson(list: MarkableList, marks: ViewerMarks): string;

@@ -42,20 +42,78 @@ export function toRecipeRecord(row) {
   };
 }
 
+const FAVOURITE = 'favourite_Status';
+const FOLLOW = 'follow_status';
+
 /**
+ * Cards formatted for any viewer, cut where each card's statuses go, so that marking them for a
+ * member joins texts rather than formatting the cards again. Each card is written key by key
+ * as JSON.stringify writes a flat record, so the joined text is byte for byte what stringifying
+ * the marked records would give.
  * @param {import('@stovelore/contract').RecipeRecord[]} records
+ * @returns {import('./card-record.d.ts').MarkableList}
+ */
+export function markableList(records) {
+  if (!records.length) return { pieces: ['"NA"'], slots: [] };
+  /** @type {string[]} */
+  const pieces = [];
+  /** @type {import('./card-record.d.ts').MarkSlot[]} */
+  const slots = [];
+  let text = '[';
+  /** @param {boolean} favourite @param {unknown} id */
+  const cut = (favourite, id) => {
+    pieces.push(text);
+    slots.push({ favourite, id: Number(id) });
+    text = '';
+  };
+  for (const [i, record] of records.entries()) {
+    text += i ? ',{' : '{';
+    let first = true;
+    let favourite = false;
+    let follow = false;
+    for (const [key, value] of Object.entries(record)) {
+      if (value === undefined) continue;
+      text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+      first = false;
+      if (key === FAVOURITE) {
+        cut(true, record.recipes_id);
+        favourite = true;
+      } else if (key === FOLLOW) {
+        cut(false, record.user_id);
+        follow = true;
+      } else text += JSON.stringify(value);
+    }
+    // A record without a status gets it last, as spreading the status into it would.
+    if (!favourite) {
+      text += `${first ? '' : ','}"${FAVOURITE}":`;
+      first = false;
+      cut(true, record.recipes_id);
+    }
+    if (!follow) {
+      text += `${first ? '' : ','}"${FOLLOW}":`;
+      cut(false, record.user_id);
+    }
+    text += '}';
+  }
+  pieces.push(`${text}]`);
+  return { pieces, slots };
+}
+
+/**
+ * The JSON text of a markable list, each card's statuses those of the viewer with `marks`.
+ * @param {import('./card-record.d.ts').MarkableList} list
  * @param {import('./card-record.d.ts').ViewerMarks} marks
  */
-export const markedListJson = (records, marks) =>
-  records.length
-    ? JSON.stringify(
-        records.map((record) => ({
-          ...record,
-          favourite_Status: favouriteStatus(marks.favourites.has(Number(record.recipes_id))),
-          follow_status: followStatus(marks.follows.has(Number(record.user_id))),
-        })),
-      )
-    : '"NA"';
+export function markedListJson(list, marks) {
+  const { pieces, slots } = list;
+  let text = pieces[0] ?? '';
+  for (let i = 0; i < slots.length; i++) {
+    const { favourite, id } = /** @type {import('./card-record.d.ts').MarkSlot} */ (slots[i]);
+    const status = favourite ? favouriteStatus(marks.favourites.has(id)) : followStatus(marks.follows.has(id));
+    text += `"${status}"${pieces[i + 1]}`;
+  }
+  return text;
+}
 
 /** @param {import('./card-record.d.ts').RecipeCardRow[]} rows */
 export const recipeListJson = (rows) => (rows.length ? JSON.stringify(rows.map(toRecipeRecord)) : '"NA"');

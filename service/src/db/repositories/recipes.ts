@@ -1,6 +1,12 @@
 import type { RecipeRecord } from '@stovelore/contract';
 import { type Compilable, type ExpressionBuilder, type Insertable, type Selectable, sql } from 'kysely';
-import { markedListJson, type RecipeCardRow, type ViewerMarks } from '../card-record.js';
+import {
+  type MarkableList,
+  markableList,
+  markedListJson,
+  type RecipeCardRow,
+  type ViewerMarks,
+} from '../card-record.js';
 import { cardListJson } from '../card-record-sql.ts';
 import { ContentCache, type Moment, type Scopes } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
@@ -161,10 +167,10 @@ async function readFeedPage(db: Queryable, viewerId: number, offset: number): Pr
   return (await feeds[viewer](db, { viewerId, offset })).json;
 }
 
-/** A page of cards as a guest sees it, and its records, to mark for a member. */
+/** A page of cards as a guest sees it, and the same cut where a member's marks go. */
 interface GuestPage {
   json: string;
-  records: RecipeRecord[];
+  list: MarkableList;
 }
 
 /**
@@ -183,13 +189,13 @@ export async function feedPage(db: Queryable, viewerId: number, offset: number):
     `0 ${offset}`,
     async () => {
       const json = await readFeedPage(db, 0, offset);
-      return { json, records: json === '"NA"' ? [] : (JSON.parse(json) as RecipeRecord[]) };
+      return { json, list: markableList(json === '"NA"' ? [] : (JSON.parse(json) as RecipeRecord[])) };
     },
     at,
   );
   if (viewerId === 0) return (await page).json;
-  const [{ records }, marks] = await Promise.all([page, viewerMarks(db, viewerId, at)]);
-  return markedListJson(records, marks);
+  const [{ list }, marks] = await Promise.all([page, viewerMarks(db, viewerId, at)]);
+  return markedListJson(list, marks);
 }
 
 const favouritesOf = prepared(
