@@ -252,12 +252,14 @@ async function benchEngine(engine: Engine, postgresUrl?: string): Promise<void> 
     const community = await prepare(engine, database?.url, dataDir);
     const port = 19_000 + (process.pid % 1000);
     services.push(await startService(community.env, port + 1, 1));
-    const kept = await measureReading(community, [port, port + 1], true);
-    const none = await measureReading(community, [port, port + 1], false);
     const share = engine === 'postgres' ? 0.35 : 0.5;
-    console.log(
-      `${engine} busy community goal (≥ ${share} of the ceiling, p99 < 20 ms, no errors): ${verdict(kept, share)}`,
-    );
+    if (!nothingKeptOnly) {
+      const kept = await measureReading(community, [port, port + 1], true);
+      console.log(
+        `${engine} busy community goal (≥ ${share} of the ceiling, p99 < 20 ms, no errors): ${verdict(kept, share)}`,
+      );
+    }
+    const none = await measureReading(community, [port, port + 1], false);
     const goal = engine === 'postgres' ? 'goal' : 'beside the goal of PostgreSQL';
     console.log(
       `${engine} nothing kept, ${goal} (≥ 0.35 of the ceiling, p99 < 20 ms, no errors): ${verdict(none, 0.35)}`,
@@ -269,9 +271,12 @@ async function benchEngine(engine: Engine, postgresUrl?: string): Promise<void> 
   }
 }
 
+// BENCH_BUSY=postgres-nothing-kept measures only PostgreSQL's rows with nothing kept.
+const nothingKeptOnly = process.env.BENCH_BUSY === 'postgres-nothing-kept';
+
 /** On SQLite, and on PostgreSQL when an address is given. */
 export async function run(): Promise<void> {
-  await benchEngine('sqlite');
+  if (!nothingKeptOnly) await benchEngine('sqlite');
   const postgresUrl = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
   if (postgresUrl) await benchEngine('postgres', postgresUrl);
   else console.log('busy community on PostgreSQL: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL) to run it too');
