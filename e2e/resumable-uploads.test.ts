@@ -361,7 +361,6 @@ describe('the upload dialog', () => {
     const dialog = uploadDialog(page);
     await dialog.getByText('Pause', { exact: true }).click();
     await expect.poll(() => dialog.locator('.dialog-text').textContent()).toMatch(/^Paused at .* of 2\.\d MB/);
-    await page.screenshot({ path: '/tmp/resumable-paused.png' });
     // What the stopped request had already handed to the network drains first; then nothing.
     cutter.release();
     await page.waitForTimeout(500);

@@ -147,7 +147,15 @@ export function sendResumable(
     pause() {
       if (paused || settled) return;
       paused = true;
-      void upload.abort(false);
+      // The part cut short still left the service what reached it: asked once it is stopped, the
+      // dialog says what is held rather than what the last finished part said.
+      const address = upload.url;
+      void upload
+        .abort(false)
+        .then(() => (address ? heldBy(address) : undefined))
+        .then((held) => {
+          if (held !== undefined && paused && !settled) watch.onHeld?.(held, file.size);
+        });
     },
     resume() {
       if (!paused || settled) return;
@@ -162,6 +170,23 @@ export function sendResumable(
       void upload.abort(false).then(() => (created ? removeUpload(created) : undefined));
     },
   };
+}
+
+/** How many bytes of the upload at `address` the service holds; undefined when it cannot say. */
+async function heldBy(address: string): Promise<number | undefined> {
+  try {
+    const response = await fetch(address, {
+      method: 'HEAD',
+      headers: { 'Tus-Resumable': '1.0.0', ...serviceHeaders(address) },
+      cache: 'no-store',
+      signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
+    });
+    const held = Number(response.headers.get('Upload-Offset'));
+    return response.ok && Number.isFinite(held) ? held : undefined;
+  } catch (error) {
+    debugLog('upload offset not read', String(error));
+    return undefined;
+  }
 }
 
 /** Removes an upload on the service (tus termination); one whose removal fails expires there. */
