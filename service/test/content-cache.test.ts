@@ -6,7 +6,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changedTables, clockOf } from '../src/db/change-clock.ts';
 import { LISTENER_NAME } from '../src/db/change-listener.ts';
-import { ContentCache } from '../src/db/content-cache.ts';
+import { ContentCache, momentOf } from '../src/db/content-cache.ts';
+import { feedPage } from '../src/db/repositories/recipes.ts';
 import { registerSearchFunctions } from '../src/db/search-fold.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { build } from '../src/server.ts';
@@ -51,6 +52,16 @@ describe('the guest feed', () => {
     await deactivate(t, luca);
     expect(titles((await guestHome(t)).cards)).toEqual(['Jollof rice']);
     await deactivate(t, luca, 1);
+  });
+
+  it('shows what the service committed after the moment a request took to read by', async () => {
+    // A request looks for changes once and reads its kept results as of then, so its own
+    // writes must make it look again.
+    const taken = momentOf(t.app.db);
+    const page = async () => titles(JSON.parse(await feedPage(t.app.db, 0, 0, taken)) as Card[]);
+    expect(await page()).not.toContain('Moqueca');
+    await recipe(t, luca, { title: 'Moqueca' });
+    expect(await page()).toContain('Moqueca');
   });
 
   it('finds by a search what was added after the same search found nothing', async () => {

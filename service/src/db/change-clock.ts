@@ -50,6 +50,9 @@ export class ChangeClock {
   /** Tables read by results that were to be kept, which no change of is heard: those are never kept. */
   readonly unheard = new Set<string>();
 
+  /** This process's commits that told of changes: a moment taken before one is taken again. */
+  commits = 0;
+
   #others: OtherChanges | undefined;
 
   /** Set once: the listener that tells the clock is made with the clock. */
@@ -104,7 +107,9 @@ export class ChangeClock {
         told = true;
       } else if (isNoticeSource(table)) told = true;
     }
-    if (told) return this.#others?.settle();
+    if (!told) return;
+    this.commits++;
+    return this.#others?.settle();
   }
 }
 

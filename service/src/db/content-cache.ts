@@ -21,9 +21,22 @@ interface Entry<V> {
   placed: number;
 }
 
-/** The clock's count at one moment (`ContentCache.now`), for several caches read in one request. */
+/** The clock's count at one moment (`momentOf`), for several caches read in one request. */
 export interface Moment {
   readonly at: number | undefined;
+  /** The clock's commits then: a commit of this process since makes the moment taken again. */
+  readonly commits?: number;
+}
+
+/**
+ * The clock's count now, or `taken` while no commit of this process came since. Looking at the
+ * clock costs a read of the database file's version on SQLite: the kept reads of one request
+ * (its session, its page) share one look.
+ */
+export function momentOf(db: Queryable, taken?: Moment): Moment {
+  const clock = clockOf(db);
+  if (!clock) return { at: undefined };
+  return taken && taken.commits === clock.commits ? taken : { at: clock.now(), commits: clock.commits };
 }
 
 /** One database's results, oldest placed first, and how many placings there have been. */
@@ -50,12 +63,8 @@ export class ContentCache<V> {
     private readonly scopes?: (key: string, value: V) => Scopes,
   ) {}
 
-  /**
-   * The clock's count now. Looking at the clock costs a read of the database file's version on
-   * SQLite: reads of several caches in one request can share one look.
-   */
   now(db: Queryable): Moment {
-    return { at: clockOf(db)?.now() };
+    return momentOf(db);
   }
 
   read(db: Queryable, key: string, load: () => Promise<V>, at?: Moment): Promise<V> {
@@ -69,15 +78,10 @@ export class ContentCache<V> {
    * `load`, which must give a value for each key it is asked for. `at`: the clock's count taken
    * earlier in the same request.
    */
-  async readEach(
-    db: Queryable,
-    keys: string[],
-    load: (missing: string[]) => Promise<Map<string, V>>,
-    at: Moment = this.now(db),
-  ) {
+  async readEach(db: Queryable, keys: string[], load: (missing: string[]) => Promise<Map<string, V>>, at?: Moment) {
     const clock = clockOf(db);
-    const { at: count } = at;
     if (!clock) return load(keys);
+    const { at: count } = momentOf(db, at);
     if (count === undefined) {
       clock.reads += keys.length;
       return load(keys);

@@ -11,6 +11,7 @@ import {
 } from '@stovelore/contract';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config/settings.ts';
+import { type Moment, momentOf } from '../db/content-cache.ts';
 import { findMemberByToken, type MemberRow } from '../db/repositories/tokens.ts';
 import type { Db } from '../db/schema.ts';
 import { deactivated, Refusal } from '../refusal.ts';
@@ -40,6 +41,8 @@ export interface OperationContext<N extends OperationName = OperationName, A ext
   viewerId: number;
   /** The files of a multipart body, staged under their limits; `keep` puts one in place. */
   files: ReceivedFiles<FileNameOf<N>>;
+  /** When the request's kept reads look for changes: the session's was read as of this. */
+  at: Moment;
 }
 
 /**
@@ -66,6 +69,7 @@ async function resolveMember(
   request: FastifyRequest,
   fields: Record<string, unknown>,
   access: Access,
+  at?: Moment,
 ): Promise<MemberRow | null> {
   if (access === 'public') return null;
   const userId = Number(fields.user_id ?? 0);
@@ -74,7 +78,8 @@ async function resolveMember(
     throw new Refusal('Please login first', 'not_signed_in');
   }
   const header = request.headers[MEMBER_TOKEN_HEADER];
-  const member = await findMemberByToken(db, typeof header === 'string' ? header : '', config.memberTokenIdleMs);
+  const token = typeof header === 'string' ? header : '';
+  const member = await findMemberByToken(db, token, config.memberTokenIdleMs, undefined, at);
   // A token that is not this member's answers the same whatever the account's state: only the
   // member's own token (kept through a deactivation) or password tells that it is deactivated.
   if (!member || member.user_id !== userId) {
@@ -158,6 +163,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
       let fields: Record<string, unknown>;
       let member: MemberRow | null;
       let files: ReceivedFiles;
+      let at: Moment;
       if (takesFiles && isMultipart(request)) {
         let admitted: MemberRow | null = null;
         const received = await receiveMultipart(request, operation, app.media, app.config.maxVideoBytes, async (f) => {
@@ -166,10 +172,12 @@ export function defineOperation<N extends OperationName, A extends Access>(
         });
         ({ fields, files } = received);
         member = admitted;
+        at = momentOf(app.db);
       } else {
         fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
         if (takesFiles) checkFields(operation.request, fields);
-        member = await resolveMember(app.db, app.config, request, fields, options.access);
+        at = momentOf(app.db);
+        member = await resolveMember(app.db, app.config, request, fields, options.access, at);
         await options.beforeFiles?.(fields as RequestOf<N>, { db: app.db, viewerId: member?.user_id ?? 0 });
         files = new ReceivedFiles(app.media);
       }
@@ -180,6 +188,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
         member,
         viewerId: member?.user_id ?? 0,
         files,
+        at,
       } as OperationContext<N, A>;
       try {
         const { msg, ...rest } = await handler(fields as RequestOf<N>, context);
@@ -237,8 +246,9 @@ export function defineDownload<N extends OperationName, A extends Access>(
     schema: { [operation.method === 'GET' ? 'querystring' : 'body']: operation.request },
     handler: async (request, reply) => {
       const fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
-      const member = await resolveMember(app.db, app.config, request, fields, options.access);
-      const context = { db: app.db, config: app.config, request, member, viewerId: member?.user_id ?? 0 };
+      const at = momentOf(app.db);
+      const member = await resolveMember(app.db, app.config, request, fields, options.access, at);
+      const context = { db: app.db, config: app.config, request, member, viewerId: member?.user_id ?? 0, at };
       const answer = await handler(fields as RequestOf<N>, context as Omit<OperationContext<N, A>, 'files'>);
       return reply
         .headers({

@@ -8,7 +8,7 @@ import {
   type ViewerMarks,
 } from '../card-record.js';
 import { cardListJson } from '../card-record-sql.ts';
-import { ContentCache, type Moment, type Scopes } from '../content-cache.ts';
+import { ContentCache, type Moment, momentOf, type Scopes } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { canBeId } from '../ids.ts';
 import { prepared, preparedRecipeList, preparedValue } from '../prepared.ts';
@@ -180,8 +180,8 @@ interface GuestPage {
  * follows): a thousand members scrolling a hundred pages then cost a hundred pages and a
  * thousand sets of marks, each read again only when it changes.
  */
-export async function feedPage(db: Queryable, viewerId: number, offset: number): Promise<string> {
-  const at = guestPages.now(db);
+export async function feedPage(db: Queryable, viewerId: number, offset: number, taken?: Moment): Promise<string> {
+  const at = momentOf(db, taken);
   // Nothing is kept (or changes cannot be heard): the member's page in one statement.
   if (at.at === undefined) return readFeedPage(db, viewerId, offset);
   const page = guestPages.read(
@@ -266,9 +266,9 @@ export interface FeedHome {
 }
 
 /** The feed's first page with its total and the viewer's unread notices. */
-export async function feedHome(db: Queryable, viewerId: number): Promise<FeedHome> {
+export async function feedHome(db: Queryable, viewerId: number, at?: Moment): Promise<FeedHome> {
   const homes = viewerId === 0 ? guestHomes : memberHomes;
-  return homes.read(db, String(viewerId), () => readFeedHome(db, viewerId));
+  return homes.read(db, String(viewerId), () => readFeedHome(db, viewerId), at);
 }
 
 async function readFeedHome(db: Queryable, viewerId: number): Promise<FeedHome> {

@@ -1,6 +1,6 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
-import { ContentCache } from '../content-cache.ts';
+import { ContentCache, type Moment } from '../content-cache.ts';
 import { dialectOf } from '../dialect.ts';
 import { prepared, preparedValue } from '../prepared.ts';
 import type { Queryable } from '../schema.ts';
@@ -89,10 +89,11 @@ export async function findMemberByToken(
   token: string,
   idleMs: number,
   now = Date.now(),
+  at?: Moment,
 ): Promise<MemberRow | undefined> {
   if (!token) return undefined;
   const tokenHash = hash(token);
-  const row = await sessions.read(db, tokenHash, () => readSession(db, tokenHash));
+  const row = await sessions.read(db, tokenHash, () => readSession(db, tokenHash), at);
   if (!row) return undefined;
   const { token_used_at: usedAt, ...member } = row;
   const idle = now - Date.parse(usedAt);
