@@ -3,7 +3,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serviceCredentials } from '../src/config/credentials.ts';
-import { loadConfig } from '../src/config/settings.ts';
+import { loadConfig, maxVideoBytesOf } from '../src/config/settings.ts';
+
+describe('the largest video accepted', () => {
+  it.each([
+    ['2 GiB unless set', {}, 2 * 1024 ** 3],
+    ['as set', { MAX_VIDEO_BYTES: String(300 * 1024 ** 2) }, 300 * 1024 ** 2],
+    ['no more than a phone fills in the longest video accepted', { MAX_VIDEO_SECONDS: '60' }, 750_000_000],
+    [
+      'set larger than that, still bounded by it',
+      { MAX_VIDEO_BYTES: String(8 * 1024 ** 3), MAX_VIDEO_SECONDS: '120' },
+      1_500_000_000,
+    ],
+  ])('%s', (_case, env, expected) => {
+    expect(maxVideoBytesOf(env)).toBe(expected);
+  });
+});
 
 describe('loading the settings', () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'stovelore-settings-'));

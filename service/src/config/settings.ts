@@ -192,9 +192,22 @@ export const callerDir = (env: NodeJS.ProcessEnv = process.env): string => env.I
 export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string =>
   path.resolve(callerDir(env), env.DATA_DIR ?? path.join(repoRoot, 'data'));
 
-/** The largest video accepted: MAX_VIDEO_BYTES, 2 GiB unless set. The app build reads it too. */
+/** The longest video accepted, in seconds: MAX_VIDEO_SECONDS, 15 minutes unless set. */
+const maxVideoSecondsOf = (env: NodeJS.ProcessEnv): number => number(env.MAX_VIDEO_SECONDS, DEFAULT_MAX_VIDEO_SECONDS);
+
+/** About the highest rate a phone records at (4K at 60 frames a second), in bytes a second. */
+const PHONE_TOP_BYTES_PER_SECOND = 100_000_000 / 8;
+
+/**
+ * The largest video accepted: MAX_VIDEO_BYTES, 2 GiB unless set, and never more than the longest
+ * video accepted could fill at a phone's highest rate, since a larger file would be refused for
+ * its length only once it is all sent. The app build reads it too.
+ */
 export const maxVideoBytesOf = (env: NodeJS.ProcessEnv = process.env): number =>
-  number(env.MAX_VIDEO_BYTES, 2 * 1024 * 1024 * 1024);
+  Math.min(
+    number(env.MAX_VIDEO_BYTES, 2 * 1024 * 1024 * 1024),
+    Math.ceil(maxVideoSecondsOf(env) * PHONE_TOP_BYTES_PER_SECOND),
+  );
 
 /** MEDIA_STORE: `local` (unset) or `s3`, the bucket then named by the S3_ settings. */
 export function mediaStoreOf(env: NodeJS.ProcessEnv = process.env): Config['mediaStore'] {
@@ -264,7 +277,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     videoTools: {
       ffprobe: env.FFPROBE_PATH || 'ffprobe',
       ffmpeg: env.FFMPEG_PATH || 'ffmpeg',
-      maxSeconds: number(env.MAX_VIDEO_SECONDS, DEFAULT_MAX_VIDEO_SECONDS),
+      maxSeconds: maxVideoSecondsOf(env),
       memoryBytes: number(env.VIDEO_TOOL_MEMORY_MB, 2048) * 1024 * 1024,
       checkConcurrency: Math.max(1, Math.trunc(number(env.VIDEO_CHECK_CONCURRENCY, 2))),
     },
