@@ -1,4 +1,3 @@
-import { closeSync, openSync, readSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import type { ChangeClock, OtherChanges } from './change-clock.ts';
 import { CHANGE_LOG } from './notice-sources.ts';
@@ -15,19 +14,15 @@ export class SqliteChangeLog implements OtherChanges {
   /** The last notice told; undefined until the log is first read. */
   #last: number | undefined;
   #committed = false;
-  readonly #header: WalIndexHeader | undefined;
 
   constructor(
     private readonly file: SQLite.Database,
     private readonly clock: ChangeClock,
   ) {
     this.#dataVersion = file.prepare('PRAGMA data_version').pluck();
-    if (file.pragma('journal_mode', { simple: true }) === 'wal') this.#header = new WalIndexHeader(`${file.name}-shm`);
   }
 
   catchUp(): boolean {
-    const unmoved = this.#header?.unmoved() ?? false;
-    if (unmoved && !this.#committed && this.#last !== undefined) return true;
     const version = this.#dataVersion.get();
     if (version === this.#version && !this.#committed && this.#last !== undefined) return true;
     // The connection's open transaction would show its own notices before they commit.
@@ -56,46 +51,5 @@ export class SqliteChangeLog implements OtherChanges {
 
   settle(): void {
     this.#committed = true;
-  }
-
-  close(): void {
-    this.#header?.close();
-  }
-}
-
-/**
- * The header of the WAL index (the `-shm` file every connection to the file maps), which each
- * commit rewrites, its change counter with it. Reading its first copy is one system call, where
- * asking SQLite for the data version takes and drops a read lock: unchanged bytes since the last
- * look mean no connection committed. Changed bytes (a commit, a checkpoint, a torn read) only
- * send the look on to SQLite.
- */
-class WalIndexHeader {
-  static readonly SIZE = 48;
-  readonly #now = Buffer.alloc(WalIndexHeader.SIZE);
-  readonly #seen = Buffer.alloc(WalIndexHeader.SIZE);
-  #fd: number | undefined;
-
-  /** `indexFile`: made by SQLite at the first read, so opened at the first look it is there. */
-  constructor(private readonly indexFile: string) {}
-
-  /** Whether the header is what it was at the last look; the look is remembered either way. */
-  unmoved(): boolean {
-    let read: number;
-    try {
-      this.#fd ??= openSync(this.indexFile, 'r');
-      read = readSync(this.#fd, this.#now, 0, WalIndexHeader.SIZE, 0);
-    } catch {
-      return false;
-    }
-    if (read !== WalIndexHeader.SIZE) return false;
-    if (this.#now.equals(this.#seen)) return true;
-    this.#now.copy(this.#seen);
-    return false;
-  }
-
-  close(): void {
-    if (this.#fd !== undefined) closeSync(this.#fd);
-    this.#fd = undefined;
   }
 }

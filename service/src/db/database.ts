@@ -92,8 +92,7 @@ export function openDatabase(options: {
   // The search triggers fold and split texts with the same functions as the searched texts.
   registerSearchFunctions(file);
   const clock = new ChangeClock();
-  const changeLog = new SqliteChangeLog(file, clock);
-  clock.hearOthersBy(changeLog);
+  clock.hearOthersBy(new SqliteChangeLog(file, clock));
   const dialect = countingChanges(new SqliteDialect({ database: withStatementCache(file) }), clock);
   const db = new Kysely<never>({ dialect }) as unknown as Db;
   if (keeping) attachClock(db, clock);
@@ -105,7 +104,6 @@ export function openDatabase(options: {
     async close() {
       await readers?.close();
       await db.destroy();
-      changeLog.close();
     },
   };
 }
