@@ -172,22 +172,28 @@ export function sendResumable(
   };
 }
 
-/** How many bytes of the upload at `address` the service holds; undefined when it cannot say. */
-async function heldBy(address: string): Promise<number | undefined> {
+/**
+ * A number the service answers in `header` to a bodiless request on an uploads address;
+ * undefined when it cannot be asked or does not say.
+ */
+async function headerNumber(address: string, method: 'HEAD' | 'OPTIONS', header: string): Promise<number | undefined> {
   try {
     const response = await fetch(address, {
-      method: 'HEAD',
+      method,
       headers: { 'Tus-Resumable': '1.0.0', ...serviceHeaders(address) },
       cache: 'no-store',
       signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
     });
-    const held = Number(response.headers.get('Upload-Offset'));
-    return response.ok && Number.isFinite(held) ? held : undefined;
+    const value = Number(response.headers.get(header) ?? Number.NaN);
+    return response.ok && Number.isFinite(value) ? value : undefined;
   } catch (error) {
-    debugLog('upload offset not read', String(error));
+    debugLog(`${header} not read`, String(error));
     return undefined;
   }
 }
+
+/** How many bytes of the upload at `address` the service holds. */
+const heldBy = (address: string) => headerNumber(address, 'HEAD', 'Upload-Offset');
 
 /** Removes an upload on the service (tus termination); one whose removal fails expires there. */
 export async function removeUpload(address: string): Promise<void> {
@@ -203,18 +209,6 @@ export async function removeUpload(address: string): Promise<void> {
  * setting when the service cannot be asked.
  */
 export async function uploadCap(): Promise<number> {
-  const address = uploadsAddress();
-  try {
-    const response = await fetch(address, {
-      method: 'OPTIONS',
-      headers: { 'Tus-Resumable': '1.0.0', ...serviceHeaders(address) },
-      cache: 'no-store',
-      signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
-    });
-    const cap = Number(response.headers.get('Tus-Max-Size'));
-    if (response.ok && cap > 0) return cap;
-  } catch (error) {
-    debugLog('upload cap not read', String(error));
-  }
-  return settings.maxVideoBytes;
+  const cap = await headerNumber(uploadsAddress(), 'OPTIONS', 'Tus-Max-Size');
+  return cap !== undefined && cap > 0 ? cap : settings.maxVideoBytes;
 }
