@@ -11,7 +11,7 @@ import { feedPage } from '../src/db/repositories/recipes.ts';
 import { registerSearchFunctions } from '../src/db/search-fold.ts';
 import { authorizationHeader } from '../src/http/service-auth.ts';
 import { build } from '../src/server.ts';
-import { buildTestApp, engine, formEncode, type TestApp } from './helpers.ts';
+import { buildTestApp, engine, formEncode, laterTurn, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, deactivate, recipe } from './kitchen.ts';
 
 // The guest's feed is kept while nothing it shows has changed: every committed change must show
@@ -107,6 +107,7 @@ describe('the guest feed', () => {
     } finally {
       other.close();
     }
+    await laterTurn();
     expect(titles((await guestHome(t)).cards)).toContain('Jollof rice, smoky');
   });
 });

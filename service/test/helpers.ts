@@ -190,3 +190,9 @@ export async function freePort(): Promise<number> {
   server.close();
   return port;
 }
+
+/**
+ * Waits for the next turn of the event loop. A request sent once another connection has committed
+ * arrives in a later turn than the reads before it, while an injected one is answered in the same.
+ */
+export const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

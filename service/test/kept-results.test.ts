@@ -8,7 +8,7 @@ import { CHANGE_LOG_KEPT } from '../src/db/notice-sources.ts';
 import { registerSearchFunctions } from '../src/db/search-fold.ts';
 import { tablesRead } from '../src/db/tables-read.ts';
 import { setAccountActive } from '../src/seed/fixtures.ts';
-import { besideTestApp, buildTestApp, engine, type TestApp } from './helpers.ts';
+import { besideTestApp, buildTestApp, engine, laterTurn, type TestApp } from './helpers.ts';
 import { as, type Cook, cook, recipe } from './kitchen.ts';
 import { addTestMember, tokenOf } from './members.ts';
 
@@ -282,6 +282,7 @@ describe.runIf(engine === 'sqlite')('the change log on SQLite', () => {
     } finally {
       file.close();
     }
+    await laterTurn();
     expect(await title()).toBe('Jollof rice, smoky');
   });
 });

@@ -2,10 +2,18 @@ import type SQLite from 'better-sqlite3';
 import type { ChangeClock, OtherChanges } from './change-clock.ts';
 import { CHANGE_LOG } from './notice-sources.ts';
 
+/** The logs that read their file's data version in this turn of the event loop, none since a commit of this process. */
+const lookedThisTurn = new Set<SqliteChangeLog>();
+const nextTurn = () => lookedThisTurn.clear();
+
 /**
  * What SQLite's triggers log (migration 023), told to the clock: by this process's commits and by
  * any other connection's to the file alike. The log is read only when something may have changed:
  * after a commit of this process, or once the file's data version moved (another connection committed).
+ *
+ * The data version is read once a turn of the event loop. The requests handled in one turn had all
+ * arrived when the first of them read it, so a change committed before any of them was sent is
+ * heard; reading it for each request cost a file lock and its release, a sixth of a kept page's time.
  */
 export class SqliteChangeLog implements OtherChanges {
   readonly #dataVersion: SQLite.Statement;
@@ -23,7 +31,10 @@ export class SqliteChangeLog implements OtherChanges {
   }
 
   catchUp(): boolean {
+    if (lookedThisTurn.has(this) && !this.#committed && this.#last !== undefined) return true;
     const version = this.#dataVersion.get();
+    if (!lookedThisTurn.size) setImmediate(nextTurn).unref();
+    lookedThisTurn.add(this);
     if (version === this.#version && !this.#committed && this.#last !== undefined) return true;
     // The connection's open transaction would show its own notices before they commit.
     if (this.file.inTransaction) return false;
@@ -51,5 +62,7 @@ export class SqliteChangeLog implements OtherChanges {
 
   settle(): void {
     this.#committed = true;
+    // Another connection of this process to the file may be read next, in this very turn.
+    lookedThisTurn.clear();
   }
 }
