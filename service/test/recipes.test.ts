@@ -18,7 +18,11 @@ type Card = {
 };
 const ids = (list: unknown) => (list === 'NA' ? [] : (list as Card[]).map((card) => card.recipes_id));
 
-describe('the feed: get_home.php and get_home_load_more.php', () => {
+// Kept, and with nothing kept, where the page is read beside the session check.
+describe.each([
+  ['results kept', {}],
+  ['nothing kept', { KEEP_RESULTS: 'off' }],
+])('the feed: get_home.php and get_home_load_more.php, %s', (_keeping, env) => {
   let t: TestApp;
   let ana: Cook;
   let ben: Cook;
@@ -27,7 +31,7 @@ describe('the feed: get_home.php and get_home_load_more.php', () => {
   let feed: number[] = [];
 
   beforeAll(async () => {
-    t = await buildTestApp();
+    t = await buildTestApp(env);
     [ana, ben, viewer] = [await cook(t, { name: 'Ana' }), await cook(t, { name: 'Ben' }), await cook(t)];
     const gone = await cook(t);
     const made: number[] = [];
@@ -141,13 +145,42 @@ describe('the feed: get_home.php and get_home_load_more.php', () => {
     expect(reply).toMatchObject({ success: 'false', msg: [msg], code: 'invalid_input' });
   });
 
-  it.each([
-    ['without a token', () => ({ user_id: viewer.id }), undefined],
-    ['with another member’s token', () => ({ user_id: viewer.id }), () => ana.token],
-    ['with a made-up token', () => ({ user_id: viewer.id }), () => 'not-a-token'],
-  ])('refuses a member’s user_id %s', async (_case, fields, token) => {
-    const reply = await t.call('get_home.php', fields(), { method: 'GET', token: token?.() });
-    expect(reply).toMatchObject({ success: 'false', code: 'not_signed_in' });
+  const ended = { success: 'false', msg: ['Your session has ended. Please login again.'], code: 'not_signed_in' };
+  // The refusal alone: nothing of the page the user_id would have seen.
+  it.each<[string, () => Promise<{ userId: number; token?: string }>, Record<string, unknown>]>([
+    ['without a token', async () => ({ userId: viewer.id }), ended],
+    ['with another member’s token', async () => ({ userId: viewer.id, token: ana.token }), ended],
+    ['with a made-up token', async () => ({ userId: viewer.id, token: 'not-a-token' }), ended],
+    // Past the database's whole numbers: the page of that id cannot be read at all.
+    ['past any id, with a working token', async () => ({ userId: 10 ** 14, token: ana.token }), ended],
+    [
+      'with a session idle past its time',
+      async () => {
+        const idle = await cook(t);
+        const longAgo = new Date(Date.now() - 91 * 24 * 60 * 60 * 1000).toISOString();
+        await t.app.db.updateTable('member_tokens').set({ used_at: longAgo }).where('user_id', '=', idle.id).execute();
+        return { userId: idle.id, token: idle.token };
+      },
+      ended,
+    ],
+    [
+      'of a deactivated member, with their own token',
+      async () => {
+        const left = await cook(t);
+        await deactivate(t, left);
+        return { userId: left.id, token: left.token };
+      },
+      { success: 'false', code: 'deactivated', account_active_status: 'deactivate' },
+    ],
+  ])('refuses a member’s user_id %s', async (_case, caller, refusal) => {
+    const { userId, token } = await caller();
+    for (const [name, fields] of [
+      ['get_home.php', {}],
+      ['get_home_load_more.php', { offset: 10 }],
+    ] as const) {
+      const reply = await t.call(name, { user_id: userId, ...fields }, { method: 'GET', token });
+      expect(reply, name).toEqual({ msg: expect.any(Array), ...refusal });
+    }
   });
 });
 

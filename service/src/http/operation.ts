@@ -46,14 +46,34 @@ export interface OperationContext<N extends OperationName = OperationName, A ext
 }
 
 /**
+ * What a handler that reads ahead is given (`readAhead`): the member its fields name, by id only,
+ * as the session check is still under way.
+ */
+export type ReadAheadContext<N extends OperationName = OperationName, A extends Access = Access> = Omit<
+  OperationContext<N, A>,
+  'member' | 'files'
+>;
+
+/**
  * What a handler returns: its operation's reply (its own fields, which may give an envelope field
  * a type of their own, and any envelope extras it sets) without `success`; `msg` when it has one.
  */
 export type OperationResult<N extends OperationName> = MaybeJsonText<Omit<ReplyOf<N>, 'success' | 'msg'>> &
   Partial<Pick<Envelope, 'msg'>>;
 
-export interface OperationOptions<A extends Access, N extends OperationName = OperationName> {
+export interface OperationOptions<
+  A extends Access,
+  N extends OperationName = OperationName,
+  R extends boolean = false,
+> {
   access: A;
+  /**
+   * The handler of an operation the contract marks read-only, that needs no more of the member
+   * than the id its fields name: where nothing is kept, it starts beside the session check
+   * rather than after it (both wait on the database), and its answer is given only once the
+   * check admits the caller; a refused caller is answered the refusal alone.
+   */
+  readAhead?: R;
   /** Extra route options, e.g. a rate limit. */
   route?: RouteShorthandOptions;
   /**
@@ -72,7 +92,7 @@ async function resolveMember(
   at?: Moment,
 ): Promise<MemberRow | null> {
   if (access === 'public') return null;
-  const userId = Number(fields.user_id ?? 0);
+  const userId = claimedViewer(fields, access);
   if (userId === 0) {
     if (access === 'guest') return null;
     throw new Refusal('Please login first', 'not_signed_in');
@@ -88,6 +108,10 @@ async function resolveMember(
   if (!member.active) throw deactivated();
   return member;
 }
+
+/** The member id a request's fields name (0 for a guest), before its session proves it. */
+const claimedViewer = (fields: Record<string, unknown>, access: Access) =>
+  access === 'public' ? 0 : Number(fields.user_id ?? 0);
 
 /** Whether the request carries the token of the member its `user_id` names. */
 async function carriesOwnToken(db: Db, config: Config, request: FastifyRequest): Promise<boolean> {
@@ -134,14 +158,21 @@ const isMultipart = (request: FastifyRequest) => request.isMultipart();
  * The route itself carries the service-credential check, checks who is calling, and wraps what the
  * handler returns in the success envelope. Files a failed operation wrote are removed again.
  */
-export function defineOperation<N extends OperationName, A extends Access>(
+export function defineOperation<N extends OperationName, A extends Access, R extends boolean = false>(
   app: FastifyInstance,
   name: N,
-  options: OperationOptions<A, N>,
-  handler: (fields: RequestOf<N>, context: OperationContext<N, A>) => Promise<OperationResult<N>>,
+  options: OperationOptions<A, N, R>,
+  handler: (
+    fields: RequestOf<N>,
+    context: R extends true ? ReadAheadContext<N, A> : OperationContext<N, A>,
+  ) => Promise<OperationResult<N>>,
 ): void {
   const operation: Operation = operations[name];
   const takesFiles = operation.body.includes('multipart');
+  if (options.readAhead && (!operation.readOnly || takesFiles || options.beforeFiles)) {
+    throw new Error(`${name} cannot read ahead of its session check: the contract does not mark it a plain read`);
+  }
+  const answer = handler as (fields: RequestOf<N>, context: ReadAheadContext<N, A>) => Promise<OperationResult<N>>;
   const schemaKey = operation.method === 'GET' ? 'querystring' : 'body';
   const listFields = listFieldsOf(operation.request);
   app.route({
@@ -164,6 +195,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
       let member: MemberRow | null;
       let files: ReceivedFiles;
       let at: Moment;
+      let readAhead: Promise<OperationResult<N>> | undefined;
       if (takesFiles && isMultipart(request)) {
         let admitted: MemberRow | null = null;
         const received = await receiveMultipart(request, operation, app.media, app.config.maxVideoBytes, async (f) => {
@@ -177,6 +209,14 @@ export function defineOperation<N extends OperationName, A extends Access>(
         fields = ((operation.method === 'GET' ? request.query : request.body) ?? {}) as Record<string, unknown>;
         if (takesFiles) checkFields(operation.request, fields);
         at = momentOf(app.db);
+        // Where results are kept, the session is nearly always kept too: nothing to overlap, and a
+        // refused caller must not fill the kept pages of the member they name.
+        if (options.readAhead && at.at === undefined) {
+          const viewerId = claimedViewer(fields, options.access);
+          readAhead = answer(fields as RequestOf<N>, { db: app.db, config: app.config, request, viewerId, at });
+          // Dropped, failed or not, when the check refuses.
+          readAhead.catch(() => {});
+        }
         member = await resolveMember(app.db, app.config, request, fields, options.access, at);
         await options.beforeFiles?.(fields as RequestOf<N>, { db: app.db, viewerId: member?.user_id ?? 0 });
         files = new ReceivedFiles(app.media);
@@ -191,7 +231,7 @@ export function defineOperation<N extends OperationName, A extends Access>(
         at,
       } as OperationContext<N, A>;
       try {
-        const { msg, ...rest } = await handler(fields as RequestOf<N>, context);
+        const { msg, ...rest } = await (readAhead ?? answer(fields as RequestOf<N>, context));
         await files.settle();
         const body = { ...ok(rest, msg?.[0]), ...(msg ? { msg } : {}) };
         return sendJson(request, reply, replyJson(body));

@@ -12,14 +12,19 @@ export const REPORT_OWN = 'You cannot flag your own recipe.';
 
 /** The feed, a recipe's details, and flagging a recipe. */
 export async function recipeOperations(app: FastifyInstance): Promise<void> {
-  defineOperation(app, 'get_home.php', { access: 'guest' }, async (_fields, { db, viewerId, at }) => {
+  defineOperation(app, 'get_home.php', { access: 'guest', readAhead: true }, async (_fields, { db, viewerId, at }) => {
     const { json, total, unread } = await feedHome(db, viewerId, at);
     return { other_recipes_arr: new JsonText(json), total_records: total, notification_count: unread };
   });
 
-  defineOperation(app, 'get_home_load_more.php', { access: 'guest' }, async (fields, { db, viewerId, at }) => {
-    return { other_recipes_arr: new JsonText(await feedPage(db, viewerId, Number(fields.offset), at)) };
-  });
+  defineOperation(
+    app,
+    'get_home_load_more.php',
+    { access: 'guest', readAhead: true },
+    async (fields, { db, viewerId, at }) => {
+      return { other_recipes_arr: new JsonText(await feedPage(db, viewerId, Number(fields.offset), at)) };
+    },
+  );
 
   defineOperation(app, 'get_recipes_details.php', { access: 'guest' }, async (fields, { db, viewerId }) => {
     const recipe = await visibleRecipe(db, Number(fields.recipes_id), viewerId);
