@@ -53,8 +53,8 @@ const home = async (app: TestApp, viewer: Cook | null) => {
   const cards = reply.other_recipes_arr === 'NA' ? [] : ((reply.other_recipes_arr ?? []) as Card[]);
   return { cards, unread: reply.notification_count as number, code: reply.code as string | undefined };
 };
-const page = async (app: TestApp, viewer: Cook | null) =>
-  (await as(app, viewer, 'get_home_load_more.php', { offset: 0 })).other_recipes_arr as Card[] | 'NA';
+const page = async (app: TestApp, viewer: Cook | null, offset = 0) =>
+  (await as(app, viewer, 'get_home_load_more.php', { offset })).other_recipes_arr as Card[] | 'NA';
 
 /** A member, a cook with a recipe on top of the feed, and another member. */
 async function scene() {
@@ -304,6 +304,13 @@ describe("a member's feed page", () => {
         follow_status: 'follow',
       });
       expect(await page(fresh, s.viewer)).toEqual(kept);
+      // Past the last card, and with no mark of the member's on the page.
+      for (const viewer of [s.viewer, s.someone]) {
+        expect(await page(t, viewer, 1_000)).toBe('NA');
+        expect(await page(t, viewer, 1_000)).toEqual(await page(fresh, viewer, 1_000));
+      }
+      await favourite(t, s.someone, s); // a second time: no longer a favourite
+      expect(await page(t, s.someone)).toEqual(await page(fresh, s.someone));
     } finally {
       await fresh.close();
     }

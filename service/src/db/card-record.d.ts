@@ -41,6 +41,8 @@ export interface MarkSlot {
 export interface MarkableList {
   pieces: string[];
   slots: MarkSlot[];
+  /** The whole text with nothing marked, joined once it is first asked for. */
+  unmarked?: string;
 }
 /** Cards formatted for any viewer (a guest's), cut where each card's statuses go. */
 export function markableList(records: RecipeRecord[]): MarkableList;

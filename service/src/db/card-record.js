@@ -106,13 +106,28 @@ export function markableList(records) {
  */
 export function markedListJson(list, marks) {
   const { pieces, slots } = list;
-  let text = pieces[0] ?? '';
-  for (let i = 0; i < slots.length; i++) {
-    const { favourite, id } = /** @type {import('./card-record.d.ts').MarkSlot} */ (slots[i]);
-    const status = favourite ? favouriteStatus(marks.favourites.has(id)) : followStatus(marks.follows.has(id));
-    text += `"${status}"${pieces[i + 1]}`;
+  const marked = slots.map(({ favourite, id }) => (favourite ? marks.favourites : marks.follows).has(id));
+  // Most members have marked nothing a page shows: theirs is then the one text all such members get,
+  // already joined (joining a page's forty pieces costs more than the rest of a kept read).
+  if (!marked.includes(true)) {
+    list.unmarked ??= markedText(list, marked);
+    return list.unmarked;
   }
-  return text;
+  return markedText(list, marked);
+}
+
+/**
+ * @param {import('./card-record.d.ts').MarkableList} list
+ * @param {boolean[]} marked
+ */
+function markedText({ pieces, slots }, marked) {
+  // Joined in one go, the text is flat: kept, it is written out as it is, without a copy first.
+  const parts = [pieces[0] ?? ''];
+  for (let i = 0; i < slots.length; i++) {
+    const status = slots[i]?.favourite ? favouriteStatus(marked[i]) : followStatus(marked[i]);
+    parts.push(`"${status}"`, pieces[i + 1] ?? '');
+  }
+  return parts.join('');
 }
 
 /** @param {import('./card-record.d.ts').RecipeCardRow[]} rows */
