@@ -105,7 +105,7 @@ export function markableList(records) {
  * @param {import('./card-record.d.ts').ViewerMarks} marks
  */
 export function markedListJson(list, marks) {
-  const { pieces, slots } = list;
+  const { slots } = list;
   const marked = slots.map(({ favourite, id }) => (favourite ? marks.favourites : marks.follows).has(id));
   // Most members have marked nothing a page shows: theirs is then the one text all such members get,
   // already joined (joining a page's forty pieces costs more than the rest of a kept read).
