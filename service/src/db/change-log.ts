@@ -11,9 +11,10 @@ const nextTurn = () => lookedThisTurn.clear();
  * any other connection's to the file alike. The log is read only when something may have changed:
  * after a commit of this process, or once the file's data version moved (another connection committed).
  *
- * The data version is read once a turn of the event loop. The requests handled in one turn had all
- * arrived when the first of them read it, so a change committed before any of them was sent is
- * heard; reading it for each request cost a file lock and its release, a sixth of a kept page's time.
+ * The data version is read once a turn of the event loop, for all the requests handled in that turn:
+ * they had arrived when the first of them read it, or within moments of it (a look taken before the
+ * turn's wait for sockets), as a notice of PostgreSQL's reaches the other processes moments after
+ * its commit. Reading it for each request cost a file lock and its release, a sixth of a kept page's time.
  */
 export class SqliteChangeLog implements OtherChanges {
   readonly #dataVersion: SQLite.Statement;
