@@ -741,17 +741,28 @@ const NO_MATCHES: SearchPage = { json: '"NA"', total: 0 };
  */
 export async function searchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
   if (!text || offset >= SEARCH_LIMIT) return NO_MATCHES;
-  return searchPages.read(db, `${viewerId} ${offset} ${text}`, () => readSearchPage(db, viewerId, text, offset));
+  // One look at the clock for the page and every kept result over the postings its search reads.
+  const at = searchPages.now(db);
+  return searchPages.read(
+    db,
+    `${viewerId} ${offset} ${text}`,
+    () => readSearchPage(db, viewerId, text, offset, at),
+    at,
+  );
 }
 
 /** Pages of search results as read last, per viewer, text and offset: a text searched again is not looked up again. */
 const searchPages = new ContentCache<SearchPage>(5_000, (key, page) => cardScopes(Number.parseInt(key, 10), page.json));
 
-async function readSearchPage(db: Queryable, viewerId: number, text: string, offset: number): Promise<SearchPage> {
+async function readSearchPage(
+  db: Queryable,
+  viewerId: number,
+  text: string,
+  offset: number,
+  at: Moment,
+): Promise<SearchPage> {
   // The first reader of a text that one rare word starts from gets its page with the matches.
   let read: SearchPage | undefined;
-  // One look at the clock for every kept result over the postings this search reads.
-  const at = matches.now(db);
   const found = await matches.read(
     db,
     text,
