@@ -141,6 +141,11 @@ async function serve(engine: 'sqlite' | 'postgres', postgresUrl: string | undefi
   // Filled below with a real first page, once the data is in.
   let ceiling = '';
   app.get('/bench/ceiling', async (_request, reply) => reply.type('application/json; charset=utf-8').send(ceiling));
+  // The CPU time the process has used, in µs: its main thread's, and all its threads' together.
+  app.get('/bench/cpu', async () => {
+    const [main, all] = [process.threadCpuUsage(), process.cpuUsage()];
+    return { main: main.user + main.system, all: all.user + all.system };
+  });
   const seedSeconds = await fill(app.db);
   // A database that has been running has been vacuumed (GIN indexes' pending entries merged,
   // dead rows gone) and has its planner statistics; a freshly filled one not yet.

@@ -19,6 +19,11 @@ export interface Figures {
   errors: number;
 }
 
+/** A load's figures, with the number of requests answered in its measured run. */
+export interface Measured extends Figures {
+  requests: number;
+}
+
 /** The bench server in a process of its own, with the data filled in; `stop` ends it. */
 export function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string, keep = true) {
   const profiles = process.env.BENCH_CPU_PROFILE;
@@ -31,10 +36,15 @@ export function startServer(engine: 'sqlite' | 'postgres', postgresUrl?: string,
   );
 }
 
-/** A warm-up, then the measured run against one target. */
-export async function load(target: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
+/** A warm-up, then the measured run against one target; `measuring` is awaited between the two. */
+export async function load(
+  target: string,
+  options: Parameters<typeof autocannon>[0],
+  measuring?: () => Promise<unknown>,
+): Promise<Measured> {
   // A short warm-up first, so that the figures are of a running server.
   await autocannon({ ...options, duration: 2 });
+  await measuring?.();
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });
   return {
     target,
@@ -42,6 +52,7 @@ export async function load(target: string, options: Parameters<typeof autocannon
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
+    requests: result.requests.total,
   };
 }
 

@@ -1,5 +1,14 @@
 import { fileURLToPath } from 'node:url';
-import { CONNECTIONS, DURATION_S, type Figures, load, meetsGoal, printBesideCeiling, startServer } from './feed.ts';
+import {
+  CONNECTIONS,
+  DURATION_S,
+  type Figures,
+  load,
+  type Measured,
+  meetsGoal,
+  printBesideCeiling,
+  startServer,
+} from './feed.ts';
 import { MEMBERS, RECIPES } from './feed-server.ts';
 
 // get_home_search.php of a signed-in member on the feed benchmark's 100,000 recipes, beside the
@@ -8,6 +17,9 @@ import { MEMBERS, RECIPES } from './feed-server.ts';
 // others have, so each is a text not searched before, or not since its results went), a word
 // every title holds (the capped count of matches), and two characters (too short for a
 // trigram). Goal: p99 under 20 ms and at least a third of the ceiling's throughput.
+// Beside each figure, what a request cost the service's CPU, on its main thread and on all its
+// threads (SQLite's reader threads included): a change's effect shows there even when a busy
+// machine moves the throughput.
 
 const random = (n: number) => 1 + Math.floor(Math.random() * n);
 
@@ -22,6 +34,25 @@ function inTurn(n: number): () => number {
   return () => order[next++ % n] as number;
 }
 const titleNumber = inTurn(RECIPES);
+
+/** The CPU time the service process has used, in µs (feed-server.ts). */
+interface ServiceCpu {
+  main: number;
+  all: number;
+}
+const serviceCpu = async (url: string): Promise<ServiceCpu> =>
+  (await (await fetch(`${url}/bench/cpu`)).json()) as ServiceCpu;
+
+interface CpuPerRequest {
+  target: string;
+  'main thread µs': number;
+  'all threads µs': number;
+}
+const cpuPerRequest = (target: string, before: ServiceCpu, after: ServiceCpu, requests: number): CpuPerRequest => ({
+  target,
+  'main thread µs': Math.round((10 * (after.main - before.main)) / requests) / 10,
+  'all threads µs': Math.round((10 * (after.all - before.all)) / requests) / 10,
+});
 
 const texts: [string, () => string][] = [
   ['a title’s number', () => `number ${titleNumber()}`],
@@ -38,25 +69,35 @@ export async function benchSearch(engine: 'sqlite' | 'postgres', postgresUrl?: s
     console.log(
       `\nsearch on ${engine}: ${RECIPES.toLocaleString('en')} recipes by ${MEMBERS.toLocaleString('en')} members, ${CONNECTIONS} connections, ${DURATION_S} s each`,
     );
-    const figures = [await load('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS })];
+    const figures: Measured[] = [];
+    const costs: CpuPerRequest[] = [];
+    const measure = async (target: string, options: Parameters<typeof load>[1]) => {
+      let before: ServiceCpu | undefined;
+      const figure = await load(target, options, async () => {
+        before = await serviceCpu(url);
+      });
+      figures.push(figure);
+      costs.push(cpuPerRequest(target, before as ServiceCpu, await serviceCpu(url), figure.requests));
+    };
+    await measure('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS });
     for (const [what, text] of texts) {
-      figures.push(
-        await load(`get_home_search.php: ${what}`, {
-          url,
-          headers,
-          requests: [
-            {
-              method: 'GET',
-              setupRequest: (request) => ({
-                ...request,
-                path: `/api/get_home_search.php?user_id=${ready.userId}&title=${encodeURIComponent(text())}`,
-              }),
-            },
-          ],
-        }),
-      );
+      await measure(`get_home_search.php: ${what}`, {
+        url,
+        headers,
+        requests: [
+          {
+            method: 'GET',
+            setupRequest: (request) => ({
+              ...request,
+              path: `/api/get_home_search.php?user_id=${ready.userId}&title=${encodeURIComponent(text())}`,
+            }),
+          },
+        ],
+      });
     }
     printBesideCeiling(figures);
+    // Less swayed by a busy machine than the throughput: what each request cost the service.
+    console.table(costs);
     return figures;
   } finally {
     await server.stop();
