@@ -67,10 +67,26 @@ export class ContentCache<V> {
     return momentOf(db);
   }
 
-  read(db: Queryable, key: string, load: () => Promise<V>, at?: Moment): Promise<V> {
-    return this.readEach(db, [key], async () => new Map([[key, await load()]]), at).then(
-      (found) => found.get(key) as V,
-    );
+  /** The value of `key`: as kept since the last change, or read by `load`. `readEach` for one key, with less to make. */
+  async read(db: Queryable, key: string, load: () => Promise<V>, at?: Moment): Promise<V> {
+    const clock = clockOf(db);
+    if (!clock) return load();
+    const { at: count } = momentOf(db, at);
+    if (count === undefined) {
+      clock.reads++;
+      return load();
+    }
+    const held = this.#held(clock);
+    let entry = this.#kept(clock, held, key);
+    if (!entry) {
+      clock.reads++;
+      const read = noting(load);
+      const made = this.#place(held, key, count, read.value);
+      // Settled before any caller sees the value: the callers then note what it depends on.
+      read.value.then((value) => this.#settle(clock, made, read.notes, key, value)).catch(() => {});
+      entry = made;
+    }
+    return this.#used(entry);
   }
 
   /**
@@ -86,27 +102,13 @@ export class ContentCache<V> {
       clock.reads += keys.length;
       return load(keys);
     }
-    let held = this.#byClock.get(clock);
-    if (!held) {
-      held = { entries: new Map(), placings: 0 };
-      this.#byClock.set(clock, held);
-    }
-    const { entries } = held;
+    const held = this.#held(clock);
     const values = new Map<string, Entry<V>>();
     const missing: string[] = [];
     for (const key of keys) {
-      const kept = entries.get(key);
-      if (kept && kept.on !== null && clock.unchangedSince(kept.at, kept.on)) {
-        // A result read again goes to the end of the order only once it is in the older half: a
-        // Map keeps the slot of each entry deleted until it compacts, and a key deleted and set
-        // again on every read makes each look-up of it step over all its old slots.
-        if (held.placings - kept.placed > this.limit >> 1) {
-          entries.delete(key);
-          kept.placed = held.placings++;
-          entries.set(key, kept);
-        }
-        values.set(key, kept);
-      } else missing.push(key);
+      const kept = this.#kept(clock, held, key);
+      if (kept) values.set(key, kept);
+      else missing.push(key);
     }
     if (missing.length) {
       clock.reads += missing.length;
@@ -119,26 +121,64 @@ export class ContentCache<V> {
         return found;
       });
       for (const key of missing) {
-        entries.delete(key);
-        if (entries.size >= this.limit) this.#evict(entries);
-        const value = loaded.then((found) => found.get(key) as V);
-        const entry: Entry<V> = { at: count, on: undefined, unheard: [], value, placed: held.placings++ };
+        const entry = this.#place(
+          held,
+          key,
+          count,
+          loaded.then((found) => found.get(key) as V),
+        );
         made.push(entry);
-        entries.set(key, entry);
         values.set(key, entry);
-        value.catch(() => {
-          if (entries.get(key) === entry) entries.delete(key);
-        });
       }
     }
     const found = new Map<string, V>();
-    for (const [key, entry] of values) {
-      found.set(key, await entry.value);
-      // A read being noted that used this result depends on what it depends on.
-      if (entry.on) noteDependencies(entry.on);
-      noteTables(entry.unheard);
-    }
+    for (const [key, entry] of values) found.set(key, await this.#used(entry));
     return found;
+  }
+
+  #held(clock: ChangeClock): Held<V> {
+    let held = this.#byClock.get(clock);
+    if (!held) {
+      held = { entries: new Map(), placings: 0 };
+      this.#byClock.set(clock, held);
+    }
+    return held;
+  }
+
+  /** The entry of `key` if it still stands. */
+  #kept(clock: ChangeClock, held: Held<V>, key: string): Entry<V> | undefined {
+    const kept = held.entries.get(key);
+    if (!kept || kept.on === null || !clock.unchangedSince(kept.at, kept.on)) return undefined;
+    // A result read again goes to the end of the order only once it is in the older half: a
+    // Map keeps the slot of each entry deleted until it compacts, and a key deleted and set
+    // again on every read makes each look-up of it step over all its old slots.
+    if (held.placings - kept.placed > this.limit >> 1) {
+      held.entries.delete(key);
+      kept.placed = held.placings++;
+      held.entries.set(key, kept);
+    }
+    return kept;
+  }
+
+  /** A new entry for `key`, read since the count was `at`: dropped again if its read fails. */
+  #place(held: Held<V>, key: string, at: number, value: Promise<V>): Entry<V> {
+    const { entries } = held;
+    entries.delete(key);
+    if (entries.size >= this.limit) this.#evict(entries);
+    const entry: Entry<V> = { at, on: undefined, unheard: [], value, placed: held.placings++ };
+    entries.set(key, entry);
+    value.catch(() => {
+      if (entries.get(key) === entry) entries.delete(key);
+    });
+    return entry;
+  }
+
+  /** The value of an entry; a read being noted that used it depends on what it depends on. */
+  async #used(entry: Entry<V>): Promise<V> {
+    const value = await entry.value;
+    if (entry.on) noteDependencies(entry.on);
+    noteTables(entry.unheard);
+    return value;
   }
 
   /** What a result just read depends on, from what its read noted. */
