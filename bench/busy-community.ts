@@ -12,6 +12,7 @@ import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
 import { sql } from 'kysely';
 import { type Figures, load, printBesideCeiling } from './feed.ts';
 import { fill, MEMBERS, RECIPES } from './feed-server.ts';
+import { type CpuPerRequest, type CpuUsed, cpuOf, cpuPerRequest } from './service-cpu.ts';
 import { startService, stopService } from './service-process.ts';
 
 // A busy community: every one of the 1,000 members reads their own feed (get_home.php and
@@ -20,7 +21,8 @@ import { startService, stopService } from './service-process.ts';
 // same database. Beside the reading process's ceiling (a fixed reply of a page's size), on both
 // engines, with results kept and with nothing kept (KEEP_RESULTS=off).
 // Goals: busy, PostgreSQL ≥ 0.35 of the ceiling, SQLite ≥ 0.5; nothing kept, PostgreSQL ≥ 0.35;
-// p99 < 20 ms and no errors throughout.
+// p99 < 20 ms and no errors throughout. Beside each figure, the reading process's CPU per request,
+// which a busy machine moves less than the throughput.
 
 const CREDENTIALS = { user: 'bench', password: 'bench-password' };
 const authorization = authorizationHeader(CREDENTIALS);
@@ -197,20 +199,30 @@ async function measureReading(community: Community, ports: [number, number], kee
   const url = `http://127.0.0.1:${ports[0]}`;
   try {
     await checkSessions(url, community);
+    // Beside each figure, what a request cost the reading process (service-cpu.ts).
+    const costs: CpuPerRequest[] = [];
+    const measure = async (target: string, options: Parameters<typeof load>[1]) => {
+      let before: CpuUsed | undefined;
+      const figure = await load(target, options, async () => {
+        before = await cpuOf(url);
+      });
+      costs.push(cpuPerRequest(target, before as CpuUsed, await cpuOf(url), figure.requests));
+      return figure;
+    };
     const quiet = [
-      await load(
+      await measure(
         'get_home.php, no writes',
         asAnyMember(url, community, (id) => `/api/get_home.php?user_id=${id}`),
       ),
     ];
     const writing = startWriting(community, ports[1]);
     const figures = [
-      await load('ceiling (fixed reply)', { url: `${url}/bench/ceiling` }),
-      await load(
+      await measure('ceiling (fixed reply)', { url: `${url}/bench/ceiling` }),
+      await measure(
         'get_home.php',
         asAnyMember(url, community, (id) => `/api/get_home.php?user_id=${id}`),
       ),
-      await load(
+      await measure(
         'get_home_load_more.php',
         // Offsets of someone scrolling: pages 2 to 100.
         asAnyMember(url, community, (id) => `/api/get_home_load_more.php?user_id=${id}&offset=${10 * (1 + pick(99))}`),
@@ -223,6 +235,7 @@ async function measureReading(community: Community, ports: [number, number], kee
       `\n${keep ? 'results kept' : 'nothing kept (KEEP_RESULTS=off)'}: a member at random per request, ${CHANGES_PER_SECOND} changes/s through another process`,
     );
     printBesideCeiling(figures);
+    console.table(figures.map((figure) => costs.find((cost) => cost.target === figure.target)));
     console.log(
       `changes: ${writes.sent} sent (${writes.perSecond.toFixed(1)}/s), ${writes.ok} done, ${writes.refused} refused, ${writes.failed} failed`,
     );

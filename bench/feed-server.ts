@@ -10,6 +10,7 @@ import { authorizationHeader } from '@stovelore/service/src/http/service-auth.ts
 import { build } from '@stovelore/service/src/server.ts';
 import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
 import { sql } from 'kysely';
+import { cpuUsed } from './service-cpu.ts';
 
 // The service under load, in a process of its own so that the load generator does not share
 // its event loop: the real server on a temporary data folder with 100,000 recipes by 1,000
@@ -141,11 +142,7 @@ async function serve(engine: 'sqlite' | 'postgres', postgresUrl: string | undefi
   // Filled below with a real first page, once the data is in.
   let ceiling = '';
   app.get('/bench/ceiling', async (_request, reply) => reply.type('application/json; charset=utf-8').send(ceiling));
-  // The CPU time the process has used, in µs: its main thread's, and all its threads' together.
-  app.get('/bench/cpu', async () => {
-    const [main, all] = [process.threadCpuUsage(), process.cpuUsage()];
-    return { main: main.user + main.system, all: all.user + all.system };
-  });
+  app.get('/bench/cpu', async () => cpuUsed());
   const seedSeconds = await fill(app.db);
   // A database that has been running has been vacuumed (GIN indexes' pending entries merged,
   // dead rows gone) and has its planner statistics; a freshly filled one not yet.

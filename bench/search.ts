@@ -10,6 +10,7 @@ import {
   startServer,
 } from './feed.ts';
 import { MEMBERS, RECIPES } from './feed-server.ts';
+import { type CpuPerRequest, type CpuUsed, cpuOf, cpuPerRequest } from './service-cpu.ts';
 
 // get_home_search.php of a signed-in member on the feed benchmark's 100,000 recipes, beside the
 // same ceiling route (a fixed reply the size of a feed page). Every request types another text,
@@ -35,25 +36,6 @@ function inTurn(n: number): () => number {
 }
 const titleNumber = inTurn(RECIPES);
 
-/** The CPU time the service process has used, in µs (feed-server.ts). */
-interface ServiceCpu {
-  main: number;
-  all: number;
-}
-const serviceCpu = async (url: string): Promise<ServiceCpu> =>
-  (await (await fetch(`${url}/bench/cpu`)).json()) as ServiceCpu;
-
-interface CpuPerRequest {
-  target: string;
-  'main thread µs': number;
-  'all threads µs': number;
-}
-const cpuPerRequest = (target: string, before: ServiceCpu, after: ServiceCpu, requests: number): CpuPerRequest => ({
-  target,
-  'main thread µs': Math.round((10 * (after.main - before.main)) / requests) / 10,
-  'all threads µs': Math.round((10 * (after.all - before.all)) / requests) / 10,
-});
-
 const texts: [string, () => string][] = [
   ['a title’s number', () => `number ${titleNumber()}`],
   ['a word of every title', () => ['recipe', 'Family', 'mily rec', 'number'][random(4) - 1] as string],
@@ -72,12 +54,12 @@ export async function benchSearch(engine: 'sqlite' | 'postgres', postgresUrl?: s
     const figures: Measured[] = [];
     const costs: CpuPerRequest[] = [];
     const measure = async (target: string, options: Parameters<typeof load>[1]) => {
-      let before: ServiceCpu | undefined;
+      let before: CpuUsed | undefined;
       const figure = await load(target, options, async () => {
-        before = await serviceCpu(url);
+        before = await cpuOf(url);
       });
       figures.push(figure);
-      costs.push(cpuPerRequest(target, before as ServiceCpu, await serviceCpu(url), figure.requests));
+      costs.push(cpuPerRequest(target, before as CpuUsed, await cpuOf(url), figure.requests));
     };
     await measure('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS });
     for (const [what, text] of texts) {

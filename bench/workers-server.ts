@@ -1,6 +1,7 @@
 import { startsWorkers, superviseWorkers } from '@stovelore/service/src/cluster.ts';
 import { loadConfig } from '@stovelore/service/src/config/settings.ts';
 import { build } from '@stovelore/service/src/server.ts';
+import { cpuUsed } from './service-cpu.ts';
 
 // The service as `npm run serve` runs it (WORKERS processes on one port, on a database the
 // benchmark filled), plus a ceiling route in every worker that answers a fixed reply the size of
@@ -18,11 +19,7 @@ async function serve(): Promise<void> {
   });
   let ceiling = '';
   app.get('/bench/ceiling', async (_request, reply) => reply.type('application/json; charset=utf-8').send(ceiling));
-  // The processor time this process has used so far, in ms: what a benchmark's work cost it.
-  app.get('/bench/cpu', async () => {
-    const { user, system } = process.cpuUsage();
-    return { ms: (user + system) / 1000 };
-  });
+  app.get('/bench/cpu', async () => cpuUsed());
   const page = await app.inject({
     method: 'GET',
     url: `/api/get_home.php?user_id=${process.env.BENCH_USER_ID}`,

@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { DURATION_S, type Figures, printBesideCeiling } from './feed.ts';
 import { fill, MEMBERS, RECIPES } from './feed-server.ts';
+import { cpuOf } from './service-cpu.ts';
 import { startService, stopService } from './service-process.ts';
 
 // Many service processes on one PostgreSQL database of 100,000 recipes.
@@ -101,9 +102,7 @@ interface WriteFigures {
 /** Processor time the service processes on these ports have used so far, in ms. */
 async function serviceCpu(ports: number[]): Promise<number> {
   let sum = 0;
-  for (const port of ports) {
-    sum += ((await (await fetch(`http://127.0.0.1:${port}/bench/cpu`)).json()) as { ms: number }).ms;
-  }
+  for (const port of ports) sum += (await cpuOf(`http://127.0.0.1:${port}`)).all / 1000;
   return sum;
 }
 
