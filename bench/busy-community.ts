@@ -10,9 +10,9 @@ import { authorizationHeader } from '@stovelore/service/src/http/service-auth.ts
 import { smallPicture } from '@stovelore/service/test/authoring.ts';
 import { createPostgresDatabase } from '@stovelore/service/test/helpers.ts';
 import { sql } from 'kysely';
-import { type Figures, load, printBesideCeiling } from './feed.ts';
+import { type Figures, type load, loadCosting, printBesideCeiling } from './feed.ts';
 import { fill, MEMBERS, RECIPES } from './feed-server.ts';
-import { type CpuPerRequest, type CpuUsed, cpuOf, cpuPerRequest } from './service-cpu.ts';
+import type { CpuPerRequest } from './service-cpu.ts';
 import { startService, stopService } from './service-process.ts';
 
 // A busy community: every one of the 1,000 members reads their own feed (get_home.php and
@@ -202,11 +202,8 @@ async function measureReading(community: Community, ports: [number, number], kee
     // Beside each figure, what a request cost the reading process (service-cpu.ts).
     const costs: CpuPerRequest[] = [];
     const measure = async (target: string, options: Parameters<typeof load>[1]) => {
-      let before: CpuUsed | undefined;
-      const figure = await load(target, options, async () => {
-        before = await cpuOf(url);
-      });
-      costs.push(cpuPerRequest(target, before as CpuUsed, await cpuOf(url), figure.requests));
+      const { figure, cost } = await loadCosting(url, target, options);
+      costs.push(cost);
       return figure;
     };
     const quiet = [

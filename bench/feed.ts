@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { MEMBERS, RECIPES, type ServerReady } from './feed-server.ts';
 import { forkServer } from './server-process.ts';
+import { type CpuPerRequest, type CpuUsed, cpuOf, cpuPerRequest } from './service-cpu.ts';
 
 // get_home.php and get_home_load_more.php of a signed-in member and of a guest on 100,000
 // recipes, against a ceiling route in the same process that answers a fixed reply of the same
@@ -54,6 +55,22 @@ export async function load(
     errors: result.errors + result.timeouts + result.non2xx,
     requests: result.requests.total,
   };
+}
+
+/**
+ * `load`, with what each request of the measured run cost the bench server at `url` in CPU
+ * (service-cpu.ts), read just before and after that run.
+ */
+export async function loadCosting(
+  url: string,
+  target: string,
+  options: Parameters<typeof autocannon>[0],
+): Promise<{ figure: Measured; cost: CpuPerRequest }> {
+  let before: CpuUsed | undefined;
+  const figure = await load(target, options, async () => {
+    before = await cpuOf(url);
+  });
+  return { figure, cost: cpuPerRequest(target, before as CpuUsed, await cpuOf(url), figure.requests) };
 }
 
 /** The figures as a table, each beside the first (the ceiling). */

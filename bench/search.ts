@@ -3,14 +3,15 @@ import {
   CONNECTIONS,
   DURATION_S,
   type Figures,
-  load,
+  type load,
+  loadCosting,
   type Measured,
   meetsGoal,
   printBesideCeiling,
   startServer,
 } from './feed.ts';
 import { MEMBERS, RECIPES } from './feed-server.ts';
-import { type CpuPerRequest, type CpuUsed, cpuOf, cpuPerRequest } from './service-cpu.ts';
+import type { CpuPerRequest } from './service-cpu.ts';
 
 // get_home_search.php of a signed-in member on the feed benchmark's 100,000 recipes, beside the
 // same ceiling route (a fixed reply the size of a feed page). Every request types another text,
@@ -54,12 +55,9 @@ export async function benchSearch(engine: 'sqlite' | 'postgres', postgresUrl?: s
     const figures: Measured[] = [];
     const costs: CpuPerRequest[] = [];
     const measure = async (target: string, options: Parameters<typeof load>[1]) => {
-      let before: CpuUsed | undefined;
-      const figure = await load(target, options, async () => {
-        before = await cpuOf(url);
-      });
+      const { figure, cost } = await loadCosting(url, target, options);
       figures.push(figure);
-      costs.push(cpuPerRequest(target, before as CpuUsed, await cpuOf(url), figure.requests));
+      costs.push(cost);
     };
     await measure('ceiling (fixed reply)', { url: `${url}/bench/ceiling`, connections: CONNECTIONS });
     for (const [what, text] of texts) {
